@@ -1,0 +1,88 @@
+// The one way the app reaches its server: sends a request and settles by the
+// response envelope.
+import { config } from '@/config'
+import { emitEvent, getStorageSync, hideLoading, httpRequest, navigateTo, setStorageSync, showLoading } from '@/platform'
+import { EventKey, StorageName } from '@/common/constant'
+import { LOGIN_SCREEN } from '@/routes'
+import { toast } from '@/common/tui'
+
+export { toast }
+
+export interface Envelope<T = unknown> {
+  code: number | string
+  success: number | string | boolean
+  message?: string
+  data: T
+}
+
+export type Body = Record<string, unknown> | unknown[] | string | undefined
+
+const LOGIN_EXPIRED = 700
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// Loose comparison on purpose: the server may send 200 or "200", 1, "1" or true.
+export function succeeded(env: Envelope): boolean {
+  return Number(env.code) === 200 && (env.success === true || Number(env.success) === 1)
+}
+
+function encode(body: Body, form: boolean): string | undefined {
+  if (body === undefined || body === null) return undefined
+  if (typeof body === 'string') return body
+  if (form && !Array.isArray(body)) {
+    const pairs = new URLSearchParams()
+    for (const [k, v] of Object.entries(body)) if (v !== undefined) pairs.append(k, v === null ? '' : String(v))
+    return pairs.toString()
+  }
+  return JSON.stringify(body)
+}
+
+function loginExpired(env: Envelope): void {
+  env.message = '登录超时请重新登录'
+  setStorageSync(StorageName.APP_LOGIN_TOKEN, '')
+  setStorageSync(StorageName.APP_USER_INFO, '')
+  emitEvent(EventKey.UPDATE_USER_INFO, { msg: '用户信息更新' })
+  navigateTo(`/${LOGIN_SCREEN}`)
+}
+
+export async function request<T = unknown>(
+  path: string,
+  body: Body,
+  method = 'POST',
+  form = false,
+  loading = false,
+): Promise<Envelope<T>> {
+  if (loading) showLoading('请稍候...')
+  const token = getStorageSync(StorageName.APP_LOGIN_TOKEN)
+  let answer: unknown
+  try {
+    const res = await httpRequest({
+      url: config.apiBase + path,
+      method,
+      headers: {
+        'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+        token: typeof token === 'string' ? token : String(token),
+      },
+      body: encode(body, form),
+    })
+    answer = res.data
+  } catch (err) {
+    console.error(`request ${path} failed`, err)
+    if (loading) hideLoading()
+    toast('网络不给力，请稍后再试~')
+    throw undefined
+  }
+  if (loading) hideLoading()
+  if (!isEnvelope(answer)) {
+    toast('')
+    throw answer
+  }
+  if (succeeded(answer)) return answer as Envelope<T>
+  if (Number(answer.code) === LOGIN_EXPIRED) loginExpired(answer)
+  toast(answer.message)
+  throw answer
+}
+
+export default request

@@ -1,0 +1,27 @@
+// Build settings. Every default points at this app's own origin, so a build
+// with no settings requests nothing from any other host.
+const env = import.meta.env
+
+function setting(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value
+}
+
+export const config = {
+  appName: 'Quindora',
+  versionName: '1.1.4',
+  versionCode: 114,
+  /** API root; its path ends with "/api/" and every endpoint path starts with "api/". */
+  apiBase: setting(env.VITE_API_BASE, '/api/'),
+  /** HTTP, upload and download time-out in ms. */
+  networkTimeout: Number(setting(env.VITE_NETWORK_TIMEOUT, '60000')),
+  /** Web page that an invitation QR code points at; the distributor code is appended. */
+  inviteUrl: setting(env.VITE_INVITE_URL, '/#/pages/client/login/reg/reg?inviteeCode='),
+  /** Outside customer-service page, opened in a new tab. */
+  serviceUrl: setting(env.VITE_SERVICE_URL, '/static/service.html'),
+  /** Remote pictures the screens show. */
+  images: {
+    empty: setting(env.VITE_IMAGE_EMPTY, '/static/images/empty.svg'),
+  },
+} as const
+
+export type AppConfig = typeof config

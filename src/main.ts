@@ -1,0 +1,41 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { bindScreens } from './screens'
+import { api } from './common/api'
+import { cacheHelper } from './common/cacheHelper'
+import { constant } from './common/constant'
+import { utils } from './common/utils'
+import { tui } from './common/tui'
+import { useStore } from './store'
+import PagedList from './components/PagedList.vue'
+import PagedListFixed from './components/PagedListFixed'
+import tuiEmptyimg from './components/tuiEmptyimg.vue'
+import { installUrlSync, openFromHash } from './platform/urlSync'
+import './styles/base.css'
+
+// 1. Every screen identifier bound to its unit.
+bindScreens()
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+
+// 2. The two variants of the paged list, placeable by every screen.
+app.component('PagedList', PagedList)
+app.component('PagedListFixed', PagedListFixed)
+app.component('TuiEmptyimg', tuiEmptyimg)
+
+// 3. Shared services.
+const store = useStore(pinia)
+app.provide('tui', tui)
+app.provide('api', api)
+app.provide('cacheHelper', cacheHelper)
+app.provide('store', store)
+app.provide('constant', constant)
+app.provide('utils', utils)
+
+// 4. The root, mounted; 5. the entry screen, or the screen a shared link names.
+app.mount('#app')
+installUrlSync()
+openFromHash(location.hash)

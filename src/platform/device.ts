@@ -1,0 +1,105 @@
+// Device services in the browser.
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+
+export interface SystemInfo {
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export function getSystemInfo(): SystemInfo {
+  const ua = navigator.userAgent
+  const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
+  return { platform, windowWidth: window.innerWidth, windowHeight: window.innerHeight, statusBarHeight: 0 }
+}
+
+export interface Location {
+  latitude: number
+  longitude: number
+  /** City name from reverse geocoding; absent without a geocoder. */
+  city?: string
+}
+
+export type LocationProvider = () => Promise<Location>
+
+// Without a geocoder the position carries no city, so screens keep the city the user chose.
+let locationProvider: LocationProvider = () =>
+  new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) return reject(new Error('no geolocation'))
+    navigator.geolocation.getCurrentPosition(
+      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      reject,
+      { timeout: 10000 },
+    )
+  })
+
+export function setLocationProvider(provider: LocationProvider): void {
+  locationProvider = provider
+}
+
+export function getLocation(): Promise<Location> {
+  return locationProvider()
+}
+
+export async function setClipboardData(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    // Older browsers and plain http: fall back to a hidden text area.
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.appendChild(area)
+    area.select()
+    const ok = document.execCommand('copy')
+    area.remove()
+    return ok
+  }
+}
+
+export function makePhoneCall(phoneNumber: string): void {
+  window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
+}
+
+/** Opens an outside page in a new tab that cannot reach back into the app. */
+export function openURL(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer')
+}
+
+export interface ChosenImage {
+  file: File
+  /** An object URL for showing the picture before it is uploaded. */
+  path: string
+}
+
+/** Lets the user pick up to `count` pictures; resolves with none when cancelled. */
+export function chooseImage(count = 1): Promise<ChosenImage[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      input.remove()
+      resolve(files.map((file) => ({ file, path: URL.createObjectURL(file) })))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      resolve([])
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function previewImage(urls: string[], current = 0): void {
+  if (urls.length === 0) return
+  showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), loop: true })
+}

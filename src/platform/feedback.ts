@@ -1,0 +1,61 @@
+// Toasts, the loading indicator and confirm dialogs, on Vant.
+import { showToast, showSuccessToast, showLoadingToast, closeToast, showConfirmDialog, allowMultipleToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+const DURATION = 2000
+
+// The loading indicator and message toasts are separate instances, so a toast
+// shown while a request runs is not swallowed by the indicator's closing.
+allowMultipleToast(true)
+
+let loading: ReturnType<typeof showLoadingToast> | null = null
+
+export function toast(text: string, duration = DURATION): void {
+  showToast({ message: text, duration, wordBreak: 'break-word' })
+}
+
+export function successToast(text: string, duration = DURATION): void {
+  showSuccessToast({ message: text, duration })
+}
+
+/** A non-blocking indicator: taps still reach the screen. */
+export function showLoading(title: string): void {
+  loading?.close()
+  loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+}
+
+export function hideLoading(): void {
+  loading?.close()
+  loading = null
+}
+
+export function closeAllToasts(): void {
+  loading = null
+  closeToast(true)
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+/** Resolves true on confirm and false on cancel. */
+export async function confirm(opts: ConfirmOptions): Promise<boolean> {
+  try {
+    await showConfirmDialog({
+      title: opts.title,
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      showCancelButton: opts.showCancel ?? true,
+      confirmButtonColor: '#FFC300',
+    })
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,12 @@
+// The app kit the screens stand on.
+export * from './navigation'
+export * from './screen'
+export * from './events'
+export * from './storage'
+export * from './feedback'
+export * from './device'
+export * from './tabBar'
+export { drawQr } from './qr'
+export * from './http'
+export * from './chat'
+export { Latch } from './latch'

@@ -1,0 +1,148 @@
+// Navigation as a stack of live screens above the current tab. Tab screens are
+// created on first show and live until the app ends; other screens live while
+// they are on the stack.
+import { computed, shallowReactive } from 'vue'
+import { ENTRY_SCREEN, findRoute, type RouteDef } from '@/routes'
+import { Screen, type Query } from './screen'
+
+interface NavState {
+  /** Live tab screens, in the order they were first shown. */
+  tabs: Screen[]
+  currentTab: Screen | null
+  /** Non-tab screens, bottom first. */
+  stack: Screen[]
+}
+
+export const nav = shallowReactive<NavState>({ tabs: [], currentTab: null, stack: [] })
+
+export const topScreen = computed<Screen | null>(() => nav.stack[nav.stack.length - 1] ?? nav.currentTab)
+
+/** Every live screen, for rendering: hidden ones stay mounted. */
+export const liveScreens = computed<Screen[]>(() => [...nav.tabs, ...nav.stack])
+
+type ChangeListener = () => void
+const changeListeners: ChangeListener[] = []
+let leaveApp: () => void = () => {}
+
+export function onNavigationChange(fn: ChangeListener): void {
+  changeListeners.push(fn)
+}
+
+export function setLeaveAppHandler(fn: () => void): void {
+  leaveApp = fn
+}
+
+export interface Target {
+  route: RouteDef
+  query: Query
+}
+
+/** Parses "/pages/x/y?a=1" (leading "/" optional). */
+export function parseTarget(url: string): Target | null {
+  const clean = url.replace(/^#?\/?/, '')
+  const q = clean.indexOf('?')
+  const path = q < 0 ? clean : clean.slice(0, q)
+  const route = findRoute(path)
+  if (!route) return null
+  const query: Query = {}
+  if (q >= 0) new URLSearchParams(clean.slice(q + 1)).forEach((v, k) => (query[k] = v))
+  return { route, query }
+}
+
+function resolve(url: string): Target {
+  const target = parseTarget(url)
+  if (!target) throw new Error(`no screen at ${url}`)
+  return target
+}
+
+function changed(): void {
+  const top = topScreen.value
+  for (const s of liveScreens.value) s.setVisible(s === top)
+  for (const fn of changeListeners) fn()
+}
+
+function closeStack(): void {
+  // Top first, as the screens would close one by one.
+  for (let i = nav.stack.length - 1; i >= 0; i--) nav.stack[i].close()
+  nav.stack = []
+}
+
+function showTab(route: RouteDef, query: Query): void {
+  let screen = nav.tabs.find((s) => s.id === route.id)
+  if (!screen) {
+    screen = new Screen(route, query)
+    nav.tabs = [...nav.tabs, screen]
+  }
+  nav.currentTab = screen
+}
+
+/** Opens a screen on top of the current one. */
+export function navigateTo(url: string): void {
+  const { route, query } = resolve(url)
+  if (route.isTab) return switchTab(url)
+  nav.stack = [...nav.stack, new Screen(route, query)]
+  changed()
+}
+
+/** Closes the current screen and opens another in its place. */
+export function redirectTo(url: string): void {
+  const { route, query } = resolve(url)
+  if (route.isTab) return switchTab(url)
+  const rest = nav.stack.slice(0, -1)
+  nav.stack[nav.stack.length - 1]?.close()
+  nav.stack = [...rest, new Screen(route, query)]
+  changed()
+}
+
+/** Closes every screen and opens one. */
+export function reLaunch(url: string): void {
+  const { route, query } = resolve(url)
+  closeStack()
+  if (route.isTab) {
+    showTab(route, query)
+  } else {
+    nav.currentTab = null
+    nav.stack = [new Screen(route, query)]
+  }
+  changed()
+}
+
+/** Shows one of the tab screens, closing every other screen. */
+export function switchTab(url: string): void {
+  const { route, query } = resolve(url)
+  if (!route.isTab) throw new Error(`${route.id} is not a tab screen`)
+  closeStack()
+  showTab(route, query)
+  changed()
+}
+
+/** Closes the top n screens. Back on a tab screen leaves the app. */
+export function navigateBack(delta = 1): void {
+  if (nav.stack.length === 0) {
+    leaveApp()
+    return
+  }
+  const n = Math.max(1, Math.min(delta, nav.stack.length))
+  const closing = nav.stack.slice(-n).reverse()
+  nav.stack = nav.stack.slice(0, -n)
+  for (const s of closing) s.close()
+  // A screen opened by link has nothing beneath it: fall back to the entry tab.
+  if (!nav.currentTab && nav.stack.length === 0) {
+    showTab(resolve(ENTRY_SCREEN).route, {})
+  }
+  changed()
+}
+
+/** Closes every screen, including tabs. For tests and a full restart. */
+export function resetNavigation(): void {
+  closeStack()
+  for (const s of nav.tabs) s.close()
+  nav.tabs = []
+  nav.currentTab = null
+  changed()
+}
+
+/** The stack as screen identifiers, bottom first, the current tab included. */
+export function stackIds(): string[] {
+  return [...(nav.currentTab ? [nav.currentTab.id] : []), ...nav.stack.map((s) => s.id)]
+}

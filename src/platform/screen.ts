@@ -1,0 +1,173 @@
+// A live screen and the lifecycle hooks its unit registers.
+import { inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
+import type { RouteDef } from '@/routes'
+import { onEvent, type EventHandler } from './events'
+
+export type Query = Record<string, string>
+
+export interface ShareContent {
+  title?: string
+  path?: string
+  imageUrl?: string
+}
+
+interface Hooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+  unload: Array<() => void>
+  reachBottom: Array<() => void>
+  titleButton: Array<(index: number) => void>
+  searchInput: Array<(text: string) => void>
+  searchConfirm: Array<(text: string) => void>
+  share: Array<() => ShareContent | undefined>
+}
+
+let nextKey = 1
+
+export class Screen {
+  readonly key = nextKey++
+  /** Runtime title; starts as the route's title. */
+  readonly title: Ref<string>
+  /** Text of the title bar's search input. */
+  readonly searchText = ref('')
+  readonly visible = shallowRef(false)
+  private hooks: Hooks = {
+    load: [], show: [], hide: [], unload: [], reachBottom: [], titleButton: [], searchInput: [], searchConfirm: [], share: [],
+  }
+  private eventOffs: Array<() => void> = []
+  private loaded = false
+  private closed = false
+  private shown = false
+
+  constructor(readonly route: RouteDef, readonly query: Query) {
+    this.title = ref(route.title)
+  }
+
+  get id(): string {
+    return this.route.id
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded
+  }
+
+  get isClosed(): boolean {
+    return this.closed
+  }
+
+  /** The URL form of this screen: "pages/...?a=1". */
+  get url(): string {
+    const qs = new URLSearchParams(this.query).toString()
+    return qs ? `${this.route.id}?${qs}` : this.route.id
+  }
+
+  add<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {
+    ;(this.hooks[kind] as Array<Hooks[K][number]>).push(fn)
+  }
+
+  /** Registers an app-event handler that lives as long as this screen. */
+  listen(name: string, handler: EventHandler): void {
+    if (this.closed) return
+    this.eventOffs.push(onEvent(name, handler))
+  }
+
+  private run<K extends keyof Hooks>(kind: K, ...args: Parameters<Hooks[K][number]>): void {
+    for (const fn of this.hooks[kind]) {
+      try {
+        ;(fn as (...a: unknown[]) => void)(...args)
+      } catch (err) {
+        console.error(`${this.id}: ${kind} hook failed`, err)
+      }
+    }
+  }
+
+  /** Called once the unit is mounted. */
+  markLoaded(): void {
+    if (this.loaded || this.closed) return
+    this.loaded = true
+    this.run('load', { ...this.query })
+    if (this.visible.value) this.fireShow()
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.closed || this.visible.value === visible) return
+    this.visible.value = visible
+    if (!this.loaded) return
+    if (visible) this.fireShow()
+    else if (this.shown) {
+      this.shown = false
+      this.run('hide')
+    }
+  }
+
+  private fireShow(): void {
+    this.shown = true
+    this.run('show')
+  }
+
+  close(): void {
+    if (this.closed) return
+    if (this.shown) {
+      this.shown = false
+      this.run('hide')
+    }
+    this.visible.value = false
+    this.closed = true
+    for (const off of this.eventOffs) off()
+    this.eventOffs = []
+    if (this.loaded) this.run('unload')
+  }
+
+  reachBottom(): void {
+    if (this.loaded && !this.closed) this.run('reachBottom')
+  }
+
+  titleButtonTap(index: number): void {
+    this.run('titleButton', index)
+  }
+
+  searchInputChanged(text: string): void {
+    this.searchText.value = text
+    this.run('searchInput', text)
+  }
+
+  searchConfirmed(text: string): void {
+    this.run('searchConfirm', text)
+  }
+
+  /** The share content of the last registered share hook. */
+  shareContent(): ShareContent | undefined {
+    const fns = this.hooks.share
+    return fns.length ? fns[fns.length - 1]() : undefined
+  }
+}
+
+export const SCREEN_KEY: InjectionKey<Screen> = Symbol('screen')
+
+/** The screen the calling component lives in. */
+export function useScreen(): Screen {
+  const screen = inject(SCREEN_KEY, null)
+  if (!screen) throw new Error('useScreen() called outside a screen')
+  return screen
+}
+
+export const onLoad = (fn: (query: Query) => void): void => useScreen().add('load', fn)
+export const onShow = (fn: () => void): void => useScreen().add('show', fn)
+export const onHide = (fn: () => void): void => useScreen().add('hide', fn)
+export const onUnload = (fn: () => void): void => useScreen().add('unload', fn)
+export const onReachBottom = (fn: () => void): void => useScreen().add('reachBottom', fn)
+export const onTitleButton = (fn: (index: number) => void): void => useScreen().add('titleButton', fn)
+export const onSearchInput = (fn: (text: string) => void): void => useScreen().add('searchInput', fn)
+export const onSearchConfirm = (fn: (text: string) => void): void => useScreen().add('searchConfirm', fn)
+export const onShare = (fn: () => ShareContent | undefined): void => useScreen().add('share', fn)
+
+/** An app-event handler of the calling screen, dropped when the screen closes. */
+export function useAppEvent(name: string, handler: EventHandler): void {
+  useScreen().listen(name, handler)
+}
+
+/** Sets the calling screen's title at run time. */
+export function useTitle(): Ref<string> {
+  return useScreen().title
+}

@@ -1,0 +1,132 @@
+// The route table: every screen of the app with its title bar and flags, in
+// registration order, and the tab bar.
+
+export type TitleMode = 'standard' | 'transparent' | 'none' | 'custom' | 'search'
+
+export interface TitleButton {
+  text: string
+  color?: string
+  fontSize?: string
+  fontWeight?: string
+  width?: string
+  background?: string
+}
+
+export interface RouteDef {
+  /** Screen identifier, e.g. "pages/client/home/home". */
+  id: string
+  mode: TitleMode
+  /** Title text; '' when the screen sets it at run time or shows none. */
+  title: string
+  isTab?: boolean
+  /** Back on this screen leaves the app instead of closing a screen. */
+  isQuit?: boolean
+  bounceOff?: boolean
+  /** px from the bottom at which the screen is told it reached the bottom. */
+  reachBottomDistance?: number
+  buttons?: TitleButton[]
+  /** Background of the title bar's back button. */
+  backButtonBackground?: string
+}
+
+const SAVE_BUTTON: TitleButton = { text: '保存', color: '#49d163', fontWeight: 'bold', fontSize: '16px' }
+
+const tab = (id: string, mode: TitleMode, extra: Partial<RouteDef> = {}): RouteDef => ({
+  id,
+  mode,
+  title: '',
+  isTab: true,
+  isQuit: true,
+  ...extra,
+})
+const std = (id: string, title: string, extra: Partial<RouteDef> = {}): RouteDef => ({ id, mode: 'standard', title, ...extra })
+
+export const routes: readonly RouteDef[] = [
+  tab('pages/client/home/home', 'custom', { bounceOff: true, reachBottomDistance: 126 }),
+  tab('pages/client/classify/classify', 'none'),
+  tab('pages/client/shopcard/shopcard', 'custom', { bounceOff: true }),
+  tab('pages/client/mine/mine', 'none'),
+  { id: 'pages/client/login/login', mode: 'transparent', title: '' },
+  { id: 'pages/client/login/reg/reg', mode: 'none', title: '' },
+  { id: 'pages/client/login/forget/forget', mode: 'none', title: '' },
+  { id: 'pages/client/home/search/search', mode: 'search', title: '' },
+  { id: 'pages/client/home/search/searchDetails/searchDetails', mode: 'search', title: '' },
+  { id: 'pages/client/classify/commoditydetails/commoditydetails', mode: 'transparent', title: '商品详情' },
+  std('pages/client/shopcard/confirmanorder/confirmanorder', '确认订单'),
+  std('pages/client/user/pay/pay', '支付方式'),
+  { id: 'pages/client/home/spellgroupzone/spellgroupzone', mode: 'transparent', title: '拼团详情' },
+  { id: 'pages/client/discountcoupon/discountcoupon', mode: 'transparent', title: '' },
+  std('pages/client/mine/seeting/seeting', '设置'),
+  std('pages/client/mine/seeting/changepassword/changepassword', '修改密码'),
+  std('pages/client/mine/seeting/privacyagreement/privacyagreement', ''),
+  std('pages/client/mine/mymessage/mymessage', '我的信息'),
+  std('pages/client/mine/mymessage/changenickname/changenickname', '修改昵称', { buttons: [SAVE_BUTTON] }),
+  std('pages/client/mine/mymessage/personalsignature/personalsignature', '修改个签', { buttons: [SAVE_BUTTON] }),
+  { id: 'pages/client/user/memberCenter/memberCenter', mode: 'none', title: '' },
+  std('pages/client/mine/orderList/orderList', '订单中心'),
+  std('pages/client/mine/orderList/orderdetails/orderdetails', '订单详情'),
+  std('pages/client/mine/orderList/orderdetails/evaluate/evaluate', '发表评价'),
+  std('pages/client/mine/orderList/orderdetails/aftersale/aftersale', '售后'),
+  std('pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund', '退款详情'),
+  std('pages/client/mine/orderList/orderdetails/aftersale/waybillnumber/waybillnumber', '运单号'),
+  std('pages/client/mine/discountcoupon/discountcoupon', '我的优惠券'),
+  std('pages/client/mine/mywallet/mywallet', '我的钱包'),
+  std('pages/client/withdrawal/withdrawal/withdrawal', '金额提现', {
+    buttons: [{ text: '提现明细', background: 'transparent', fontSize: '16px', width: '95px' }],
+  }),
+  std('pages/client/withdrawal/withaccount/withaccount', '提现方式'),
+  std('pages/client/withdrawal/addaccount/addaccount', '添加账号'),
+  std('pages/client/withdrawal/withrecords/withrecords', '提现记录'),
+  std('pages/client/withdrawal/recordsdetail/recordsdetail', '提现详情', { bounceOff: true, backButtonBackground: '#fff' }),
+  std('pages/client/mine/shippingaddress/shippingaddress', '收货地址'),
+  std('pages/client/mine/shippingaddress/newaddress/newaddress', '新增地址'),
+  { id: 'pages/client/mine/invitefriends/invitefriends', mode: 'none', title: '' },
+  std('pages/client/mine/myteam/myteam', '我的团队'),
+  std('pages/client/mine/myteam/consumptiondetail/consumptiondetail', '消费明细'),
+  std('pages/client/mine/myfavorite/myfavorite', '我的收藏'),
+  std('pages/client/mine/feedback/feedback', '意见反馈'),
+  std('pages/client/consult/consult', '咨询客服'),
+  { id: 'pages/client/home/locationz', mode: 'custom', title: '', bounceOff: true },
+  std('pages/client/classify/allevaluat/allevaluat', '评价'),
+  { id: 'pages/client/home/shopDetail/shopDetail', mode: 'transparent', title: '商品详情' },
+  std('pages/client/mine/orderList/orderdetails/aftersale/reimburseresult', '退款详情'),
+  std('pages/client/mine/servicekf', '联系我们'),
+  std('pages/client/home/bannerdetal', '详情'),
+]
+
+export const ENTRY_SCREEN = 'pages/client/home/home'
+export const LOGIN_SCREEN = 'pages/client/login/login'
+
+const byId = new Map(routes.map((r) => [r.id, r]))
+
+export function findRoute(id: string): RouteDef | undefined {
+  return byId.get(id)
+}
+
+export interface TabItem {
+  screen: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#7a7e83',
+  selectedColor: '#FFC300',
+  background: '#ffffff',
+  borderTop: 'rgba(0,0,0,0.4)',
+  height: 50,
+  // The fourth tab pairs 7 with 8; the others use the even number when not selected.
+  items: [
+    { screen: 'pages/client/home/home', text: '首页', icon: 'static/icons/2.png', selectedIcon: 'static/icons/1.png' },
+    { screen: 'pages/client/classify/classify', text: '分类', icon: 'static/icons/4.png', selectedIcon: 'static/icons/3.png' },
+    { screen: 'pages/client/shopcard/shopcard', text: '购物车', icon: 'static/icons/6.png', selectedIcon: 'static/icons/5.png' },
+    { screen: 'pages/client/mine/mine', text: '我的', icon: 'static/icons/7.png', selectedIcon: 'static/icons/8.png' },
+  ] as readonly TabItem[],
+}
+
+export const windowDefaults = {
+  titleTextColor: '#000000',
+  titleBackground: '#FFFFFF',
+  background: '#fbf9fe',
+}
