@@ -1,0 +1,134 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { defineComponent, h, ref, nextTick } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { navigateBack, navigateTo, reLaunch, redirectTo, setLeaveAppHandler, stackIds, switchTab, nav } from './navigation'
+import { onHide, onLoad, onShow, onUnload, useAppEvent } from './screen'
+import { emitEvent, listenerCount } from './events'
+import { bindScreen } from './units'
+import { bindScreens } from '@/screens'
+import AppShell from './ui/AppShell.vue'
+
+const HOME = 'pages/client/home/home'
+const MINE = 'pages/client/mine/mine'
+const ORDERS = 'pages/client/mine/orderList/orderList'
+const DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
+const PAY = 'pages/client/user/pay/pay'
+
+describe('the screen stack', () => {
+  it.each([
+    ['push', () => navigateTo(`/${ORDERS}`), [HOME, ORDERS]],
+    ['push twice, back 1', () => (navigateTo(`/${ORDERS}`), navigateTo(`/${DETAIL}`), navigateBack()), [HOME, ORDERS]],
+    ['back 2', () => (navigateTo(`/${ORDERS}`), navigateTo(`/${DETAIL}`), navigateBack(2)), [HOME]],
+    ['back more than the stack holds', () => (navigateTo(`/${ORDERS}`), navigateBack(5)), [HOME]],
+    ['replace', () => (navigateTo(`/${ORDERS}`), redirectTo(`/${PAY}`)), [HOME, PAY]],
+    ['switch tab closes the stack', () => (navigateTo(`/${ORDERS}`), switchTab(`/${MINE}`)), [MINE]],
+    ['relaunch a non-tab screen', () => (navigateTo(`/${ORDERS}`), reLaunch(`/${PAY}`)), [PAY]],
+    ['relaunch the home tab', () => (navigateTo(`/${ORDERS}`), reLaunch(`/${HOME}`)), [HOME]],
+    ['back from a linked screen opens the entry tab', () => (reLaunch(`/${PAY}`), navigateBack()), [HOME]],
+  ])('%s', (_, run, expected) => {
+    switchTab(`/${HOME}`)
+    run()
+    expect(stackIds()).toEqual(expected)
+  })
+
+  it('back on a tab screen leaves the app', () => {
+    const leave = vi.fn()
+    setLeaveAppHandler(leave)
+    switchTab(`/${HOME}`)
+    navigateBack()
+    expect(leave).toHaveBeenCalledOnce()
+    expect(stackIds()).toEqual([HOME])
+    setLeaveAppHandler(() => {})
+  })
+
+  it('passes the query to the screen', () => {
+    navigateTo('/pages/client/home/shopDetail/shopDetail?shopid=12&x=a%20b')
+    expect(nav.stack[0].query).toEqual({ shopid: '12', x: 'a b' })
+    expect(nav.stack[0].url).toBe('pages/client/home/shopDetail/shopDetail?shopid=12&x=a+b')
+  })
+
+  it('tab screens are created once and live until the app ends', () => {
+    switchTab(`/${HOME}`)
+    const home = nav.currentTab
+    switchTab(`/${MINE}`)
+    navigateTo(`/${ORDERS}`)
+    switchTab(`/${HOME}`)
+    expect(nav.currentTab).toBe(home)
+    expect(nav.tabs.map((s) => s.id)).toEqual([HOME, MINE])
+  })
+})
+
+describe('live screens', () => {
+  const log: string[] = []
+  const received: string[] = []
+
+  const Counter = defineComponent({
+    setup() {
+      const count = ref(0)
+      onLoad((q) => log.push(`home load ${JSON.stringify(q)}`))
+      onShow(() => log.push('home show'))
+      onHide(() => log.push('home hide'))
+      return () => h('button', { class: 'count', onClick: () => count.value++ }, String(count.value))
+    },
+  })
+  const Listener = defineComponent({
+    setup() {
+      onLoad(() => log.push('orders load'))
+      onShow(() => log.push('orders show'))
+      onUnload(() => log.push('orders unload'))
+      useAppEvent('orderupdata', (p: { msg: string }) => received.push(p.msg))
+      return () => h('div', 'orders')
+    },
+  })
+
+  beforeEach(() => {
+    log.length = 0
+    received.length = 0
+    bindScreens()
+    bindScreen(HOME, async () => Counter)
+    bindScreen(ORDERS, async () => Listener)
+  })
+
+  it('keeps a tab screen\'s state, runs the lifecycle in order and routes events to live screens only', async () => {
+    const wrapper = mount(AppShell, { attachTo: document.body })
+    switchTab(`/${HOME}`)
+    await flushPromises()
+    await wrapper.find('.count').trigger('click')
+    expect(wrapper.find('.count').text()).toBe('1')
+
+    switchTab(`/${MINE}`)
+    navigateTo(`/${ORDERS}`)
+    await flushPromises()
+    navigateTo(`/${DETAIL}`)
+    await flushPromises()
+    // The order list sits under the detail and still hears the event.
+    emitEvent('orderupdata', { msg: '更新订单' })
+    expect(received).toEqual(['更新订单'])
+
+    navigateBack(2)
+    await flushPromises()
+    expect(listenerCount('orderupdata')).toBe(0)
+    emitEvent('orderupdata', { msg: '更新订单' })
+    expect(received).toEqual(['更新订单'])
+
+    switchTab(`/${HOME}`)
+    await nextTick()
+    expect(wrapper.find('.count').text()).toBe('1')
+    expect(log).toEqual(['home load {}', 'home show', 'home hide', 'orders load', 'orders show', 'orders unload', 'home show'])
+    wrapper.unmount()
+  })
+
+  it('shows the title of the route and the tab bar only on tab screens', async () => {
+    const wrapper = mount(AppShell, { attachTo: document.body })
+    switchTab(`/${HOME}`)
+    await flushPromises()
+    expect(wrapper.find('.qd-tabbar').exists()).toBe(true)
+    expect(wrapper.find('[aria-selected="true"] img').attributes('src')).toBe('static/icons/1.png')
+    navigateTo(`/${DETAIL}`)
+    await flushPromises()
+    expect(wrapper.find('.qd-tabbar').exists()).toBe(false)
+    const visible = wrapper.findAll('.qd-screen').filter((s) => s.isVisible())
+    expect(visible.map((s) => s.find('.qd-titlebar__title').text())).toEqual(['订单详情'])
+    wrapper.unmount()
+  })
+})

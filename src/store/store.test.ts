@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { useStore } from './index'
+import { setChatClient, tabBadges } from '@/platform'
+import App from '@/App.vue'
+
+type Handler = (payload: any) => void
+
+function fakeChat() {
+  const handlers: Record<string, Handler> = {}
+  return {
+    events: { ready: 'sdkReady', messageReceived: 'messageReceived', conversationListUpdated: 'conversationListUpdated' },
+    on: (name: string, fn: Handler) => (handlers[name] = fn),
+    fire: (name: string, payload: unknown) => handlers[name]?.(payload),
+  }
+}
+
+describe('chat store', () => {
+  beforeEach(() => setActivePinia(createPinia()))
+
+  it('appends only messages of the open conversation, in order', () => {
+    const store = useStore()
+    store.pushCurrentMessageList([{ conversationID: 'a', n: 1 }])
+    expect(store.currentMessageList).toEqual([])
+    store.conversationActive = { conversationID: 'a', unreadCount: 0 }
+    store.pushCurrentMessageList([
+      { conversationID: 'a', n: 1 },
+      { conversationID: 'b', n: 2 },
+      { conversationID: 'a', n: 3 },
+    ])
+    store.pushCurrentMessageList({ conversationID: 'a', n: 4 })
+    expect(store.currentMessageList.map((m) => m.n)).toEqual([1, 3, 4])
+  })
+
+  it('toggles the ready flag', () => {
+    const store = useStore()
+    store.toggleIsSDKReady()
+    expect(store.isSDKReady).toBe(true)
+    store.toggleIsSDKReady(true)
+    expect(store.isSDKReady).toBe(true)
+    store.toggleIsSDKReady(false)
+    expect(store.isSDKReady).toBe(false)
+  })
+})
+
+describe('chat badge', () => {
+  it.each([
+    [[2, 0, 5], '7'],
+    [[0, 0], undefined],
+    [[], undefined],
+  ])('unread counts %j give the badge %s on the second tab', async (counts, badge) => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const chat = fakeChat()
+    setChatClient(chat)
+    const wrapper = mount(App, { global: { plugins: [pinia] } })
+    chat.fire('conversationListUpdated', { data: [{ unreadCount: 9 }] })
+    await nextTick()
+    expect(tabBadges[1]).toBe('9')
+    chat.fire('conversationListUpdated', { data: counts.map((unreadCount) => ({ unreadCount })) })
+    await nextTick()
+    expect(tabBadges[1]).toBe(badge)
+    chat.fire('sdkReady', { name: 'sdkReady' })
+    expect(useStore().isSDKReady).toBe(true)
+    wrapper.unmount()
+    setChatClient(null)
+  })
+})
