@@ -50,16 +50,21 @@ export function installUrlSync(): void {
       guarded = false
       navigateBack(1)
       if (!leaving && !guarded) pushGuard()
+    } else if (state === GUARD) {
+      // An older guard, left below an entry that a typed link added.
+      navigateBack(1)
     }
   })
 
-  // A hash typed or linked while the app runs opens that screen on top.
+  // A hash typed or linked while the app runs opens that screen on top; its
+  // history entry then acts as the guard.
   window.addEventListener('hashchange', () => {
     if (leaving || location.hash === currentHash()) return
     const target = parseTarget(decodeURI(location.hash))
-    if (!target) return
+    if (!target) return history.replaceState({ qd: GUARD }, '', currentHash())
     const url = `/${location.hash.replace(/^#?\/?/, '')}`
     if (target.route.isTab) switchTab(url)
     else navigateTo(url)
+    history.replaceState({ qd: GUARD }, '', currentHash())
   })
 }
