@@ -1,0 +1,76 @@
+// Each worker runs the embedded server on its own scratch database, on
+// loopback, serving the built client; the server stops when the worker ends.
+import { test as base, expect, type Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from '../server/src/app.js'
+import type { CodeSender } from '../server/src/codeSender.js'
+
+export interface SentCode {
+  mobile: string
+  code: string
+  type: string
+}
+
+export interface TestServer {
+  url: string
+  codes: SentCode[]
+  /** The last code sent to a number. */
+  lastCode(mobile: string): string | undefined
+}
+
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'mall-e2e-'))
+      const codes: SentCode[] = []
+      const codeSender: CodeSender = {
+        send: async (mobile, code, type) => {
+          codes.push({ mobile, code, type })
+        },
+      }
+      const app = await buildApp({
+        dbPath: join(dir, 'mall.db'),
+        uploadDir: join(dir, 'uploads'),
+        staticDir: resolve('dist'),
+        codeSender,
+        logger: false,
+      })
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = app.server.address() as AddressInfo
+      await use({
+        url: `http://127.0.0.1:${port}`,
+        codes,
+        lastCode: (mobile) => codes.filter((c) => c.mobile === mobile).at(-1)?.code,
+      })
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  page: async ({ page }, use) => {
+    // The app must request nothing from any host but its own.
+    const outside: string[] = []
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      if (!['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http')) outside.push(req.url())
+    })
+    await use(page)
+    expect(outside, 'requests to other hosts').toEqual([])
+  },
+})
+
+export { expect }
+
+/** Opens a screen by its identifier and query, as a shared link would. */
+export async function openScreen(page: Page, id: string, query = ''): Promise<void> {
+  await page.goto(`/#/${id}${query ? `?${query}` : ''}`)
+}
+
+/** The screen on top. */
+export function topScreen(page: Page) {
+  return page.locator('.qd-screen:visible')
+}

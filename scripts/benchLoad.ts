@@ -1,0 +1,70 @@
+// First-screen cost: starts the built app on the embedded server, opens the
+// home screen in headless Chromium several times and prints the JavaScript and
+// CSS it transferred (raw and gzip), the number of requests and the time until
+// the tab bar shows, as medians.
+import { chromium } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from '../server/src/app.js'
+import { findChromium, QUIET_FLAGS } from '../e2e/chromium.js'
+
+const RUNS = Number(process.env.RUNS ?? 9)
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`
+
+const dir = mkdtempSync(join(tmpdir(), 'mall-bench-'))
+const app = await buildApp({ dbPath: join(dir, 'mall.db'), uploadDir: join(dir, 'uploads'), staticDir: resolve('dist'), logger: false })
+await app.listen({ host: '127.0.0.1', port: 0 })
+const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
+const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS })
+
+const rows: Array<{ jsRaw: number; jsGz: number; cssRaw: number; cssGz: number; requests: number; tabBarMs: number; files: string[] }> = []
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    const page = await context.newPage()
+    const row = { jsRaw: 0, jsGz: 0, cssRaw: 0, cssGz: 0, requests: 0, tabBarMs: 0, files: [] as string[] }
+    const bodies: Array<Promise<void>> = []
+    page.on('requestfinished', (req) => {
+      row.requests++
+      const path = new URL(req.url()).pathname
+      const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null
+      if (!kind) return
+      row.files.push(path)
+      bodies.push(
+        (async () => {
+          const body = await (await req.response())!.body()
+          row[`${kind}Raw`] += body.length
+          row[`${kind}Gz`] += gzipSync(body, { level: 9 }).length
+        })(),
+      )
+    })
+    await page.goto(url)
+    await page.locator('.qd-tabbar').waitFor({ state: 'visible' })
+    row.tabBarMs = await page.evaluate(() => performance.now())
+    await page.waitForLoadState('networkidle')
+    await Promise.all(bodies)
+    rows.push(row)
+    await context.close()
+  }
+} finally {
+  await browser.close()
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+}
+
+const m = (k: 'jsRaw' | 'jsGz' | 'cssRaw' | 'cssGz' | 'requests' | 'tabBarMs') => median(rows.map((r) => r[k]))
+console.log(`first screen over ${RUNS} runs (medians)`)
+console.log(`  JavaScript  ${kb(m('jsRaw'))} raw, ${kb(m('jsGz'))} gzip`)
+console.log(`  CSS         ${kb(m('cssRaw'))} raw, ${kb(m('cssGz'))} gzip`)
+console.log(`  JS + CSS    ${kb(m('jsRaw') + m('cssRaw'))} raw, ${kb(m('jsGz') + m('cssGz'))} gzip (budget 150 KB gzip)`)
+console.log(`  requests    ${m('requests')}`)
+console.log(`  tab bar     ${m('tabBarMs').toFixed(0)} ms after navigation start`)
+console.log(`  files       ${rows[0].files.join(' ')}`)

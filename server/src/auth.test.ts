@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { issueToken, revokeSessions } from './auth.js'
+import { DEMO_MOBILE } from './db/seed.js'
+import { loginDemo, makeApp, post, type TestApp } from './test/helper.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeApp()
+  return () => t.close()
+})
+
+const LOGIN_REQUIRED = { code: 700, success: 0, message: '请先登录', data: null }
+
+function demoId(): number {
+  return t.app.repos.customers.findByMobile(DEMO_MOBILE)!.id
+}
+
+function expiredToken(): string {
+  const token = issueToken(t.app.db, demoId())
+  t.app.db.prepare('UPDATE session SET expires_at_ms = ?').run(Date.now() - 1)
+  return token
+}
+
+describe('member routes', () => {
+  it.each<[string, () => string | undefined]>([
+    ['no token header', () => undefined],
+    ['an empty token', () => ''],
+    ['an unknown token', () => 'ab'.repeat(32)],
+    ['a malformed token', () => "' OR 1=1 --"],
+    ['an expired token', expiredToken],
+  ])('answer 700 for %s', async (_name, token) => {
+    const value = token()
+    for (const path of ['api/info', 'api/order/detail']) {
+      expect((await post(t.app, path, '', { token: value })).json()).toEqual(LOGIN_REQUIRED)
+    }
+  })
+
+  it('refuse a token whose customer was disabled', async () => {
+    const token = await loginDemo(t.app)
+    t.app.db.prepare('UPDATE customer SET status = 0').run()
+    expect((await post(t.app, 'api/info', '', { token })).json()).toEqual(LOGIN_REQUIRED)
+  })
+
+  it('treat an API route missing from the catalogue as members-only', async () => {
+    t.app.post('/api/api/test/unlisted', async () => ({ leaked: true }))
+    expect((await post(t.app, 'api/test/unlisted')).json()).toEqual(LOGIN_REQUIRED)
+  })
+
+  it('let a token-optional path through with a bad token', async () => {
+    const res = await post(t.app, 'api/coupon/ptCouponList', '', { token: 'ab'.repeat(32) })
+    expect(res.json().code).not.toBe(700)
+  })
+})
+
+describe('login', () => {
+  it.each([
+    ['account', { account: DEMO_MOBILE, password: '123456', clientId: '' }],
+    ['mobile', { mobile: DEMO_MOBILE, password: '123456' }],
+  ])('by %s gives a token that opens the profile, in yuan', async (_name, body) => {
+    const login = (await post(t.app, 'api/login', body)).json()
+    expect(login).toMatchObject({ code: 200, success: 1, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
+
+    const info = (await post(t.app, 'api/info', '{}', { token: login.data })).json()
+    expect(info).toMatchObject({ code: 200, success: 1 })
+    expect(info.data).toMatchObject({ mobile: DEMO_MOBILE, nickname: '演示用户', balance: 1288.5, income: 356.8, withdrawal: 200, wechatOpenid: '' })
+    expect(info.data.invitationCode).toMatch(/^[A-Z0-9]{6}$/)
+    expect(JSON.stringify(info.data)).not.toMatch(/password|scrypt/i)
+  })
+
+  it('answers a wrong password and an unknown number alike', async () => {
+    const wrongPassword = (await post(t.app, 'api/login', { account: DEMO_MOBILE, password: '654321' })).json()
+    const unknownNumber = (await post(t.app, 'api/login', { account: '13900000000', password: '123456' })).json()
+    expect(wrongPassword).toEqual({ code: 500, success: 0, message: '账号或密码错误', data: null })
+    expect(unknownNumber).toEqual(wrongPassword)
+  })
+
+  it('stores only a hash of the token', async () => {
+    const token = await loginDemo(t.app)
+    const stored = t.app.db.prepare('SELECT token_hash FROM session').all() as { token_hash: string }[]
+    expect(stored).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
+  })
+
+  it('ends the other sessions of a customer on revoke, keeping the one asked for', async () => {
+    const [kept, other] = [await loginDemo(t.app), await loginDemo(t.app)]
+    revokeSessions(t.app.db, demoId(), { keepToken: kept })
+    expect((await post(t.app, 'api/info', '', { token: kept })).json().code).toBe(200)
+    expect((await post(t.app, 'api/info', '', { token: other })).json()).toEqual(LOGIN_REQUIRED)
+
+    revokeSessions(t.app.db, demoId())
+    expect((await post(t.app, 'api/info', '', { token: kept })).json()).toEqual(LOGIN_REQUIRED)
+  })
+})

@@ -1,0 +1,15 @@
+import type { FastifyBaseLogger } from 'fastify'
+
+/** Delivers a verification code. `purpose` is the client's type: '1' register, '2' login, '3' password change, '4' recovery. */
+export interface CodeSender {
+  send(mobile: string, code: string, purpose: string): Promise<void>
+}
+
+/** Default for one-machine use: the code goes to the server log instead of a text message. */
+export function logCodeSender(log: FastifyBaseLogger): CodeSender {
+  return {
+    async send(mobile, code, purpose) {
+      log.info({ mobile, purpose }, `verification code ${code}`)
+    },
+  }
+}

@@ -1,0 +1,35 @@
+import { appOptionsFromEnv, buildApp } from './app.js'
+import { clientBuilt } from './routes/client.js'
+
+const options = appOptionsFromEnv()
+const app = await buildApp(options)
+
+if (!clientBuilt(options.staticDir)) {
+  console.warn(`No built client in ${options.staticDir}: run "npm run build" first (or "npm start"). The API still runs.`)
+}
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, shutting down`)
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  })
+}
+
+try {
+  await app.listen({ host: options.host, port: options.port })
+  const shown = options.host.includes(':') ? `[${options.host}]` : options.host
+  console.log(`Mall running at http://${shown}:${options.port}/`)
+} catch (err) {
+  app.log.error({ err }, 'could not start')
+  await app.close()
+  process.exit(1)
+}

@@ -1,0 +1,34 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+
+export function clientBuilt(staticDir: string | undefined): staticDir is string {
+  return !!staticDir && existsSync(join(staticDir, 'index.html'))
+}
+
+/** The built client at '/': hashed assets cached for good, index.html always revalidated. */
+export default async function clientRoutes(app: FastifyInstance): Promise<void> {
+  const dir = app.settings.staticDir
+  if (!clientBuilt(dir)) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send('<!doctype html><meta charset="utf-8"><title>商城</title><p>客户端尚未构建：请先运行 <code>npm run build</code>，再启动服务器（或直接运行 <code>npm start</code>）。</p>'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const rel = path.slice(dir.length).replace(/\\/g, '/')
+      reply.header('cache-control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,83 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { loginDemo, makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
+import { MAX_UPLOAD_BYTES } from './upload.js'
+
+let t: TestApp
+let token: string
+beforeEach(async () => {
+  t = await makeApp()
+  token = await loginDemo(t.app)
+  return () => t.close()
+})
+
+function upload(file: Parameters<typeof multipartFile>[0], headers: Record<string, string> = { token }) {
+  const { payload, headers: type } = multipartFile(file)
+  return t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...type, ...headers } })
+}
+
+describe('picture upload', () => {
+  it('stores a real PNG under a fresh name and serves it back as image/png', async () => {
+    const png = tinyPng()
+    const res = await upload({ filename: 'avatar.png', type: 'image/png', content: png })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ code: 200, success: 1, message: '成功', data: { msg: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
+
+    const got = await t.app.inject({ method: 'GET', url: body.data.msg })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    expect(got.rawPayload.equals(png)).toBe(true)
+  })
+
+  it('ignores the name the client sent, even one that climbs out of the folder', async () => {
+    const res = await upload({ filename: '../../etc/passwd.png', type: 'image/png', content: tinyPng() })
+    const name = res.json().data.msg.replace('/uploads/', '')
+    expect(readdirSync(t.uploadDir)).toEqual([name])
+    expect(existsSync(join(t.uploadDir, '..', '..', 'etc', 'passwd.png'))).toBe(false)
+    expect(readFileSync(join(t.uploadDir, name)).equals(tinyPng())).toBe(true)
+  })
+
+  it('tells the type by content: a JPEG sent as .png is stored as .jpg', async () => {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)])
+    const res = await upload({ filename: 'photo.png', type: 'image/png', content: jpeg })
+    expect(res.json().data.msg).toMatch(/\.jpg$/)
+    expect((await t.app.inject({ method: 'GET', url: res.json().data.msg })).headers['content-type']).toBe('image/jpeg')
+  })
+
+  // the client counts any HTTP 200 as a stored picture, so refusals carry another status
+  it.each([
+    ['a text file named .png', { filename: 'notes.png', type: 'image/png', content: Buffer.from('just some text, not a picture') }, 415],
+    ['an HTML page sent as a picture', { filename: 'x.gif', type: 'image/gif', content: Buffer.from('<script>alert(1)</script>') }, 415],
+    ['a picture over 5 MB', { filename: 'big.png', type: 'image/png', content: Buffer.concat([tinyPng(), Buffer.alloc(MAX_UPLOAD_BYTES)]) }, 413],
+    ['a file in another field', { field: 'image', filename: 'a.png', type: 'image/png', content: tinyPng() }, 400],
+  ])('refuses %s and stores nothing', async (_name, file, status) => {
+    const res = await upload(file)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ success: 0, data: null, message: expect.stringMatching(/[\u4e00-\u9fa5]/) })
+    expect(readdirSync(t.uploadDir)).toEqual([])
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'cd'.repeat(32) }],
+  ])('asks for a login with %s', async (_name, headers) => {
+    const res = await upload({ filename: 'a.png', type: 'image/png', content: tinyPng() }, headers)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 700, success: 0, message: '请先登录', data: null })
+    expect(readdirSync(t.uploadDir)).toEqual([])
+  })
+})
+
+describe('serving uploads', () => {
+  it.each(['/uploads/', '/uploads/..%2Fapp.ts', '/uploads/%2e%2e%2f%2e%2e%2fpackage.json', '/uploads/0123456789abcdef0123456789abcdef.png'])(
+    'answers %s with not-found',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toMatchObject({ success: 0 })
+    },
+  )
+})

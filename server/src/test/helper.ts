@@ -1,0 +1,91 @@
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Writable } from 'node:stream'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import { appOptionsFromEnv, buildApp, type AppOptions } from '../app.js'
+import { routeUrl } from '../catalogue.js'
+import { DEMO_MOBILE } from '../db/seed.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  uploadDir: string
+  close(): Promise<void>
+}
+
+/** The start-up options with a private in-memory database and upload folder. */
+export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
+  const uploadDir = mkdtempSync(join(tmpdir(), 'mall-uploads-'))
+  const app = await buildApp({ ...appOptionsFromEnv({}), dbPath: ':memory:', uploadDir, staticDir: undefined, logger: false, ...overrides })
+  return {
+    app,
+    uploadDir,
+    async close() {
+      await app.close()
+      rmSync(uploadDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface PostOptions {
+  token?: string
+  contentType?: string
+}
+
+/** POSTs a catalogue path the way the client does: a raw body text, JSON unless told otherwise. */
+export function post(app: FastifyInstance, path: string, payload: string | object = '', opts: PostOptions = {}) {
+  const headers: InjectOptions['headers'] = { 'content-type': opts.contentType ?? 'application/json' }
+  if (opts.token !== undefined) headers.token = opts.token
+  return app.inject({ method: 'POST', url: routeUrl(path), payload: typeof payload === 'string' ? payload : JSON.stringify(payload), headers })
+}
+
+export async function loginDemo(app: FastifyInstance): Promise<string> {
+  const res = await post(app, 'api/login', { account: DEMO_MOBILE, password: '123456', clientId: '' })
+  const token = res.json().data
+  if (typeof token !== 'string') throw new Error(`demo login failed: ${res.body}`)
+  return token
+}
+
+/** A real 1x1 PNG, so the upload sees a genuine picture and not just its first bytes. */
+export function tinyPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from([0, 255, 80, 0]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** One-file multipart body, as a browser's form upload sends it. */
+export function multipartFile(file: { field?: string; filename: string; type: string; content: Buffer }) {
+  const boundary = '----mallTestBoundary7MA4YWxkTrZu0gW'
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+  )
+  return {
+    payload: Buffer.concat([head, file.content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** A logger setting that keeps every log line, to check what the server writes. */
+export function captureLog(level = 'info') {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { logger: { level, stream }, text: () => lines.join('') }
+}
