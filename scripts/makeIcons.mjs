@@ -97,6 +97,36 @@ function draw(shape, [r, g, b]) {
   return encodePng(SIZE, SIZE, px)
 }
 
+// The WeChat login picture: two speech bubbles on a green disc.
+const wechatLogo = (x, y) => {
+  const disc = inCircle(x, y, 0.5, 0.5, 0.48)
+  const big = ((x - 0.42) / 0.24) ** 2 + ((y - 0.44) / 0.2) ** 2 <= 1
+  const small = ((x - 0.62) / 0.2) ** 2 + ((y - 0.6) / 0.16) ** 2 <= 1
+  const eyes = [[0.35, 0.4], [0.49, 0.4], [0.57, 0.58], [0.68, 0.58]].some(([cx, cy]) => inCircle(x, y, cx, cy, 0.025))
+  return disc ? ((big || small) && !eyes ? 'white' : 'green') : null
+}
+
+function drawLogo(size) {
+  const px = Buffer.alloc(size * size * 4)
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const counts = { white: 0, green: 0 }
+      for (let sy = 0; sy < SS; sy++)
+        for (let sx = 0; sx < SS; sx++) {
+          const c = wechatLogo((x + (sx + 0.5) / SS) / size, (y + (sy + 0.5) / SS) / size)
+          if (c) counts[c]++
+        }
+      const n = counts.white + counts.green
+      const i = (y * size + x) * 4
+      const w = n ? counts.white / n : 0
+      px[i] = Math.round(0x07 + (255 - 0x07) * w)
+      px[i + 1] = Math.round(0xc1 + (255 - 0xc1) * w)
+      px[i + 2] = Math.round(0x60 + (255 - 0x60) * w)
+      px[i + 3] = Math.round((255 * n) / (SS * SS))
+    }
+  return encodePng(size, size, px)
+}
+
 const GREY = [0x7a, 0x7e, 0x83]
 const YELLOW = [0xff, 0xc3, 0x00]
 // Odd numbers are the selected icons, except the fourth tab: 7 normal, 8 selected.
@@ -110,4 +140,5 @@ const icons = {
 const dir = new URL('../public/static/icons/', import.meta.url)
 mkdirSync(dir, { recursive: true })
 for (const [n, [shape, color]] of Object.entries(icons)) writeFileSync(new URL(`${n}.png`, dir), draw(shapes[shape], color))
+writeFileSync(new URL('5@2x.png', dir), drawLogo(96))
 console.log('icons written to', dir.pathname)

@@ -21,6 +21,9 @@ export const config = {
   /** Remote pictures the screens show. */
   images: {
     empty: setting(env.VITE_IMAGE_EMPTY, '/static/images/empty.svg'),
+    arrowRight: setting(env.VITE_IMAGE_ARROW_RIGHT, '/static/images/arrow-right.svg'),
+    back: setting(env.VITE_IMAGE_BACK, '/static/images/back.svg'),
+    clear: setting(env.VITE_IMAGE_CLEAR, '/static/images/clear.svg'),
   },
 } as const
 

@@ -6,6 +6,9 @@ interface ImportMetaEnv {
   readonly VITE_INVITE_URL?: string
   readonly VITE_SERVICE_URL?: string
   readonly VITE_IMAGE_EMPTY?: string
+  readonly VITE_IMAGE_ARROW_RIGHT?: string
+  readonly VITE_IMAGE_BACK?: string
+  readonly VITE_IMAGE_CLEAR?: string
 }
 
 declare module '*.vue' {

@@ -30,3 +30,32 @@ export function stubFetch(...replies: Reply[]): SentRequest[] {
   })
   return sent
 }
+
+export type Route = unknown | ((body: string | undefined) => unknown)
+
+/**
+ * Stubs fetch by endpoint path ("api/login"): each answers a success envelope
+ * with the given data, or what its function returns (a whole envelope when it
+ * has a `code`). Unlisted paths answer a failure.
+ */
+export function stubApi(routes: Record<string, Route>): SentRequest[] {
+  const sent: SentRequest[] = []
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+    const body = init.body as string | undefined
+    sent.push({ url, method: String(init.method), headers: { ...(init.headers as Record<string, string>) }, body })
+    const path = url.replace(/^\/api\//, '')
+    let answer: unknown = { code: 500, success: 0, message: `no stub for ${path}` }
+    if (path in routes) {
+      const route = routes[path]
+      const data = typeof route === 'function' ? (route as (b: string | undefined) => unknown)(body) : route
+      answer = data && typeof data === 'object' && 'code' in data ? data : { code: 200, success: 1, message: '成功', data }
+    }
+    return Promise.resolve(new Response(JSON.stringify(answer), { status: 200 }))
+  })
+  return sent
+}
+
+/** The JSON bodies sent to one path. */
+export function bodiesTo(sent: SentRequest[], path: string): unknown[] {
+  return sent.filter((s) => s.url === `/api/${path}`).map((s) => (s.body ? JSON.parse(s.body) : undefined))
+}

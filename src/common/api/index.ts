@@ -4,7 +4,7 @@ import { config } from '@/config'
 import { getStorageSync, uploadFile } from '@/platform'
 import { StorageName } from '@/common/constant'
 import { request, type Envelope } from './request'
-import type { DictEntry, PageQuery, Paged, UploadAnswer, UserInfo } from './types'
+import type { DictEntry, MembershipSummary, PageQuery, Paged, UploadAnswer, UserInfo } from './types'
 
 export type { Envelope } from './request'
 export * from './types'
@@ -79,7 +79,7 @@ export const api = {
   settlement: object()('api/order/settlement', JSON_, LOAD),
   availableCoupon: amount()('api/coupon/availableCoupon', JSON_, LOAD),
   shoppingCarsettlement: object()('api/shoppingCar/settlement', JSON_, LOAD),
-  customerInfo: none()('api/membership/customerInfo', FORM, LOAD),
+  customerInfo: none<MembershipSummary>()('api/membership/customerInfo', FORM, LOAD),
   createOrder: object()('api/order/createOrder', JSON_, LOAD),
   createShopCartOrder: object()('api/order/createShopCartOrder', JSON_, LOAD),
   homeGoodsList: object<Page, Paged<unknown>>()('api/goods/homeGoodsList', JSON_, LOAD),

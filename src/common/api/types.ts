@@ -33,3 +33,10 @@ export interface DictEntry {
 export interface UploadAnswer {
   msg: string
 }
+
+export interface MembershipSummary {
+  levelName: string
+  figure?: string
+  consumption: number
+  nextNeedConsumption: number
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { resetShown, shown } from '@/test/feedbackMock'
+import { bodiesTo, stubApi } from '@/test/fakes'
+import { mountShell, type Shell } from '@/test/mountScreen'
+import { stackIds, nav } from '@/platform/navigation'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { bindScreen } from '@/platform/units'
+import { defineComponent, h } from 'vue'
+
+vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
+
+const LOGIN = 'pages/client/login/login'
+const HOME = 'pages/client/home/home'
+let shell: Shell
+
+beforeEach(() => {
+  resetShown()
+  vi.useFakeTimers()
+})
+afterEach(() => shell?.unmount())
+
+const input = (placeholder: string) => shell.top().find(`input[placeholder="${placeholder}"]`)
+const tap = (text: string) => shell.top().findAll('button').find((b) => b.text() === text)!.trigger('click')
+
+// Home stands in as a blank tab here: its own screen is tested elsewhere.
+async function mountWithBlankHome(url: string): Promise<void> {
+  shell = await mountShell(url)
+  bindScreen(HOME, async () => defineComponent({ render: () => h('div') }))
+}
+
+describe('login', () => {
+  it('fills the number from "account" and empties the secret on a mode change', async () => {
+    await mountWithBlankHome(`/${LOGIN}?account=13900139000`)
+    expect((input('请输入手机号').element as HTMLInputElement).value).toBe('13900139000')
+    await input('请输入密码').setValue('secret1')
+    await tap('验证码登录')
+    expect((input('请输入验证码').element as HTMLInputElement).value).toBe('')
+    expect(shell.top().find('.code-button').exists()).toBe(true)
+  })
+
+  it.each([
+    ['password', 'api/login', { account: '13800138000', password: 'pw1234', clientId: '' }],
+    ['code', 'api/loginCode', { mobile: '13800138000', code: 'pw1234', cid: '' }],
+  ])('%s login stores the token and relaunches home 500 ms later', async (mode, path, body) => {
+    const sent = stubApi({ [path]: 'tok-1', 'api/info': { nickname: 'n' } })
+    await mountWithBlankHome(`/${LOGIN}`)
+    if (mode === 'code') await tap('验证码登录')
+    await input('请输入手机号').setValue('13800138000')
+    await input(mode === 'code' ? '请输入验证码' : '请输入密码').setValue('pw1234')
+    await tap('登录')
+    await flushPromises()
+    expect(bodiesTo(sent, path)).toEqual([body])
+    expect(shown.toasts).toEqual(['登录成功'])
+    expect(getStorageSync('app_login_token')).toBe('tok-1')
+    expect(stackIds()).toEqual([LOGIN])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(stackIds()).toEqual([HOME])
+  })
+
+  it('refuses a bad number and sends nothing; a failed login keeps the inputs', async () => {
+    const sent = stubApi({ 'api/login': { code: 500, success: 0, message: '账号或密码错误' } })
+    await mountWithBlankHome(`/${LOGIN}`)
+    await input('请输入手机号').setValue('23800138000')
+    await tap('登录')
+    expect(shown.toasts).toEqual(['请输入正确的手机号码'])
+    expect(sent).toHaveLength(0)
+    await input('请输入手机号').setValue('13800138000')
+    await input('请输入密码').setValue('x')
+    await tap('登录')
+    await flushPromises()
+    expect(shown.toasts.at(-1)).toBe('账号或密码错误')
+    expect((input('请输入密码').element as HTMLInputElement).value).toBe('x')
+  })
+
+  it('WeChat login sends the provider identity and switches to the home tab', async () => {
+    const sent = stubApi({ 'api/loginWx': 'wx-token', 'api/info': {} })
+    await mountWithBlankHome(`/${LOGIN}`)
+    await shell.top().find('img[alt="微信登录"]').trigger('click')
+    await flushPromises()
+    const [body] = bodiesTo(sent, 'api/loginWx') as Array<Record<string, unknown>>
+    expect(body).toMatchObject({ type: 1, nickname: '微信用户', cid: '' })
+    expect(body.openId).toBe(getStorageSync('openID'))
+    expect(shown.toasts).toEqual(['登陆成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(stackIds()).toEqual([HOME])
+  })
+})
+
+describe('registration', () => {
+  it.each([
+    ['a bad number', '1380013800', '123456', '请输入正确的手机号码'],
+    ['a 5-character password', '13800138000', '12345', '密码不能小于6位数'],
+  ])('refuses %s and sends nothing', async (_, phone, password, message) => {
+    const sent = stubApi({})
+    shell = await mountShell('/pages/client/login/reg/reg')
+    await input('请输入手机号').setValue(phone)
+    await input('请输入密码').setValue(password)
+    await tap('注册')
+    expect(shown.toasts).toEqual([message])
+    expect(sent).toHaveLength(0)
+  })
+
+  it.each([
+    ['with', 'INV123', 'INV123'],
+    ['without', '', ''],
+  ])('sends both passwords as typed, %s a stored invitation code, then leaves only the login screen', async (_, stored, referee) => {
+    if (stored) setStorageSync('inviteeCode', stored)
+    const sent = stubApi({ 'api/register': null })
+    shell = await mountShell('/pages/client/login/reg/reg')
+    await input('请输入手机号').setValue('13700137000')
+    await input('请输入验证码').setValue('246810')
+    await input('请输入密码').setValue('abcdef')
+    await input('请再次输入密码').setValue('abcdeg')
+    await tap('注册')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/register')).toEqual([
+      { account: '13700137000', password: 'abcdef', surePassword: 'abcdeg', validateCode: '246810', refereeCode: referee },
+    ])
+    expect(shown.toasts).toEqual(['注册成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(stackIds()).toEqual([LOGIN])
+    expect(nav.stack[0].query).toEqual({ account: '13700137000' })
+  })
+})
+
+describe('password recovery', () => {
+  it('refuses two different passwords and sends nothing', async () => {
+    const sent = stubApi({})
+    shell = await mountShell('/pages/client/login/forget/forget')
+    await input('请输入手机号').setValue('13800138000')
+    await input('请输入密码').setValue('abcdef')
+    await input('请再次输入密码').setValue('abcdefg')
+    await tap('确定')
+    expect(shown.toasts).toEqual(['两次密码不一致'])
+    expect(sent).toHaveLength(0)
+  })
+
+  it('sends two empty passwords, then relaunches the login screen with the number', async () => {
+    const sent = stubApi({ 'api/forgetPwd': null })
+    shell = await mountShell('/pages/client/login/forget/forget')
+    await input('请输入手机号').setValue('13800138000')
+    await input('请输入验证码').setValue('111111')
+    await tap('确定')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/forgetPwd')).toEqual([{ mobile: '13800138000', pwd: '', code: '111111' }])
+    expect(shown.toasts).toEqual(['修改成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(stackIds()).toEqual([LOGIN])
+    expect(nav.stack[0].query).toEqual({ account: '13800138000' })
+  })
+})

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { answerConfirm, resetShown, shown } from '@/test/feedbackMock'
+import { bodiesTo, stubApi } from '@/test/fakes'
+import { mountShell, type Shell } from '@/test/mountScreen'
+import { nav, stackIds } from '@/platform/navigation'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { onEvent } from '@/platform/events'
+
+vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
+
+const PROFILE = 'pages/client/mine/mymessage/mymessage'
+const NICKNAME = 'pages/client/mine/mymessage/changenickname/changenickname'
+const SIGNATURE = 'pages/client/mine/mymessage/personalsignature/personalsignature'
+const user = { avatar: '/images/avatar-default.svg', nickname: 'A\\n小明', signature: '好好\\n生活', wechatOpenid: '' }
+
+let shell: Shell
+const events: string[] = []
+let offs: Array<() => void> = []
+
+beforeEach(() => {
+  resetShown()
+  vi.useFakeTimers()
+  setStorageSync('app_login_token', 't')
+  events.length = 0
+  offs = ['getuser', 'quitlogin'].map((name) => onEvent(name, (p: { msg: string }) => events.push(`${name}:${p.msg}`)))
+})
+afterEach(() => {
+  shell?.unmount()
+  offs.forEach((off) => off())
+})
+
+const saveButton = () => shell.top().find('.qd-titlebar__button')
+
+describe('profile screen', () => {
+  it('shows nickname and signature without backslash-n, and "已绑定" does nothing', async () => {
+    const sent = stubApi({ 'api/info': { ...user, wechatOpenid: 'wx1' }, 'api/bindWx': null })
+    shell = await mountShell(`/${PROFILE}`)
+    const text = shell.top().text()
+    expect(text).toContain('A小明')
+    expect(text).toContain('好好生活')
+    const bind = shell.top().findAll('.menu-row').find((r) => r.text().includes('绑定微信'))!
+    expect(bind.text()).toContain('已绑定')
+    await bind.find('.menu-row__value').trigger('click')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/bindWx')).toEqual([])
+  })
+
+  it('binds WeChat when unbound and reloads the user', async () => {
+    let bound = ''
+    const sent = stubApi({ 'api/info': () => ({ ...user, wechatOpenid: bound }), 'api/bindWx': () => ((bound = 'wx'), null) })
+    shell = await mountShell(`/${PROFILE}`)
+    const bind = () => shell.top().findAll('.menu-row').find((r) => r.text().includes('绑定微信'))!
+    expect(bind().text()).toContain('点击绑定')
+    await bind().find('.menu-row__value').trigger('click')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/bindWx')).toEqual([{ openid: expect.stringMatching(/^sandbox-/), type: 1 }])
+    expect(shown.toasts).toEqual(['绑定成功!'])
+    expect(bind().text()).toContain('已绑定')
+  })
+
+  it('signs out: empty token, the login screen in its place, "quitlogin" emitted', async () => {
+    stubApi({ 'api/info': user })
+    shell = await mountShell('/pages/client/mine/seeting/seeting')
+    await shell.open(`/${PROFILE}`)
+    answerConfirm(true)
+    await shell.top().find('.mymessage__quit').trigger('click')
+    await flushPromises()
+    expect(shown.confirms).toEqual([{ title: '提示', content: '您确定退出吗' }])
+    expect(getStorageSync('app_login_token')).toBe('')
+    expect(stackIds()).toEqual(['pages/client/mine/seeting/seeting', 'pages/client/login/login'])
+    expect(events).toEqual(['quitlogin:退出登录'])
+  })
+
+  it('cancelling the sign-out keeps everything', async () => {
+    stubApi({ 'api/info': user })
+    shell = await mountShell(`/${PROFILE}`)
+    answerConfirm(false)
+    await shell.top().find('.mymessage__quit').trigger('click')
+    await flushPromises()
+    expect(getStorageSync('app_login_token')).toBe('t')
+    expect(stackIds()).toEqual([PROFILE])
+  })
+})
+
+describe('nickname and signature', () => {
+  it.each([
+    [NICKNAME, 'input', 'a\\b', '不允许输入非法字符'],
+    [NICKNAME, 'input', '', '请输入昵称'],
+    [SIGNATURE, 'textarea', 'x\\y', '不允许输入非法字符'],
+    [SIGNATURE, 'textarea', '   ', '请输入个性签名'],
+  ])('%s refuses %j', async (screen, tag, value, message) => {
+    const sent = stubApi({ 'api/info': user, 'api/editInfo': null })
+    shell = await mountShell(`/${screen}`)
+    await shell.top().find(tag).setValue(value)
+    await saveButton().trigger('click')
+    await flushPromises()
+    expect(shown.toasts).toEqual([message])
+    expect(bodiesTo(sent, 'api/editInfo')).toEqual([])
+  })
+
+  it('the editors show the stored text unchanged, backslash-n included', async () => {
+    stubApi({ 'api/info': user })
+    shell = await mountShell(`/${SIGNATURE}`)
+    expect((shell.top().find('textarea').element as HTMLTextAreaElement).value).toBe('好好\\n生活')
+  })
+
+  it('a nickname of spaces is sent, then "getuser" and back after 1000 ms', async () => {
+    const sent = stubApi({ 'api/info': user, 'api/editInfo': null })
+    shell = await mountShell(`/${PROFILE}`)
+    await shell.open(`/${NICKNAME}`)
+    await shell.top().find('input').setValue('   ')
+    await saveButton().trigger('click')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/editInfo')).toEqual([{ nickname: '   ', sex: '', signature: '', avatar: '' }])
+    expect(shown.toasts).toEqual(['修改成功'])
+    expect(events).toEqual(['getuser:更新用户信息'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(stackIds()).toEqual([PROFILE, NICKNAME])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(stackIds()).toEqual([PROFILE])
+  })
+
+  it('a signature is sent untrimmed and the screen closes after 500 ms', async () => {
+    const sent = stubApi({ 'api/info': user, 'api/editInfo': null })
+    shell = await mountShell(`/${PROFILE}`)
+    await shell.open(`/${SIGNATURE}`)
+    await shell.top().find('textarea').setValue(' 你好 ')
+    await saveButton().trigger('click')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/editInfo')).toEqual([{ nickname: '', sex: '', signature: ' 你好 ', avatar: '' }])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(stackIds()).toEqual([PROFILE])
+  })
+
+  it('counts the signature up to 45 and takes no 46th character', async () => {
+    stubApi({ 'api/info': { ...user, signature: '' } })
+    shell = await mountShell(`/${SIGNATURE}`)
+    const area = shell.top().find('textarea')
+    expect(area.attributes('maxlength')).toBe('45')
+    await area.setValue('字'.repeat(45))
+    expect(shell.top().find('.signature__count').text()).toBe('45/45')
+    expect(shell.top().find('input').exists()).toBe(false)
+    expect(nav.stack).toHaveLength(1)
+  })
+})
