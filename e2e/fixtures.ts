@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import '../server/src/types.js'
 import { buildApp } from '../server/src/app.js'
 import type { CodeSender } from '../server/src/codeSender.js'
 
@@ -16,6 +18,8 @@ export interface SentCode {
 
 export interface TestServer {
   url: string
+  /** The server's database, for checking what a journey stored. */
+  db: FastifyInstance['db']
   codes: SentCode[]
   /** The last code sent to a number. */
   lastCode(mobile: string): string | undefined
@@ -42,6 +46,7 @@ export const test = base.extend<object, { server: TestServer }>({
       const { port } = app.server.address() as AddressInfo
       await use({
         url: `http://127.0.0.1:${port}`,
+        db: app.db,
         codes,
         lastCode: (mobile) => codes.filter((c) => c.mobile === mobile).at(-1)?.code,
       })
@@ -74,3 +79,17 @@ export async function openScreen(page: Page, id: string, query = ''): Promise<vo
 export function topScreen(page: Page) {
   return page.locator('.qd-screen:visible')
 }
+
+/** Signs the demo customer in through the API and stores the token as the app does. */
+export async function signInDemo(page: Page, account = '13800138000', password = '123456'): Promise<string> {
+  const res = await page.request.post('/api/api/login', { data: { account, password, clientId: '' } })
+  const token = (await res.json()).data as string
+  await page.addInitScript((t) => localStorage.setItem('qd:app_login_token', JSON.stringify({ v: t })), token)
+  return token
+}
+
+/** A tiny valid PNG, for picture uploads. */
+export const PNG_1x1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)

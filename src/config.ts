@@ -1,3 +1,5 @@
+import { Latch } from '@/platform/latch'
+
 // Build settings. Every default points at this app's own origin, so a build
 // with no settings requests nothing from any other host.
 const env = import.meta.env
@@ -28,3 +30,9 @@ export const config = {
 } as const
 
 export type AppConfig = typeof config
+
+/** One-shot start-up flags: callbacks wait for configuration and services to be ready. */
+export const startup = {
+  configReady: new Latch(),
+  serviceReady: new Latch(),
+}

@@ -9,14 +9,19 @@ const DURATION = 2000
 // shown while a request runs is not swallowed by the indicator's closing.
 allowMultipleToast(true)
 
-let loading: ReturnType<typeof showLoadingToast> | null = null
+type ToastHandle = ReturnType<typeof showToast>
+let loading: ToastHandle | null = null
+// A new message replaces the one shown, as on a phone.
+let message: ToastHandle | null = null
 
 export function toast(text: string, duration = DURATION): void {
-  showToast({ message: text, duration, wordBreak: 'break-word' })
+  message?.close()
+  message = showToast({ message: text, duration, wordBreak: 'break-word' })
 }
 
 export function successToast(text: string, duration = DURATION): void {
-  showSuccessToast({ message: text, duration })
+  message?.close()
+  message = showSuccessToast({ message: text, duration })
 }
 
 /** A non-blocking indicator: taps still reach the screen. */
@@ -32,6 +37,7 @@ export function hideLoading(): void {
 
 export function closeAllToasts(): void {
   loading = null
+  message = null
   closeToast(true)
 }
 
