@@ -25,12 +25,12 @@ await app.listen({ host: '127.0.0.1', port: 0 })
 const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
 const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS })
 
-const rows: Array<{ jsRaw: number; jsGz: number; cssRaw: number; cssGz: number; requests: number; tabBarMs: number; files: string[] }> = []
+const rows: Array<{ jsRaw: number; jsGz: number; cssRaw: number; cssGz: number; wire: number; requests: number; tabBarMs: number; files: string[] }> = []
 try {
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
     const page = await context.newPage()
-    const row = { jsRaw: 0, jsGz: 0, cssRaw: 0, cssGz: 0, requests: 0, tabBarMs: 0, files: [] as string[] }
+    const row = { jsRaw: 0, jsGz: 0, cssRaw: 0, cssGz: 0, wire: 0, requests: 0, tabBarMs: 0, files: [] as string[] }
     const bodies: Array<Promise<void>> = []
     page.on('requestfinished', (req) => {
       row.requests++
@@ -41,6 +41,7 @@ try {
       bodies.push(
         (async () => {
           const body = await (await req.response())!.body()
+          row.wire += (await req.sizes()).responseBodySize
           row[`${kind}Raw`] += body.length
           row[`${kind}Gz`] += gzipSync(body, { level: 9 }).length
         })(),
@@ -60,11 +61,12 @@ try {
   rmSync(dir, { recursive: true, force: true })
 }
 
-const m = (k: 'jsRaw' | 'jsGz' | 'cssRaw' | 'cssGz' | 'requests' | 'tabBarMs') => median(rows.map((r) => r[k]))
+const m = (k: 'jsRaw' | 'jsGz' | 'cssRaw' | 'cssGz' | 'wire' | 'requests' | 'tabBarMs') => median(rows.map((r) => r[k]))
 console.log(`first screen over ${RUNS} runs (medians)`)
 console.log(`  JavaScript  ${kb(m('jsRaw'))} raw, ${kb(m('jsGz'))} gzip`)
 console.log(`  CSS         ${kb(m('cssRaw'))} raw, ${kb(m('cssGz'))} gzip`)
 console.log(`  JS + CSS    ${kb(m('jsRaw') + m('cssRaw'))} raw, ${kb(m('jsGz') + m('cssGz'))} gzip (budget 150 KB gzip)`)
+console.log(`  on the wire ${kb(m('wire'))} (JS + CSS as the server sent them)`)
 console.log(`  requests    ${m('requests')}`)
 console.log(`  tab bar     ${m('tabBarMs').toFixed(0)} ms after navigation start`)
 console.log(`  files       ${rows[0].files.join(' ')}`)

@@ -25,6 +25,8 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     index: ['index.html'],
     list: false,
     dotfiles: 'ignore',
+    // the build writes .br and .gz beside each text asset
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const rel = path.slice(dir.length).replace(/\\/g, '/')
