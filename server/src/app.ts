@@ -7,9 +7,14 @@ import { openSeeded } from './db/seed.js'
 import { JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandling, registerSecurityHeaders } from './http.js'
 import { createRepos } from './repos/index.js'
 import accountRoutes from './routes/account.js'
+import cartRoutes from './routes/cart.js'
+import catalogueRoutes from './routes/catalogue.js'
 import clientRoutes from './routes/client.js'
+import couponRoutes from './routes/coupons.js'
 import dictRoutes from './routes/dict.js'
+import favoriteRoutes from './routes/favorites.js'
 import pictureRoutes from './routes/pictures.js'
+import refereeRoutes from './routes/referee.js'
 import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
 
@@ -66,6 +71,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(dictRoutes)
   await app.register(uploadRoutes)
   await app.register(pictureRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(favoriteRoutes)
+  await app.register(couponRoutes)
+  await app.register(cartRoutes)
+  await app.register(refereeRoutes)
   // after every area file: fills the catalogue paths they did not serve
   await app.register(unbuiltRoutes)
   await app.register(clientRoutes)

@@ -127,7 +127,7 @@ describe('catalogue paths', () => {
 
   it.each([
     ['a member path', 'api/order/detail', '358'],
-    ['a public path', 'api/goods/searchList', '{"keyword":"苹果","current":1,"size":10}'],
+    ['a public path', 'api/group/page', '{"goodsId":1,"current":1,"size":50}'],
   ])('%s without its area answers that it is not open yet', async (_name, path, payload) => {
     expect((await post(shared.app, path, payload, { token })).json()).toEqual({ code: 500, success: 0, message: '功能暂未开放', data: null })
   })

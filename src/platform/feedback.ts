@@ -1,5 +1,5 @@
 // Toasts, the loading indicator and confirm dialogs, on Vant.
-import { showToast, showSuccessToast, showLoadingToast, closeToast, showConfirmDialog, allowMultipleToast } from 'vant'
+import { showToast, showSuccessToast, showLoadingToast, showConfirmDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -15,31 +15,38 @@ let loading: ToastHandle | null = null
 let message: ToastHandle | null = null
 
 export function toast(text: string, duration = DURATION): void {
+  // A message takes the place of the loading indicator, as on a phone.
+  hideLoading()
   message?.close()
   message = showToast({ message: text, duration, wordBreak: 'break-word' })
 }
 
 export function successToast(text: string, duration = DURATION): void {
+  hideLoading()
   message?.close()
   message = showSuccessToast({ message: text, duration })
 }
 
+// Answers that come quickly show no indicator at all, so it does not flash.
+const LOADING_DELAY_MS = 300
+let loadingTimer: ReturnType<typeof setTimeout> | undefined
+
 /** A non-blocking indicator: taps still reach the screen. */
 export function showLoading(title: string): void {
-  loading?.close()
-  loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+  hideLoading()
+  loadingTimer = setTimeout(() => {
+    loadingTimer = undefined
+    loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+  }, LOADING_DELAY_MS)
 }
 
 export function hideLoading(): void {
+  clearTimeout(loadingTimer)
+  loadingTimer = undefined
   loading?.close()
   loading = null
 }
 
-export function closeAllToasts(): void {
-  loading = null
-  message = null
-  closeToast(true)
-}
 
 export interface ConfirmOptions {
   title?: string

@@ -19,7 +19,6 @@ export const feedbackMock = {
   successToast: vi.fn((text: string) => shown.toasts.push(text)),
   showLoading: vi.fn(() => shown.loading++),
   hideLoading: vi.fn(() => shown.loading--),
-  closeAllToasts: vi.fn(),
   confirm: vi.fn(async (opts: unknown) => {
     shown.confirms.push(opts)
     return confirmAnswer

@@ -4,6 +4,8 @@ import { DEFAULT_AVATAR, HOME_AD_PICTURE } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
 import { openDatabase, type Db } from './index.js'
+import { seedAccount } from './seedAccount.js'
+import { seedCatalogue } from './seedCatalogue.js'
 
 export const DEMO_MOBILE = '13800138000'
 export const DEMO_NICKNAME = '演示用户'
@@ -115,6 +117,8 @@ export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<void
       demo,
     )
   })()
+  seedAccount(db, DEMO_MOBILE)
+  seedCatalogue(db)
 }
 
 /** Opens (and migrates) the database, seeding it when it was just created. */

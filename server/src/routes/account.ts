@@ -1,53 +1,315 @@
-import type { FastifyInstance } from 'fastify'
-import { issueToken, memberId } from '../auth.js'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { issueToken, memberId, revokeSessions, tokenOf } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
-import { dummyPasswordHash, verifyPassword } from '../passwords.js'
-import { userInfoSchema } from '../repos/customers.js'
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
+import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
+import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
+import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
+import { type CustomerRow, type ProfileChange, userInfoSchema } from '../repos/customers.js'
+import { membershipSummarySchema } from '../repos/membership.js'
+import { UPLOADS_PREFIX } from './upload.js'
 
-interface LoginBody {
-  account?: string
-  mobile?: string
-  phone?: string
-  username?: string
-  password?: string
-}
+const MOBILE = /^1[3-9]\d{9}$/
+const MIN_PASSWORD = 6
+const MAX_PASSWORD = 32
+const MAX_NICKNAME = 12
+const MAX_SIGNATURE = 45
 
-const text = { type: 'string', maxLength: 64 } as const
+// The WeChat provider the client ships with makes open ids of 96 random bits; nothing
+// else proves a WeChat identity to this server, so no other open id is taken.
+const SANDBOX_OPENID = /^sandbox-[0-9a-f]{24}$/
+// pictures of the client's own build, such as the sandbox WeChat avatar
+const CLIENT_PICTURE = /^\/static\/[\w-]+(\/[\w-]+)*\.(svg|png|jpg|jpeg|gif|webp)$/
 
 const BAD_LOGIN = '账号或密码错误'
+const ILLEGAL_TEXT = '不允许输入非法字符'
+
+const text = { type: 'string', maxLength: 64 } as const
+const longText = { type: 'string', maxLength: 512 } as const
+const objectBody = (properties: Record<string, unknown>) => ({ type: 'object', properties })
+const tokenAnswer = { 200: envelopeSchema({ type: 'string' }) }
+const emptyAnswer = { 200: envelopeSchema() }
+
+type Fields<K extends string> = Partial<Record<K, string>>
+
+const length = (s: string) => [...s].length
+
+function readMobile(value: string | undefined): string {
+  const mobile = (value ?? '').trim()
+  if (!mobile) throw new ApiError('请输入手机号')
+  if (!MOBILE.test(mobile)) throw new ApiError('请输入正确的手机号码')
+  return mobile
+}
+
+function readNewPassword(value: string | undefined): string {
+  const password = value ?? ''
+  if (!password) throw new ApiError('请输入密码')
+  if (length(password) < MIN_PASSWORD) throw new ApiError('密码不能小于6位数')
+  if (length(password) > MAX_PASSWORD) throw new ApiError(`密码不能超过${MAX_PASSWORD}位`)
+  return password
+}
+
+function readOpenid(value: string | undefined): string {
+  const openid = (value ?? '').trim()
+  if (!SANDBOX_OPENID.test(openid)) throw new ApiError('微信授权失败，请重试')
+  return openid
+}
+
+function lockedMessage(waitMs: number): string {
+  return `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`
+}
+
+function refuseDisabled(customer: CustomerRow): void {
+  if (customer.status !== 1) throw new ApiError('账号已被停用，请联系客服')
+}
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: LoginBody }>(
+  const { customers, codes, loginFailures, membership } = app.repos
+
+  const me = (request: FastifyRequest): CustomerRow => {
+    const customer = customers.findById(memberId(request))
+    if (!customer) throw new ApiError('用户不存在', 700)
+    return customer
+  }
+
+  /** A picture address this server answers: an upload it stored or a picture it draws. */
+  const servedPicture = (address: string): boolean => {
+    if (address.startsWith(UPLOADS_PREFIX)) {
+      const name = address.slice(UPLOADS_PREFIX.length)
+      return /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) && existsSync(join(app.settings.uploadDir, name))
+    }
+    return address.startsWith(PICTURE_PREFIX) && pictureFile(address.slice(PICTURE_PREFIX.length)) !== null
+  }
+
+  /**
+   * Checks the code now and gives a runner for the action it proves: the runner uses the
+   * code up and runs the action in one transaction, so a failed action keeps the code.
+   */
+  const proveCode = (mobile: string, purpose: CodePurpose, code: string | undefined) => {
+    const id = codes.check(mobile, purpose, (code ?? '').trim())
+    return <T>(action: () => T): T =>
+      app.db.transaction(() => {
+        if (!codes.consume(id)) throw new ApiError('验证码已失效，请重新获取')
+        return action()
+      })()
+  }
+
+  const startSession = (customer: CustomerRow): string => {
+    customers.touchLogin(customer.id)
+    return issueToken(app.db, customer.id, app.settings.sessionTtlMs)
+  }
+
+  app.post<{ Body: Fields<'account' | 'mobile' | 'phone' | 'username' | 'password' | 'clientId'> }>(
     routeUrl('api/login'),
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { account: text, mobile: text, phone: text, username: text, password: { type: 'string', maxLength: 128 }, clientId: text },
-        },
-        response: { 200: envelopeSchema({ type: 'string' }) },
+        body: objectBody({ account: text, mobile: text, phone: text, username: text, password: { type: 'string', maxLength: 128 }, clientId: text }),
+        response: tokenAnswer,
       },
     },
     async (request) => {
       const body = request.body ?? {}
-      const mobile = (body.account ?? body.mobile ?? body.phone ?? body.username ?? '').trim()
+      const mobile = readMobile(body.account ?? body.mobile ?? body.phone ?? body.username)
       const password = body.password ?? ''
-      if (!mobile) throw new ApiError('请输入手机号')
       if (!password) throw new ApiError('请输入密码')
-      const customer = app.repos.customers.findByMobile(mobile)
+      // counted before the slow hash, so a burst of guesses cannot all pass the limit
+      const attempt = loginFailures.begin(mobile)
+      if (attempt.locked) throw new ApiError(lockedMessage(attempt.waitMs))
+      const customer = customers.findByMobile(mobile)
       // an unknown number costs the same hash as a known one and gets the same message
       const matches = await verifyPassword(password, customer?.password_hash ?? (await dummyPasswordHash()))
-      if (!customer || !matches) throw new ApiError(BAD_LOGIN)
-      if (customer.status !== 1) throw new ApiError('账号已被停用，请联系客服')
-      app.repos.customers.touchLogin(customer.id)
-      return ok(issueToken(app.db, customer.id, app.settings.sessionTtlMs))
+      if (!customer || !matches) throw new ApiError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : BAD_LOGIN)
+      loginFailures.clear(mobile)
+      refuseDisabled(customer)
+      return ok(startSession(customer))
+    },
+  )
+
+  app.post<{ Body: Fields<'mobile' | 'code' | 'cid'> }>(
+    routeUrl('api/loginCode'),
+    { schema: { body: objectBody({ mobile: text, code: text, cid: text }), response: tokenAnswer } },
+    async (request) => {
+      const body = request.body ?? {}
+      const mobile = readMobile(body.mobile)
+      const customer = customers.findByMobile(mobile)
+      if (!customer) throw new ApiError('该手机号未注册')
+      refuseDisabled(customer)
+      const token = proveCode(mobile, CODE_PURPOSES.login, body.code)(() => {
+        // the phone is proven, so a lock left by wrong passwords has no more reason
+        loginFailures.clear(mobile)
+        return startSession(customer)
+      })
+      return ok(token)
+    },
+  )
+
+  app.post<{ Body: Fields<'mobile' | 'type'> }>(
+    routeUrl('api/message/send/msg'),
+    { schema: { body: objectBody({ mobile: text, type: text }), response: emptyAnswer } },
+    async (request) => {
+      const body = request.body ?? {}
+      const mobile = readMobile(body.mobile)
+      const purpose = Object.values(CODE_PURPOSES).find((p) => p === String(body.type ?? '').trim())
+      if (!purpose) throw new ApiError('验证码类型有误')
+      const registered = customers.findByMobile(mobile) !== undefined
+      if (purpose === CODE_PURPOSES.register && registered) throw new ApiError('该手机号已注册')
+      if (purpose !== CODE_PURPOSES.register && !registered) throw new ApiError('该手机号未注册')
+      const wait = codes.resendWait(mobile)
+      if (wait > 0) throw new ApiError(`验证码已发送，请${Math.ceil(wait / 1000)}秒后再试`)
+      const { id, code } = codes.issue(mobile, purpose)
+      try {
+        await app.codeSender.send(mobile, code, purpose)
+      } catch (err) {
+        codes.discard(id)
+        request.log.error({ err, purpose }, 'verification code not delivered')
+        throw new ApiError('验证码发送失败，请稍后再试')
+      }
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Fields<'account' | 'password' | 'surePassword' | 'validateCode' | 'refereeCode'> }>(
+    routeUrl('api/register'),
+    {
+      schema: {
+        body: objectBody({ account: text, password: longText, surePassword: longText, validateCode: text, refereeCode: text }),
+        response: emptyAnswer,
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {}
+      const mobile = readMobile(body.account)
+      const password = readNewPassword(body.password)
+      if (password !== (body.surePassword ?? '')) throw new ApiError('两次密码不一致')
+      if (customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
+      // The code comes from a shared link and the customer cannot see or change it, so an
+      // unknown one registers without a referee rather than blocking the registration.
+      const refereeCode = (body.refereeCode ?? '').trim().toUpperCase()
+      const referee = refereeCode ? customers.findByInvitationCode(refereeCode) : undefined
+      const proven = proveCode(mobile, CODE_PURPOSES.register, body.validateCode)
+      const passwordHash = await hashPassword(password)
+      proven(() => {
+        // another registration of the number may have finished while the hash was made
+        if (customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
+        customers.create({ mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, refereeId: referee?.id ?? null })
+      })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Fields<'mobile' | 'pwd' | 'code'> }>(
+    routeUrl('api/forgetPwd'),
+    { schema: { body: objectBody({ mobile: text, pwd: longText, code: text }), response: emptyAnswer } },
+    async (request) => {
+      const body = request.body ?? {}
+      const mobile = readMobile(body.mobile)
+      const password = readNewPassword(body.pwd)
+      const customer = customers.findByMobile(mobile)
+      if (!customer) throw new ApiError('该手机号未注册')
+      const proven = proveCode(mobile, CODE_PURPOSES.recoverPassword, body.code)
+      const passwordHash = await hashPassword(password)
+      proven(() => {
+        customers.setPasswordHash(customer.id, passwordHash)
+        // whoever knew the old password is signed out everywhere
+        revokeSessions(app.db, customer.id)
+        loginFailures.clear(mobile)
+      })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Fields<'mobile' | 'pwd' | 'code'> }>(
+    routeUrl('api/editPwd'),
+    { schema: { body: objectBody({ mobile: text, pwd: longText, code: text }), response: emptyAnswer } },
+    async (request) => {
+      const customer = me(request)
+      const body = request.body ?? {}
+      const mobile = readMobile(body.mobile)
+      if (mobile !== customer.mobile) throw new ApiError('手机号与当前登录账号不一致')
+      const password = readNewPassword(body.pwd)
+      const proven = proveCode(mobile, CODE_PURPOSES.changePassword, body.code)
+      const passwordHash = await hashPassword(password)
+      proven(() => {
+        customers.setPasswordHash(customer.id, passwordHash)
+        revokeSessions(app.db, customer.id, { keepToken: tokenOf(request) })
+        loginFailures.clear(mobile)
+      })
+      return ok(null)
     },
   )
 
   app.post(routeUrl('api/info'), { schema: { response: { 200: envelopeSchema(userInfoSchema) } } }, async (request) => {
-    const info = app.repos.customers.info(memberId(request))
+    const info = customers.info(memberId(request))
     if (!info) throw new ApiError('用户不存在', 700)
     return ok(info)
   })
+
+  app.post<{ Body: Fields<'nickname' | 'sex' | 'signature' | 'avatar'> }>(
+    routeUrl('api/editInfo'),
+    { schema: { body: objectBody({ nickname: longText, sex: text, signature: longText, avatar: longText }), response: emptyAnswer } },
+    async (request) => {
+      const customer = me(request)
+      const body = request.body ?? {}
+      // the screens send all four fields and leave the ones not being changed empty
+      const change: ProfileChange = {}
+      if (body.nickname) {
+        if (body.nickname.includes('\\')) throw new ApiError(ILLEGAL_TEXT)
+        if (length(body.nickname) > MAX_NICKNAME) throw new ApiError(`昵称不能超过${MAX_NICKNAME}个字`)
+        change.nickname = body.nickname
+      }
+      if (body.signature) {
+        if (body.signature.includes('\\')) throw new ApiError(ILLEGAL_TEXT)
+        if (length(body.signature) > MAX_SIGNATURE) throw new ApiError(`个性签名不能超过${MAX_SIGNATURE}个字`)
+        change.signature = body.signature
+      }
+      if (body.sex) {
+        if (!/^[012]$/.test(body.sex)) throw new ApiError('性别有误')
+        change.sex = Number(body.sex)
+      }
+      if (body.avatar) {
+        if (!servedPicture(body.avatar)) throw new ApiError('头像图片无效，请重新上传')
+        change.avatar = body.avatar
+      }
+      customers.updateProfile(customer.id, change)
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Fields<'openId' | 'type' | 'nickname' | 'avatar' | 'cid'> }>(
+    routeUrl('api/loginWx'),
+    { schema: { body: objectBody({ openId: text, type: text, nickname: longText, avatar: longText, cid: text }), response: tokenAnswer } },
+    async (request) => {
+      const body = request.body ?? {}
+      const openid = readOpenid(body.openId)
+      let customer = customers.findByOpenid(openid)
+      if (!customer) {
+        const nickname = [...(body.nickname ?? '').replace(/\\/g, '').trim()].slice(0, MAX_NICKNAME).join('') || '微信用户'
+        const avatar = body.avatar && (servedPicture(body.avatar) || CLIENT_PICTURE.test(body.avatar)) ? body.avatar : DEFAULT_AVATAR
+        customer = customers.findById(customers.createWechat({ openid, nickname, avatar }))!
+      }
+      refuseDisabled(customer)
+      return ok(startSession(customer))
+    },
+  )
+
+  app.post<{ Body: Fields<'openid' | 'type'> }>(
+    routeUrl('api/bindWx'),
+    { schema: { body: objectBody({ openid: text, type: text }), response: emptyAnswer } },
+    async (request) => {
+      const customer = me(request)
+      const openid = readOpenid(request.body?.openid)
+      if (customer.wechat_openid === openid) return ok(null)
+      if (customer.wechat_openid) throw new ApiError('当前账号已绑定微信')
+      if (customers.findByOpenid(openid)) throw new ApiError('该微信已绑定其他账号')
+      customers.bindWechat(customer.id, openid)
+      return ok(null)
+    },
+  )
+
+  app.post(routeUrl('api/membership/customerInfo'), { schema: { response: { 200: envelopeSchema(membershipSummarySchema) } } }, async (request) =>
+    ok(membership.summary(me(request).consumption_fen)),
+  )
 }

@@ -118,7 +118,7 @@ describe('body shapes', () => {
     ['agreement sends the code quoted', () => api.agreement('PRIVACY_POLICY'), '"PRIVACY_POLICY"'],
     ['removeMore of one id sends a JSON list of texts', () => api.removeMore([31]), '["31"]'],
     ['goodsgetById sends form pairs', () => api.goodsgetById({ id: 3 }), 'id=3'],
-    ['couponreceive sends form pairs', () => api.couponreceive({ couponId: 8 }), 'couponId=8'],
+    ['couponreceive sends form pairs', () => api.couponreceive({ id: 8 }), 'id=8'],
     ['an object goes as JSON', () => api.orderpageList({ current: 1, size: 10, type: 0 }), '{"current":1,"size":10,"type":0}'],
   ]
   it.each(cases)('%s', async (_, call, bytes) => {

@@ -1,0 +1,140 @@
+import { test, expect, openScreen, topScreen, PNG_1x1, type TestServer } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` })
+
+async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await topScreen(page).getByPlaceholder(placeholder, { exact: true }).fill(value)
+}
+
+async function sendCode(page: Page, server: TestServer, mobile: string): Promise<string> {
+  // A number gets one code a minute; let that minute pass.
+  server.db.prepare('UPDATE verification_code SET created_at_ms = created_at_ms - 61000 WHERE mobile = ?').run(mobile)
+  const lastCode = server.lastCode
+  const before = lastCode(mobile)
+  await topScreen(page).getByRole('button', { name: '获取验证码' }).click()
+  await expect(topScreen(page).locator('.code-button')).toHaveText(/请稍候|s后获取/)
+  await expect.poll(() => lastCode(mobile)).not.toBe(before)
+  return lastCode(mobile)!
+}
+
+test('register, sign in by password and by code, edit the profile, recover the password', async ({ page, server }) => {
+  const mobile = '13712345678'
+
+  // A shared link with an invitation code; the demo customer's code is QDM888.
+  await page.goto('/#/pages/client/home/home?inviteeCode=QDM888')
+  await expect(page.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true')
+
+  await openScreen(page, 'pages/client/login/login')
+  await shot(page, 'login')
+  await topScreen(page).getByRole('link', { name: '注册' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/reg/reg')
+  await fill(page, '请输入手机号', mobile)
+  const code = await sendCode(page, server, mobile)
+  await fill(page, '请输入验证码', code)
+  await fill(page, '请输入密码', 'first-pass')
+  await fill(page, '请再次输入密码', 'first-pass')
+  await shot(page, 'register')
+  await topScreen(page).getByRole('button', { name: '注册' }).click()
+  await expect(page.getByText('注册成功')).toBeVisible()
+
+  // Only the login screen is left, with the number filled in.
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
+  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue(mobile)
+  const referee = server.db
+    .prepare('SELECT r.mobile AS mobile FROM customer c JOIN customer r ON r.id = c.referee_id WHERE c.mobile = ?')
+    .get(mobile) as { mobile: string } | undefined
+  expect(referee?.mobile).toBe('13800138000')
+
+  await fill(page, '请输入密码', 'first-pass')
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+
+  // Profile: picture, nickname, signature.
+  await openScreen(page, 'pages/client/mine/mymessage/mymessage')
+  const chooser = page.waitForEvent('filechooser')
+  await topScreen(page).locator('.menu-row', { hasText: '头像' }).click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1x1 })
+  await expect(page.getByText('更换成功')).toBeVisible()
+  await expect(topScreen(page).locator('.mymessage__avatar')).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+
+  await topScreen(page).locator('.menu-row', { hasText: '昵称' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/mine/mymessage/changenickname/changenickname')
+  await topScreen(page).getByPlaceholder('用户昵称').fill('<b>小新</b>')
+  await shot(page, 'changenickname')
+  await topScreen(page).getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('修改成功')).toBeVisible()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/mine/mymessage/mymessage')
+  // Markup in a nickname shows literally.
+  await expect(topScreen(page).locator('.menu-row', { hasText: '昵称' })).toContainText('<b>小新</b>')
+
+  await topScreen(page).locator('.menu-row', { hasText: '个性签名' }).click()
+  await topScreen(page).getByPlaceholder('个性签名').fill('每天进步一点点')
+  await expect(topScreen(page).locator('.signature__count')).toHaveText('7/45')
+  await shot(page, 'personalsignature')
+  await topScreen(page).getByRole('button', { name: '保存' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/mine/mymessage/mymessage')
+  await expect(topScreen(page).locator('.menu-row', { hasText: '个性签名' })).toContainText('每天进步一点点')
+  await shot(page, 'mymessage')
+
+  // Sign out, then in again by code.
+  await topScreen(page).getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
+  await topScreen(page).getByRole('tab', { name: '验证码登录' }).click()
+  await fill(page, '请输入手机号', mobile)
+  const loginCode = await sendCode(page, server, mobile)
+  await fill(page, '请输入验证码', loginCode)
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+
+  // Member centre and settings, for a look.
+  await openScreen(page, 'pages/client/user/memberCenter/memberCenter')
+  await expect(topScreen(page).locator('.member__stats')).toContainText('会员级别:')
+  await shot(page, 'memberCenter')
+  await openScreen(page, 'pages/client/mine/seeting/seeting')
+  await shot(page, 'seeting')
+  await topScreen(page).getByText('修改账户密码').click()
+  await shot(page, 'changepassword')
+  await page.evaluate(() => localStorage.setItem('qd:app_login_token', JSON.stringify({ v: '' })))
+
+  // Recover the password, then sign in with the new one.
+  await openScreen(page, 'pages/client/login/forget/forget')
+  await fill(page, '请输入手机号', mobile)
+  const resetCode = await sendCode(page, server, mobile)
+  await fill(page, '请输入验证码', resetCode)
+  await fill(page, '请输入密码', 'second-pass')
+  await fill(page, '请再次输入密码', 'second-pass')
+  await shot(page, 'forget')
+  await topScreen(page).getByRole('button', { name: '确定' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
+  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue(mobile)
+  await fill(page, '请输入密码', 'first-pass')
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('账号或密码错误')).toBeVisible()
+  await fill(page, '请输入密码', 'second-pass')
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+})
+
+test('agreements render rich text, and script in it never runs', async ({ page }) => {
+  await openScreen(page, 'pages/client/mine/seeting/privacyagreement/privacyagreement', 'type=3')
+  await expect(topScreen(page).locator('.qd-titlebar__title')).toHaveText('平台协议')
+  await expect(topScreen(page).locator('.rich-text')).toContainText('平台服务协议')
+  await shot(page, 'privacyagreement')
+
+  await page.route('**/api/api/agreement/detail', (route) =>
+    route.fulfill({
+      json: {
+        code: 200,
+        success: 1,
+        data: '<p>条款</p><img src="/nope.png" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">链接</a>',
+      },
+    }),
+  )
+  await openScreen(page, 'pages/client/mine/seeting/privacyagreement/privacyagreement', 'type=2')
+  await expect(topScreen(page).locator('.rich-text')).toContainText('条款')
+  await topScreen(page).getByText('链接').click()
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+})

@@ -1,0 +1,120 @@
+// Search cost at catalogue scale: seeds 100,000 goods into a scratch database, starts
+// the embedded server on loopback and times searchList over HTTP for a few keywords,
+// every sort order in both directions, on pages 1 and 50. Prints median and p99.
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/src/app.js'
+import { openSeeded } from '../server/src/db/seed.js'
+import { formatDateTime } from '../server/src/time.js'
+
+const GOODS = Number(process.env.GOODS ?? 100_000)
+const ROUNDS = Number(process.env.ROUNDS ?? 15)
+const PAGE_SIZE = 10
+
+const ADJECTIVES = ['新鲜', '进口', '有机', '精选', '家用', '便携', '智能', '经典', '原味', '加厚', '北欧', '日式', '复古', '轻奢', '儿童', '无糖', '低脂', '纯棉', '速干', '大容量', '迷你', '高端', '国产', '手工', '网红', '爆款', '限定', '升级', '加大', '春季']
+const PRODUCTS = [
+  '苹果', '香蕉', '牛奶', '大米', '纸巾', '洗发水', '面膜', '耳机', '保温杯', 'T恤', '运动鞋', '坚果', '茶叶', '咖啡', '毛巾', '台灯', '收纳盒', '电饭煲',
+  '充电宝', '羽绒服', '牙膏', '酸奶', '饼干', '牛肉干', '花生油', '酱油', '车厘子', '芒果', '橙子', '葡萄', '拖鞋', '雨伞', '背包', '手表', '键盘', '鼠标',
+  '音箱', '吹风机', '空气炸锅', '加湿器', '炒锅', '饭碗', '锅铲', '衣架', '抽纸', '湿巾', '洗衣液', '沐浴露', '防晒霜', '口红', '精华液', '围巾', '手套',
+  '袜子', '衬衫', '牛仔裤', '连衣裙', '大衣', '帽子', '床单',
+]
+const VARIANTS = ['礼盒装', '家庭装', '500g', '2斤', '套装', '升级款', '大号', '组合装', 'Pro', '尊享版', '标准版', '三件套', '加量装', '旗舰款', '黑色', '白色', '1L', '10片', '两只装', '便携款']
+const KEYWORDS = ['', '苹果', '保温杯', '空气炸锅', '进口苹果', 'pro']
+
+// a fixed generator, so every run searches the same catalogue
+function random(seed: number): () => number {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let x = Math.imul(a ^ (a >>> 15), 1 | a)
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pick = <T>(list: T[], r: () => number): T => list[Math.floor(r() * list.length)]
+
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`
+
+const dir = mkdtempSync(join(tmpdir(), 'mall-bench-search-'))
+const dbPath = join(dir, 'mall.db')
+try {
+  const seeding = performance.now()
+  const { db } = await openSeeded(dbPath)
+  // a scratch file: the load may skip the write-ahead log and the waits on the disk
+  db.pragma('journal_mode = MEMORY')
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -262144')
+  const categories = db.prepare('SELECT id FROM category WHERE parent_id IS NOT NULL').pluck().all() as number[]
+  const insert = db.prepare(
+    `INSERT INTO goods (category_id, name, thumbnails, show_figure, price_fen, price_market_fen, buy_num, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const r = random(20240607)
+  const now = formatDateTime()
+  db.transaction(() => {
+    for (let i = 0; i < GOODS; i++) {
+      const name = `${pick(ADJECTIVES, r)}${pick(PRODUCTS, r)} ${pick(VARIANTS, r)} ${1000 + Math.floor(r() * 9000)}`
+      const picture = `/images/goods-${1 + (i % 64)}.svg`
+      const price = 100 + Math.floor(r() * 200_000)
+      insert.run(pick(categories, r), name, picture, picture, price, price + Math.floor(r() * 10_000), Math.floor(r() * 20_000), Math.floor(r() * 1000), now)
+    }
+  })()
+  db.exec('ANALYZE')
+  db.close()
+  console.log(`seeded ${GOODS.toLocaleString('en')} goods in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
+
+  const app = await buildApp({ dbPath, uploadDir: join(dir, 'uploads'), logger: false })
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/api/goods/searchList`
+
+    const timeSearch = async (keyword: string, column: string, sorts: string, current: number) => {
+      const started = performance.now()
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: '' },
+        body: JSON.stringify({ current, size: PAGE_SIZE, keyword, sortOrderVOS: [{ column, sorts }] }),
+      })
+      const body = (await res.json()) as { success: number; message: string; data: { total: number; records: unknown[] } }
+      const ms = performance.now() - started
+      if (body.success !== 1) throw new Error(`search failed: ${body.message}`)
+      return { ms, total: body.data.total, count: body.data.records.length }
+    }
+
+    const cases = KEYWORDS.flatMap((keyword) =>
+      ['sort', 'buyNum', 'price'].flatMap((column) => ['asc', 'desc'].flatMap((sorts) => [1, 50].map((current) => ({ keyword, column, sorts, current })))),
+    )
+    // one untimed pass, so the first figures do not include the statement preparation
+    for (const c of cases) await timeSearch(c.keyword, c.column, c.sorts, c.current)
+
+    const all: number[] = []
+    const byKeyword = new Map<string, { times: number[]; total: number; page50: number }>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of cases) {
+        const { ms, total, count } = await timeSearch(c.keyword, c.column, c.sorts, c.current)
+        const entry = byKeyword.get(c.keyword) ?? { times: [], total, page50: 0 }
+        if (c.current === 50) entry.page50 = count
+        entry.times.push(ms)
+        byKeyword.set(c.keyword, entry)
+        all.push(ms)
+      }
+    }
+
+    console.log(`searchList over HTTP, ${ROUNDS} rounds x 6 orders x pages 1 and 50 (size ${PAGE_SIZE})`)
+    for (const [keyword, { times, total, page50 }] of byKeyword) {
+      times.sort((a, b) => a - b)
+      const label = keyword === '' ? '(empty)' : keyword
+      console.log(`  ${label.padEnd(8)} ${String(total).padStart(6)} hits, page 50 has ${String(page50).padStart(2)}: median ${fmt(percentile(times, 50))}, p99 ${fmt(percentile(times, 99))}`)
+    }
+    all.sort((a, b) => a - b)
+    console.log(`  all ${all.length} requests: median ${fmt(percentile(all, 50))}, p99 ${fmt(percentile(all, 99))} (target p99 < 20 ms)`)
+  } finally {
+    await app.close()
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,59 @@
+import type { Db } from '../db/index.js'
+import { fenToYuan } from '../money.js'
+
+export interface MembershipLevel {
+  id: number
+  name: string
+  threshold_fen: number
+  icon: string
+}
+
+/** The membership summary as the client reads it; money in yuan. */
+export interface MembershipSummary {
+  levelName: string
+  /** one line shown under the level: how far the next level is */
+  figure: string
+  /** the level's picture, served by this server */
+  levelIcon: string
+  consumption: number
+  /** spending at which the next level starts (the current level's own when at the top) */
+  nextNeedConsumption: number
+}
+
+export const membershipSummarySchema = {
+  type: 'object',
+  properties: {
+    levelName: { type: 'string' },
+    figure: { type: 'string' },
+    levelIcon: { type: 'string' },
+    consumption: { type: 'number' },
+    nextNeedConsumption: { type: 'number' },
+  },
+} as const
+
+export class MembershipRepo {
+  constructor(private readonly db: Db) {}
+
+  levels(): MembershipLevel[] {
+    return this.db.prepare('SELECT id, name, threshold_fen, icon FROM membership_level ORDER BY threshold_fen').all() as MembershipLevel[]
+  }
+
+  summary(consumptionFen: number): MembershipSummary {
+    const levels = this.levels()
+    const reached = levels.filter((l) => l.threshold_fen <= consumptionFen)
+    const current = reached.at(-1)
+    const next = levels.find((l) => l.threshold_fen > consumptionFen)
+    const figure = next
+      ? `再消费${fenToYuan(next.threshold_fen - consumptionFen)}元可升级为${next.name}`
+      : current
+        ? `您已是${current.name}，尊享全部会员权益`
+        : ''
+    return {
+      levelName: current?.name ?? '',
+      figure,
+      levelIcon: current?.icon ?? '',
+      consumption: fenToYuan(consumptionFen),
+      nextNeedConsumption: fenToYuan((next ?? current)?.threshold_fen ?? 0),
+    }
+  }
+}
