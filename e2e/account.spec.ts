@@ -23,7 +23,7 @@ test('register, sign in by password and by code, edit the profile, recover the p
 
   // A shared link with an invitation code; the demo customer's code is QDM888.
   await page.goto('/#/pages/client/home/home?inviteeCode=QDM888')
-  await expect(page.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator('.qd-tabbar').getByRole('tab').first()).toHaveAttribute('aria-selected', 'true')
 
   await openScreen(page, 'pages/client/login/login')
   await shot(page, 'login')

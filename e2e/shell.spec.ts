@@ -1,10 +1,10 @@
-import { test, expect, openScreen, topScreen } from './fixtures'
+import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
 import { routes } from '../src/routes'
 
 test('opens on the home tab with its icon, and the fourth tab swaps 7 for 8', async ({ page }) => {
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/client\/home\/home$/)
-  const tabs = page.getByRole('tab')
+  const tabs = page.locator('.qd-tabbar').getByRole('tab')
   await expect(tabs).toHaveCount(4)
   await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true')
   await expect(tabs.nth(0).locator('img')).toHaveAttribute('src', 'static/icons/1.png')
@@ -25,6 +25,8 @@ test('opens on the home tab with its icon, and the fourth tab swaps 7 for 8', as
 
 for (const route of routes) {
   test(`${route.id} opens from its link`, async ({ page }) => {
+    // Signed in, so that members' screens stay open.
+    await signInDemo(page)
     await openScreen(page, route.id, 'a=1')
     const screen = topScreen(page)
     await expect(screen).toHaveAttribute('data-screen', route.id)
@@ -32,7 +34,7 @@ for (const route of routes) {
       await expect(screen.locator('.qd-titlebar__title')).toHaveText(route.title)
     }
     if (route.mode === 'search') await expect(screen.getByPlaceholder('搜索商品名称')).toBeFocused()
-    await expect(page.getByRole('tablist')).toHaveCount(route.isTab ? 1 : 0)
+    await expect(page.locator('.qd-tabbar')).toHaveCount(route.isTab ? 1 : 0)
   })
 }
 
