@@ -5,17 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
 import { pinyin } from 'pinyin-pro'
-
-export interface City {
-  cityName: string
-  /** The name followed by its initials in capitals, e.g. 北京BJ. */
-  keyword: string
-}
-
-export interface CityGroup {
-  letter: string
-  data: City[]
-}
+import type { City, CityGroup } from '../src/composables/cityPicker'
 
 // Every letter a pinyin syllable can start with; letters without cities keep their index entry.
 const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'.split('')
