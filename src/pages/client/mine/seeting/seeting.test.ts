@@ -21,7 +21,9 @@ describe('settings', () => {
   ])('"%s" opens its screen', async (text, id, query) => {
     stubApi({ 'api/agreement/detail': '' })
     shell = await mountShell('/pages/client/mine/seeting/seeting')
-    await shell.top().findAll('.menu-row').find((r) => r.text() === text)!.trigger('click')
+    const row = shell.top().findAll('.menu-row').find((r) => r.text() === text)!
+    expect(row.find('.menu-row__arrow').exists()).toBe(true)
+    await row.trigger('click')
     expect(stackIds().at(-1)).toBe(id)
     expect(nav.stack.at(-1)!.query).toEqual(query)
   })
