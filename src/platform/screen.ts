@@ -5,10 +5,17 @@ import { onEvent, type EventHandler } from './events'
 
 export type Query = Record<string, string>
 
+export type ShareScene = 'chat' | 'timeline'
+
 export interface ShareContent {
   title?: string
+  /** The shared page, for a chat share. */
   path?: string
+  /** The same target, given as the query of a timeline share. */
+  query?: string
   imageUrl?: string
+  summary?: string
+  type?: number
 }
 
 interface Hooks {
@@ -20,7 +27,7 @@ interface Hooks {
   titleButton: Array<(index: number) => void>
   searchInput: Array<(text: string) => void>
   searchConfirm: Array<(text: string) => void>
-  share: Array<() => ShareContent | undefined>
+  share: Array<(scene: ShareScene) => ShareContent | undefined>
 }
 
 let nextKey = 1
@@ -136,10 +143,10 @@ export class Screen {
     this.run('searchConfirm', text)
   }
 
-  /** The share content of the last registered share hook. */
-  shareContent(): ShareContent | undefined {
+  /** The share content of the last registered share hook; undefined leaves the platform's default. */
+  shareContent(scene: ShareScene): ShareContent | undefined {
     const fns = this.hooks.share
-    return fns.length ? fns[fns.length - 1]() : undefined
+    return fns.length ? fns[fns.length - 1](scene) : undefined
   }
 }
 
@@ -160,7 +167,7 @@ export const onReachBottom = (fn: () => void): void => useScreen().add('reachBot
 export const onTitleButton = (fn: (index: number) => void): void => useScreen().add('titleButton', fn)
 export const onSearchInput = (fn: (text: string) => void): void => useScreen().add('searchInput', fn)
 export const onSearchConfirm = (fn: (text: string) => void): void => useScreen().add('searchConfirm', fn)
-export const onShare = (fn: () => ShareContent | undefined): void => useScreen().add('share', fn)
+export const onShare = (fn: (scene: ShareScene) => ShareContent | undefined): void => useScreen().add('share', fn)
 
 /** An app-event handler of the calling screen, dropped when the screen closes. */
 export function useAppEvent(name: string, handler: EventHandler): void {

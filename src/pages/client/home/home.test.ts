@@ -118,16 +118,14 @@ describe('home', () => {
     const sent = stub()
     await open()
     expect(sent.some((s) => s.url.endsWith('getCode'))).toBe(false)
-    expect(nav.currentTab!.shareContent()).toBeUndefined()
+    expect(nav.currentTab!.shareContent('chat')).toBeUndefined()
     setStorageSync('app_login_token', 't')
     stub()
     await open()
     expect(getStorageSync('distSource')).toBe('QDM888')
-    expect(nav.currentTab!.shareContent()).toEqual({
-      title: 'Quindoraapp分享',
-      path: '/pages/client/home/home?inviteeCode=QDM888',
-      imageUrl: '',
-    })
+    const shared = { title: 'Quindoraapp分享', type: 0, summary: '', imageUrl: '' }
+    expect(nav.currentTab!.shareContent('chat')).toEqual({ ...shared, path: '/pages/client/home/home?inviteeCode=QDM888' })
+    expect(nav.currentTab!.shareContent('timeline')).toEqual({ ...shared, query: '/pages/client/home/home?inviteeCode=QDM888' })
   })
 
   it('the city follows the location when it names one, and the city picker', async () => {
