@@ -1,7 +1,5 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -51,8 +49,6 @@ const server = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 export default defineConfig({
   plugins: [
     vue(),
-    // Vant components used in templates are imported one by one with their own styles.
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     precompress(),
   ],
   css: { postcss: { plugins: [stripRemoteFonts] } },
