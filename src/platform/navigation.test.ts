@@ -118,6 +118,25 @@ describe('live screens', () => {
     wrapper.unmount()
   })
 
+  it('a swipe from the left edge closes a non-tab screen, and only one from the edge', async () => {
+    const wrapper = mount(AppShell, { attachTo: document.body })
+    switchTab(`/${HOME}`)
+    navigateTo(`/${DETAIL}`)
+    await flushPromises()
+    const top = () => wrapper.findAll('.qd-screen').at(-1)!
+    const swipe = async (from: number, to: number) => {
+      await top().trigger('touchstart', { touches: [{ clientX: from, clientY: 300 }] })
+      await top().trigger('touchend', { changedTouches: [{ clientX: to, clientY: 310 }] })
+    }
+    await swipe(120, 300)
+    expect(stackIds()).toEqual([HOME, DETAIL])
+    await swipe(5, 40)
+    expect(stackIds()).toEqual([HOME, DETAIL])
+    await swipe(5, 200)
+    expect(stackIds()).toEqual([HOME])
+    wrapper.unmount()
+  })
+
   it('shows the title of the route and the tab bar only on tab screens', async () => {
     const wrapper = mount(AppShell, { attachTo: document.body })
     switchTab(`/${HOME}`)
