@@ -25,6 +25,11 @@ export interface SpecPopupOptions {
   groupModes?: readonly number[]
   /** Purchase modes in which the plus does nothing: one unit only. */
   singleUnitModes?: readonly number[]
+  /**
+   * After an add to the cart, say so before closing and telling the cart (the
+   * product screens); otherwise after (the category browser).
+   */
+  toastBeforeClose?: boolean
 }
 
 type Blank<T> = T | ''
@@ -179,9 +184,10 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
     once(async () => {
       if (!requireChoice()) return
       await api.addshoppingCar({ specificationsId: state.specificationsId as RecordId, quantity: state.buynum })
+      if (opts.toastBeforeClose) toast('添加成功,在购物车亲~')
       state.show = false
       emitEvent('shoppingun', { msg: '购物车更新' })
-      toast('添加成功,在购物车亲~')
+      if (!opts.toastBeforeClose) toast('添加成功,在购物车亲~')
     })
 
   const orderUrl = (query: OrderQuery): string => {

@@ -140,6 +140,24 @@ describe('the specification pop-up', () => {
   })
 
   it.each([
+    [false, []],
+    [true, ['添加成功,在购物车亲~']],
+  ])('with the toast before closing %s, the cart hears of the add after the toasts %j', async (toastBeforeClose, before) => {
+    stubApi({ 'api/shoppingCar/insert': null })
+    const { onEvent } = await import('@/platform/events')
+    const heard: Array<{ toasts: string[]; open: boolean }> = []
+    const off = onEvent('shoppingun', () => heard.push({ toasts: [...shown.toasts], open: popup.state.show }))
+    mountPopup({ toastBeforeClose })
+    await openIn(1)
+    await specButton('一箱').trigger('click')
+    await wrapper.find('.spec-popup__done').trigger('click')
+    await flushPromises()
+    off()
+    expect(heard).toEqual([{ toasts: before, open: false }])
+    expect(shown.toasts).toEqual(['添加成功,在购物车亲~'])
+  })
+
+  it.each([
     ['clears', { clearOnOpen: true }, ''],
     ['keeps', { clearOnOpen: false }, 57],
   ])('%s the choice at the next opening', async (_, opts, expected) => {

@@ -5,6 +5,7 @@ import { stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
 import { nav, stackIds } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
+import { onEvent } from '@/platform/events'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 
@@ -16,11 +17,14 @@ let sent: SentRequest[]
 let favourite: boolean
 let product: Record<string, unknown>
 let reviews: unknown[]
+/** How many toasts had been shown when each product load was sent. */
+let toastsAtLoad: number[]
 
 beforeEach(() => {
   resetShown()
   vi.useFakeTimers()
   favourite = false
+  toastsAtLoad = []
   reviews = [{ avatar: '/a.png', nickname: '小明', star: 4, createTime: '2024-05-06 10:11:12', content: '', urlList: [] }]
   product = {
     id: 8,
@@ -37,7 +41,7 @@ beforeEach(() => {
     ],
   }
   sent = stubApi({
-    'api/goods/getById': () => ({ ...product, isFavorites: favourite }),
+    'api/goods/getById': () => (toastsAtLoad.push(shown.toasts.length), { ...product, isFavorites: favourite }),
     'api/evaluate/findPage': () => ({ records: reviews, total: 7, pages: 7 }),
     'api/favorites/insert': () => ((favourite = true), null),
     'api/favorites/cancel': () => ((favourite = false), null),
@@ -114,9 +118,14 @@ describe('product detail', () => {
       await flushPromises()
       expect(spec('一箱').classes()).toContain('spec-popup__spec--on')
       expect(shell.top().find('[data-testid="chosen-spec"]').text()).toBe('一箱')
+      // The toast comes before the cart is told.
+      const heard: string[][] = []
+      const off = onEvent('shoppingun', () => heard.push([...shown.toasts]))
       await shell.top().find('.spec-popup__done').trigger('click')
       await flushPromises()
+      off()
       expect(sent.filter((s) => s.url.endsWith('shoppingCar/insert')).map((s) => s.body)).toEqual(['{"specificationsId":57,"quantity":1}'])
+      expect(heard).toEqual([['添加成功,在购物车亲~']])
     })
 
     it('a withdrawn product opens no pop-up', async () => {
@@ -142,6 +151,8 @@ describe('product detail', () => {
       expect(sent.filter((s) => s.url.endsWith('favorites/cancel')).map((s) => s.body)).toEqual(['{"goodsId":["8"]}'])
       expect(shown.toasts).toEqual(['收藏成功', '取消成功'])
       expect(picture()).toMatch(/fav-off/)
+      // Each toggle reloads the product first, then toasts.
+      expect(toastsAtLoad).toEqual([0, 0, 1])
     })
   })
 })
