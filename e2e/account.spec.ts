@@ -1,7 +1,9 @@
-import { test, expect, openScreen, topScreen, PNG_1x1, type TestServer } from './fixtures'
+import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
 import type { Page } from '@playwright/test'
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` })
+// Pictures of the screens themselves: a toast left by the step before would hide what is under it.
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/screens/${name}.png`, style: '.van-toast { display: none !important }' })
 
 async function fill(page: Page, placeholder: string, value: string): Promise<void> {
   await topScreen(page).getByPlaceholder(placeholder, { exact: true }).fill(value)
@@ -26,6 +28,7 @@ test('register, sign in by password and by code, edit the profile, recover the p
   await expect(page.locator('.qd-tabbar').getByRole('tab').first()).toHaveAttribute('aria-selected', 'true')
 
   await openScreen(page, 'pages/client/login/login')
+  await expect(topScreen(page).getByPlaceholder('请输入手机号')).toBeVisible()
   await shot(page, 'login')
   await topScreen(page).getByRole('link', { name: '注册' }).click()
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/reg/reg')
@@ -84,6 +87,7 @@ test('register, sign in by password and by code, edit the profile, recover the p
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
   await topScreen(page).getByRole('tab', { name: '验证码登录' }).click()
   await fill(page, '请输入手机号', mobile)
+  await shot(page, 'login-code')
   const loginCode = await sendCode(page, server, mobile)
   await fill(page, '请输入验证码', loginCode)
   await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
@@ -91,11 +95,14 @@ test('register, sign in by password and by code, edit the profile, recover the p
 
   // Member centre and settings, for a look.
   await openScreen(page, 'pages/client/user/memberCenter/memberCenter')
-  await expect(topScreen(page).locator('.member__stats')).toContainText('会员级别:')
+  await expect(topScreen(page).locator('.member__stats')).toContainText('会员级别:普通会员')
+  await expect(topScreen(page).locator('.member__rules .rich-text')).not.toBeEmpty()
   await shot(page, 'memberCenter')
   await openScreen(page, 'pages/client/mine/seeting/seeting')
+  await expect(topScreen(page).locator('.menu-row')).toHaveCount(4)
   await shot(page, 'seeting')
   await topScreen(page).getByText('修改账户密码').click()
+  await expect(topScreen(page).getByRole('button', { name: '保存' })).toBeVisible()
   await shot(page, 'changepassword')
   await page.evaluate(() => localStorage.setItem('qd:app_login_token', JSON.stringify({ v: '' })))
 
@@ -137,4 +144,22 @@ test('agreements render rich text, and script in it never runs', async ({ page }
   await expect(topScreen(page).locator('.rich-text')).toContainText('条款')
   await topScreen(page).getByText('链接').click()
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+})
+
+test('a long signature on the profile row starts at its beginning and ends in an ellipsis', async ({ page, server }) => {
+  const signature = '今天也要认真生活，'.repeat(5)
+  server.db.prepare('UPDATE customer SET signature = ? WHERE mobile = ?').run(signature, '13800138000')
+  await signInDemo(page)
+  await openScreen(page, 'pages/client/mine/mymessage/mymessage')
+  const row = topScreen(page).locator('.menu-row', { hasText: '个性签名' })
+  const value = row.locator('.menu-row__text')
+  await expect(value).toHaveText(signature)
+  const box = await value.evaluate((el) => {
+    const text = el.getBoundingClientRect()
+    const title = el.closest('.menu-row')!.querySelector('.menu-row__title')!.getBoundingClientRect()
+    const arrow = el.closest('.menu-row')!.querySelector('.menu-row__arrow')!.getBoundingClientRect()
+    return { cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow, clear: text.left >= title.right && text.right <= arrow.left }
+  })
+  expect(box).toEqual({ cut: true, ellipsis: 'ellipsis', clear: true })
+  await shot(page, 'mymessage-long')
 })

@@ -16,8 +16,11 @@ export const config = {
   apiBase: setting(env.VITE_API_BASE, '/api/'),
   /** HTTP, upload and download time-out in ms. */
   networkTimeout: Number(setting(env.VITE_NETWORK_TIMEOUT, '60000')),
-  /** Web page that an invitation QR code points at; the distributor code is appended. */
-  inviteUrl: setting(env.VITE_INVITE_URL, '/#/pages/client/login/reg/reg?inviteeCode='),
+  /**
+   * Web page that an invitation QR code points at; the distributor code is
+   * appended. The home screen keeps the code for the registration that follows.
+   */
+  inviteUrl: setting(env.VITE_INVITE_URL, '/#/pages/client/home/home?inviteeCode='),
   /** Outside customer-service page, opened in a new tab. */
   serviceUrl: setting(env.VITE_SERVICE_URL, '/static/service.html'),
   /** Remote pictures the screens show. */

@@ -39,6 +39,23 @@ describe('login', () => {
     expect(shell.top().find('.code-button').exists()).toBe(true)
   })
 
+  it('keeps the countdown running while the password mode is shown', async () => {
+    stubApi({ 'api/message/send/msg': null })
+    await mountWithBlankHome(`/${LOGIN}`)
+    await tap('验证码登录')
+    await input('请输入手机号').setValue('13800138000')
+    await tap('获取验证码')
+    await flushPromises()
+    // 60 shows for two ticks, so eight seconds in it reads 53
+    await vi.advanceTimersByTimeAsync(500 + 5000)
+    await tap('密码登录')
+    await vi.advanceTimersByTimeAsync(3000)
+    await tap('验证码登录')
+    const button = shell.top().find('.code-button')
+    expect(button.text()).toBe('53s后获取')
+    expect(button.attributes('disabled')).toBeDefined()
+  })
+
   it.each([
     ['password', 'api/login', { account: '13800138000', password: 'pw1234', clientId: '' }],
     ['code', 'api/loginCode', { mobile: '13800138000', code: 'pw1234', cid: '' }],
@@ -149,5 +166,20 @@ describe('password recovery', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(stackIds()).toEqual([LOGIN])
     expect(nav.stack[0].query).toEqual({ account: '13800138000' })
+  })
+})
+
+describe('phone keyboards', () => {
+  it.each([
+    [LOGIN, 'tel', 'numeric'],
+    ['pages/client/mine/seeting/changepassword/changepassword', 'tel', 'numeric'],
+    ['pages/client/login/reg/reg', 'text', undefined],
+    ['pages/client/login/forget/forget', 'text', undefined],
+  ])('%s asks for the number with a %s keyboard', async (id, type, inputmode) => {
+    stubApi({})
+    shell = await mountShell(`/${id}`)
+    const phone = input('请输入手机号')
+    expect(phone.attributes('type')).toBe(type)
+    expect(phone.attributes('inputmode')).toBe(inputmode)
   })
 })

@@ -8,6 +8,8 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { onEvent } from '@/platform/events'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
+const chooseImage = vi.hoisted(() => vi.fn())
+vi.mock('@/platform/device', async (original) => ({ ...(await original<object>()), chooseImage }))
 
 const PROFILE = 'pages/client/mine/mymessage/mymessage'
 const NICKNAME = 'pages/client/mine/mymessage/changenickname/changenickname'
@@ -57,6 +59,26 @@ describe('profile screen', () => {
     expect(bodiesTo(sent, 'api/bindWx')).toEqual([{ openid: expect.stringMatching(/^sandbox-/), type: 1 }])
     expect(shown.toasts).toEqual(['绑定成功!'])
     expect(bind().text()).toContain('已绑定')
+  })
+
+  it('a chooser that never answers leaves the row usable; the next picture is saved', async () => {
+    let avatar = user.avatar
+    const sent = stubApi({
+      'api/info': () => ({ ...user, avatar }),
+      'api/upload/uploads': { msg: '/uploads/new.png' },
+      'api/editInfo': (body: string | undefined) => ((avatar = JSON.parse(body!).avatar), null),
+    })
+    shell = await mountShell(`/${PROFILE}`)
+    const row = () => shell.top().findAll('.menu-row').find((r) => r.text().includes('头像'))!
+    chooseImage.mockReturnValueOnce(new Promise(() => {}))
+    await row().trigger('click')
+    chooseImage.mockResolvedValueOnce([{ file: new File(['x'], 'me.png', { type: 'image/png' }), path: 'blob:me' }])
+    await row().trigger('click')
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/editInfo')).toEqual([{ nickname: '', sex: '', signature: '', avatar: '/uploads/new.png' }])
+    expect(shown.toasts).toEqual(['更换成功'])
+    expect(events).toEqual(['getuser:更新用户信息'])
+    expect(shell.top().find('.mymessage__avatar').attributes('src')).toBe('/uploads/new.png')
   })
 
   it('signs out: empty token, the login screen in its place, "quitlogin" emitted', async () => {
