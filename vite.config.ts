@@ -44,11 +44,29 @@ function precompress() {
   }
 }
 
+// Vant inlines its icon font into its CSS, which the first screen would then
+// carry whole. As a file of its own, the font loads only when an icon is drawn.
+function vantIconFile() {
+  return {
+    name: 'vant-icon-file',
+    enforce: 'pre' as const,
+    apply: 'build' as const,
+    transform(this: { emitFile: (f: { type: 'asset'; name: string; source: Uint8Array }) => string }, code: string, id: string) {
+      if (!id.replace(/\\/g, '/').endsWith('vant/es/icon/index.css')) return null
+      return code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(b64, 'base64') })
+        return `url(__VITE_ASSET__${ref}__)`
+      })
+    },
+  }
+}
+
 const server = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
     vue(),
+    vantIconFile(),
     precompress(),
   ],
   css: { postcss: { plugins: [stripRemoteFonts] } },

@@ -1,7 +1,7 @@
 // First-screen cost: starts the built app on the embedded server, opens the
 // home screen in headless Chromium several times and prints the JavaScript and
 // CSS it transferred (raw and gzip), the number of requests and the time until
-// the tab bar shows, as medians.
+// the tab bar shows, as medians. PHONE=1 slows the CPU and the network.
 import { chromium } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +12,8 @@ import { buildApp } from '../server/src/app.js'
 import { findChromium, QUIET_FLAGS } from '../e2e/chromium.js'
 
 const RUNS = Number(process.env.RUNS ?? 9)
+// A cheap phone on a mobile network: CPU 4x slower, about 1.6 Mbit/s down with 150 ms latency.
+const PHONE = process.env.PHONE === '1'
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
@@ -30,6 +32,17 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
     const page = await context.newPage()
+    if (PHONE) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
+    }
     const row = { jsRaw: 0, jsGz: 0, cssRaw: 0, cssGz: 0, wire: 0, requests: 0, tabBarMs: 0, files: [] as string[] }
     const bodies: Array<Promise<void>> = []
     page.on('requestfinished', (req) => {
@@ -62,7 +75,7 @@ try {
 }
 
 const m = (k: 'jsRaw' | 'jsGz' | 'cssRaw' | 'cssGz' | 'wire' | 'requests' | 'tabBarMs') => median(rows.map((r) => r[k]))
-console.log(`first screen over ${RUNS} runs (medians)`)
+console.log(`first screen over ${RUNS} runs (medians)${PHONE ? ', as a cheap phone on a mobile network' : ''}`)
 console.log(`  JavaScript  ${kb(m('jsRaw'))} raw, ${kb(m('jsGz'))} gzip`)
 console.log(`  CSS         ${kb(m('cssRaw'))} raw, ${kb(m('cssGz'))} gzip`)
 console.log(`  JS + CSS    ${kb(m('jsRaw') + m('cssRaw'))} raw, ${kb(m('jsGz') + m('cssGz'))} gzip (budget 150 KB gzip)`)
