@@ -5,6 +5,7 @@ import { api } from '@/common/api'
 import { isMobile } from '@/common/utils'
 import { toast } from '@/common/tui'
 import { useScreen } from '@/platform/screen'
+import { useBusy } from './useBusy'
 
 export type CodePurpose = '1' | '2' | '3' | '4'
 
@@ -23,7 +24,7 @@ export function useSendCode(type: CodePurpose): SendCode {
   const text = ref(CODE_IDLE_TEXT)
   const enabled = ref(true)
   let timer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined
-  let sending = false
+  const { once } = useBusy()
 
   const stop = (): void => {
     clearTimeout(timer as ReturnType<typeof setTimeout>)
@@ -46,24 +47,19 @@ export function useSendCode(type: CodePurpose): SendCode {
     }, 1000)
   }
 
-  const send = async (phone: string): Promise<void> => {
-    if (!enabled.value || sending) return
-    if (!isMobile(phone)) {
-      toast('请输入正确的手机号码')
-      return
-    }
-    sending = true
-    try {
+  // A failed send leaves the button usable; the request client has told the user.
+  const send = (phone: string): Promise<void> =>
+    once(async () => {
+      if (!enabled.value) return
+      if (!isMobile(phone)) {
+        toast('请输入正确的手机号码')
+        return
+      }
       await api.messagesend({ mobile: phone, type })
-    } catch {
-      return // the request client has told the user; the button stays usable
-    } finally {
-      sending = false
-    }
-    enabled.value = false
-    text.value = '请稍候...'
-    timer = setTimeout(countdown, PAUSE_MS)
-  }
+      enabled.value = false
+      text.value = '请稍候...'
+      timer = setTimeout(countdown, PAUSE_MS)
+    })
 
   useScreen().add('unload', stop)
   onBeforeUnmount(stop)
