@@ -19,7 +19,16 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          // TEST_ENGINE=postgres starts a scratch cluster once for the run
+          globalSetup: ['server/src/test/globalSetup.ts'],
+          // scratch PostgreSQL databases and listening servers take longer than the default
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
       },
     ],
   },

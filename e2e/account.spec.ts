@@ -11,7 +11,11 @@ async function fill(page: Page, placeholder: string, value: string): Promise<voi
 
 async function sendCode(page: Page, server: TestServer, mobile: string): Promise<string> {
   // A number gets one code a minute; let that minute pass.
-  server.db.prepare('UPDATE verification_code SET created_at_ms = created_at_ms - 61000 WHERE mobile = ?').run(mobile)
+  await server.db
+    .updateTable('verification_code')
+    .set((eb) => ({ created_at_ms: eb('created_at_ms', '-', 61000) }))
+    .where('mobile', '=', mobile)
+    .execute()
   const lastCode = server.lastCode
   const before = lastCode(mobile)
   await topScreen(page).getByRole('button', { name: '获取验证码' }).click()
@@ -44,9 +48,12 @@ test('register, sign in by password and by code, edit the profile, recover the p
   // Only the login screen is left, with the number filled in.
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
   await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue(mobile)
-  const referee = server.db
-    .prepare('SELECT r.mobile AS mobile FROM customer c JOIN customer r ON r.id = c.referee_id WHERE c.mobile = ?')
-    .get(mobile) as { mobile: string } | undefined
+  const referee = await server.db
+    .selectFrom('customer as c')
+    .innerJoin('customer as r', 'r.id', 'c.referee_id')
+    .select('r.mobile')
+    .where('c.mobile', '=', mobile)
+    .executeTakeFirst()
   expect(referee?.mobile).toBe('13800138000')
 
   await fill(page, '请输入密码', 'first-pass')
@@ -148,7 +155,7 @@ test('agreements render rich text, and script in it never runs', async ({ page }
 
 test('a long signature on the profile row starts at its beginning and ends in an ellipsis', async ({ page, server }) => {
   const signature = '今天也要认真生活，'.repeat(5)
-  server.db.prepare('UPDATE customer SET signature = ? WHERE mobile = ?').run(signature, '13800138000')
+  await server.db.updateTable('customer').set({ signature }).where('mobile', '=', '13800138000').execute()
   await signInDemo(page)
   await openScreen(page, 'pages/client/mine/mymessage/mymessage')
   const row = topScreen(page).locator('.menu-row', { hasText: '个性签名' })

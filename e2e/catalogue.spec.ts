@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` })
 
-const goodsId = (server: TestServer, name: string) => (server.db.prepare('SELECT id FROM goods WHERE name = ?').get(name) as { id: number }).id
+const goodsId = async (server: TestServer, name: string) => (await server.db.selectFrom('goods').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
 
 /** A finger swipe from right to left across an element (the carousel answers touches only). */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
@@ -71,16 +71,19 @@ test('adds a product to the cart from the category browser', async ({ page, serv
   await expect(page.getByText('添加成功,在购物车亲~')).toBeVisible()
   await expect(popup).toBeHidden()
   await expect(browser).toHaveAttribute('data-screen', 'pages/client/classify/classify')
-  const line = server.db
-    .prepare('SELECT c.quantity AS quantity FROM cart_item c JOIN specification s ON s.id = c.specification_id WHERE s.name = ?')
-    .get('大果 5斤') as { quantity: number } | undefined
+  const line = await server.db
+    .selectFrom('cart_item as c')
+    .innerJoin('specification as s', 's.id', 'c.specification_id')
+    .select('c.quantity')
+    .where('s.name', '=', '大果 5斤')
+    .executeTakeFirst()
   expect(line?.quantity).toBeGreaterThanOrEqual(2)
 })
 
 test('product detail: pictures counter, reviews, a specification, buy now and a favourite', async ({ page, server }) => {
   await signInDemo(page)
-  const id = goodsId(server, '烟台红富士苹果 5斤装')
-  server.db.prepare('DELETE FROM favorite WHERE goods_id = ?').run(id)
+  const id = await goodsId(server, '烟台红富士苹果 5斤装')
+  await server.db.deleteFrom('favorite').where('goods_id', '=', id).execute()
   await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${id}`)
   const detail = topScreen(page)
   await expect(detail.locator('.qd-titlebar__title')).toHaveText('商品详情')
@@ -106,7 +109,7 @@ test('product detail: pictures counter, reviews, a specification, buy now and a 
   await popup.locator('.van-stepper__plus').click()
   await shot(page, 'shop-detail-popup')
   await popup.getByRole('button', { name: '完成' }).click()
-  const specId = (server.db.prepare('SELECT id FROM specification WHERE goods_id = ? AND name = ?').get(id, '中果 5斤') as { id: number }).id
+  const specId = (await server.db.selectFrom('specification').select('id').where('goods_id', '=', id).where('name', '=', '中果 5斤').executeTakeFirstOrThrow()).id
   await expect(page).toHaveURL(new RegExp(`confirmanorder\\?specificationsId=${specId}&quantity=2&groupId=&isGroup=1$`))
   await page.goBack()
   await expect(topScreen(page).getByTestId('chosen-spec')).toHaveText('中果 5斤')

@@ -1,17 +1,28 @@
 // Search cost at catalogue scale: seeds 100,000 goods into a scratch database, starts
 // the embedded server on loopback and times searchList over HTTP for a few keywords,
 // every sort order in both directions, on pages 1 and 50. Prints median and p99.
+//
+// The engine follows DATABASE_URL: unset, a scratch SQLite file; postgres://… a new,
+// empty PostgreSQL database (refused when it already holds the mall; the catalogue is
+// left there); `cluster`, a scratch PostgreSQL cluster of its own (needs the PostgreSQL
+// server programs, see server/src/test/postgres.ts). GOODS and ROUNDS change the size.
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.js'
+import { engineOf, inTransaction, isPostgresUrl, type DatabaseConfig } from '../server/src/db/index.js'
+import type { NewGoodsRow } from '../server/src/db/schema.js'
 import { openSeeded } from '../server/src/db/seed.js'
+import { startCluster, type PgCluster } from '../server/src/test/postgres.js'
 import { formatDateTime } from '../server/src/time.js'
 
 const GOODS = Number(process.env.GOODS ?? 100_000)
 const ROUNDS = Number(process.env.ROUNDS ?? 15)
 const PAGE_SIZE = 10
+// rows per INSERT: a few hundred keep the statements few and within both engines' parameter limits
+const BATCH = 500
 
 const ADJECTIVES = ['新鲜', '进口', '有机', '精选', '家用', '便携', '智能', '经典', '原味', '加厚', '北欧', '日式', '复古', '轻奢', '儿童', '无糖', '低脂', '纯棉', '速干', '大容量', '迷你', '高端', '国产', '手工', '网红', '爆款', '限定', '升级', '加大', '春季']
 const PRODUCTS = [
@@ -39,35 +50,57 @@ const pick = <T>(list: T[], r: () => number): T => list[Math.floor(r() * list.le
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`
 
-const dir = mkdtempSync(join(tmpdir(), 'mall-bench-search-'))
-const dbPath = join(dir, 'mall.db')
-try {
-  const seeding = performance.now()
-  const { db } = await openSeeded(dbPath)
-  // a scratch file: the load may skip the write-ahead log and the waits on the disk
-  db.pragma('journal_mode = MEMORY')
-  db.pragma('synchronous = OFF')
-  db.pragma('cache_size = -262144')
-  const categories = db.prepare('SELECT id FROM category WHERE parent_id IS NOT NULL').pluck().all() as number[]
-  const insert = db.prepare(
-    `INSERT INTO goods (category_id, name, thumbnails, show_figure, price_fen, price_market_fen, buy_num, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const r = random(20240607)
-  const now = formatDateTime()
-  db.transaction(() => {
-    for (let i = 0; i < GOODS; i++) {
-      const name = `${pick(ADJECTIVES, r)}${pick(PRODUCTS, r)} ${pick(VARIANTS, r)} ${1000 + Math.floor(r() * 9000)}`
-      const picture = `/images/goods-${1 + (i % 64)}.svg`
-      const price = 100 + Math.floor(r() * 200_000)
-      insert.run(pick(categories, r), name, picture, picture, price, price + Math.floor(r() * 10_000), Math.floor(r() * 20_000), Math.floor(r() * 1000), now)
-    }
-  })()
-  db.exec('ANALYZE')
-  db.close()
-  console.log(`seeded ${GOODS.toLocaleString('en')} goods in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
+const target = process.env.DATABASE_URL?.trim() || undefined
+if (target && target !== 'cluster' && !isPostgresUrl(target)) throw new Error('DATABASE_URL: postgres://…, `cluster`, or unset for SQLite')
 
-  const app = await buildApp({ dbPath, uploadDir: join(dir, 'uploads'), logger: false })
+const dir = mkdtempSync(join(tmpdir(), 'mall-bench-search-'))
+let cluster: PgCluster | undefined
+try {
+  if (target === 'cluster') cluster = await startCluster()
+  const database: DatabaseConfig = { dbPath: join(dir, 'mall.db'), databaseUrl: cluster ? cluster.url() : target }
+
+  const seeding = performance.now()
+  const { db, created } = await openSeeded(database)
+  const engine = engineOf(db)
+  try {
+    if (!created) throw new Error('DATABASE_URL already holds a mall; the bench needs a new, empty database')
+    if (engine === 'sqlite') {
+      // a scratch file: the load may skip the write-ahead log and the waits on the disk
+      for (const pragma of ['journal_mode = MEMORY', 'synchronous = OFF', 'cache_size = -262144']) await sql.raw(`PRAGMA ${pragma}`).execute(db)
+    }
+    const categories = (await db.selectFrom('category').select('id').where('parent_id', 'is not', null).execute()).map((c) => c.id)
+    const r = random(20240607)
+    const now = formatDateTime()
+    await inTransaction(db, async (trx) => {
+      for (let start = 0; start < GOODS; start += BATCH) {
+        const batch: NewGoodsRow[] = []
+        for (let i = start; i < Math.min(GOODS, start + BATCH); i++) {
+          const name = `${pick(ADJECTIVES, r)}${pick(PRODUCTS, r)} ${pick(VARIANTS, r)} ${1000 + Math.floor(r() * 9000)}`
+          const picture = `/images/goods-${1 + (i % 64)}.svg`
+          const price = 100 + Math.floor(r() * 200_000)
+          batch.push({
+            category_id: pick(categories, r),
+            name,
+            thumbnails: picture,
+            show_figure: picture,
+            price_fen: price,
+            price_market_fen: price + Math.floor(r() * 10_000),
+            buy_num: Math.floor(r() * 20_000),
+            sort: Math.floor(r() * 1000),
+            created_at: now,
+          })
+        }
+        await trx.insertInto('goods').values(batch).execute()
+      }
+    })
+    // fresh statistics (and on PostgreSQL the visibility map), as a settled catalogue has
+    await sql.raw(engine === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db)
+  } finally {
+    await db.destroy()
+  }
+  console.log(`${engine}: seeded ${GOODS.toLocaleString('en')} goods in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
+
+  const app = await buildApp({ ...database, uploadDir: join(dir, 'uploads'), logger: false })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/api/goods/searchList`
@@ -88,7 +121,7 @@ try {
     const cases = KEYWORDS.flatMap((keyword) =>
       ['sort', 'buyNum', 'price'].flatMap((column) => ['asc', 'desc'].flatMap((sorts) => [1, 50].map((current) => ({ keyword, column, sorts, current })))),
     )
-    // one untimed pass, so the first figures do not include the statement preparation
+    // one untimed pass, so the first figures do not include the warm-up of caches and connections
     for (const c of cases) await timeSearch(c.keyword, c.column, c.sorts, c.current)
 
     const all: number[] = []
@@ -116,5 +149,6 @@ try {
     await app.close()
   }
 } finally {
+  await cluster?.stop()
   rmSync(dir, { recursive: true, force: true })
 }

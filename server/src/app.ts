@@ -19,8 +19,12 @@ import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
 
 export interface AppOptions {
-  /** SQLite file, or ':memory:' */
+  /** SQLite file, or ':memory:'; used unless `databaseUrl` names PostgreSQL */
   dbPath: string
+  /** postgres://… runs the mall on PostgreSQL */
+  databaseUrl?: string
+  /** PostgreSQL connections per process */
+  dbPoolSize?: number
   uploadDir: string
   /** built client (dist/); omitted in API-only tests */
   staticDir?: string
@@ -35,8 +39,11 @@ export interface AppOptions {
 export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOptions & { host: string; port: number } {
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number(env.PORT) || 8080,
+    // 0 asks the system for a free port
+    port: env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT),
     dbPath: env.DB_PATH || 'data/mall.db',
+    databaseUrl: env.DATABASE_URL || undefined,
+    dbPoolSize: Number(env.DB_POOL_SIZE) || undefined,
     uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || '123456',
@@ -58,12 +65,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerErrorHandling(app)
   registerBodyParsers(app)
 
-  const { db } = await openSeeded(opts.dbPath, { demoPassword: opts.demoPassword })
+  const { db } = await openSeeded({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize }, { demoPassword: opts.demoPassword })
   app.decorate('db', db)
   app.decorate('repos', createRepos(db))
   app.decorate('settings', { uploadDir: resolve(opts.uploadDir), staticDir: opts.staticDir, sessionTtlMs: opts.sessionTtlMs ?? SESSION_TTL_MS })
   app.decorate('codeSender', opts.codeSender ?? logCodeSender(app.log))
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
 
   registerAuth(app)
 

@@ -12,25 +12,25 @@ beforeEach(async () => {
 
 const LOGIN_REQUIRED = { code: 700, success: 0, message: '请先登录', data: null }
 
-function demoId(): number {
-  return t.app.repos.customers.findByMobile(DEMO_MOBILE)!.id
+async function demoId(): Promise<number> {
+  return (await t.app.repos.customers.findByMobile(DEMO_MOBILE))!.id
 }
 
-function expiredToken(): string {
-  const token = issueToken(t.app.db, demoId())
-  t.app.db.prepare('UPDATE session SET expires_at_ms = ?').run(Date.now() - 1)
+async function expiredToken(): Promise<string> {
+  const token = await issueToken(t.app.db, await demoId())
+  await t.app.db.updateTable('session').set({ expires_at_ms: Date.now() - 1 }).execute()
   return token
 }
 
 describe('member routes', () => {
-  it.each<[string, () => string | undefined]>([
-    ['no token header', () => undefined],
-    ['an empty token', () => ''],
-    ['an unknown token', () => 'ab'.repeat(32)],
-    ['a malformed token', () => "' OR 1=1 --"],
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['no token header', async () => undefined],
+    ['an empty token', async () => ''],
+    ['an unknown token', async () => 'ab'.repeat(32)],
+    ['a malformed token', async () => "' OR 1=1 --"],
     ['an expired token', expiredToken],
   ])('answer 700 for %s', async (_name, token) => {
-    const value = token()
+    const value = await token()
     for (const path of ['api/info', 'api/order/detail']) {
       expect((await post(t.app, path, '', { token: value })).json()).toEqual(LOGIN_REQUIRED)
     }
@@ -38,7 +38,7 @@ describe('member routes', () => {
 
   it('refuse a token whose customer was disabled', async () => {
     const token = await loginDemo(t.app)
-    t.app.db.prepare('UPDATE customer SET status = 0').run()
+    await t.app.db.updateTable('customer').set({ status: 0 }).execute()
     expect((await post(t.app, 'api/info', '', { token })).json()).toEqual(LOGIN_REQUIRED)
   })
 
@@ -77,17 +77,17 @@ describe('login', () => {
 
   it('stores only a hash of the token', async () => {
     const token = await loginDemo(t.app)
-    const stored = t.app.db.prepare('SELECT token_hash FROM session').all() as { token_hash: string }[]
+    const stored = await t.app.db.selectFrom('session').select('token_hash').execute()
     expect(stored).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
   })
 
   it('ends the other sessions of a customer on revoke, keeping the one asked for', async () => {
     const [kept, other] = [await loginDemo(t.app), await loginDemo(t.app)]
-    revokeSessions(t.app.db, demoId(), { keepToken: kept })
+    await revokeSessions(t.app.db, await demoId(), { keepToken: kept })
     expect((await post(t.app, 'api/info', '', { token: kept })).json().code).toBe(200)
     expect((await post(t.app, 'api/info', '', { token: other })).json()).toEqual(LOGIN_REQUIRED)
 
-    revokeSessions(t.app.db, demoId())
+    await revokeSessions(t.app.db, await demoId())
     expect((await post(t.app, 'api/info', '', { token: kept })).json()).toEqual(LOGIN_REQUIRED)
   })
 })

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogueEntry, API_PREFIX, type Access } from './catalogue.js'
-import type { Db } from './db/index.js'
+import { changed, type Db } from './db/index.js'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG_LOGIN_REQUIRED, fail } from './envelope.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
@@ -13,35 +13,35 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the customer and returns the token text the client keeps. */
-export function issueToken(db: Db, customerId: number, ttlMs = SESSION_TTL_MS): string {
+export async function issueToken(db: Db, customerId: number, ttlMs = SESSION_TTL_MS): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = Date.now()
-  db.prepare('DELETE FROM session WHERE expires_at_ms <= ?').run(now)
-  db.prepare('INSERT INTO session (token_hash, customer_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    customerId,
-    now,
-    now + ttlMs,
-  )
+  await db.deleteFrom('session').where('expires_at_ms', '<=', now).execute()
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), customer_id: customerId, created_at_ms: now, expires_at_ms: now + ttlMs })
+    .execute()
   return token
 }
 
 /** The customer id behind a live token of an active customer, else null. */
-export function resolveToken(db: Db, token: string | undefined): number | null {
+export async function resolveToken(db: Db, token: string | undefined): Promise<number | null> {
   if (!token || !TOKEN_SHAPE.test(token)) return null
-  const row = db
-    .prepare(
-      `SELECT s.customer_id AS id FROM session s JOIN customer c ON c.id = s.customer_id
-       WHERE s.token_hash = ? AND s.expires_at_ms > ? AND c.status = 1`,
-    )
-    .get(hashToken(token), Date.now()) as { id: number } | undefined
+  const row = await db
+    .selectFrom('session as s')
+    .innerJoin('customer as c', 'c.id', 's.customer_id')
+    .select('s.customer_id as id')
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.expires_at_ms', '>', Date.now())
+    .where('c.status', '=', 1)
+    .executeTakeFirst()
   return row?.id ?? null
 }
 
 /** Ends the customer's sessions, all of them or all but `keepToken` (after a password change). */
-export function revokeSessions(db: Db, customerId: number, opts: { keepToken?: string } = {}): number {
+export async function revokeSessions(db: Db, customerId: number, opts: { keepToken?: string } = {}): Promise<number> {
   const keep = opts.keepToken ? hashToken(opts.keepToken) : ''
-  return db.prepare('DELETE FROM session WHERE customer_id = ? AND token_hash <> ?').run(customerId, keep).changes
+  return changed(await db.deleteFrom('session').where('customer_id', '=', customerId).where('token_hash', '<>', keep).executeTakeFirst())
 }
 
 export function tokenOf(request: FastifyRequest): string | undefined {
@@ -64,7 +64,7 @@ export function registerAuth(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const access = accessOf(request)
     if (access === 'public') return
-    request.customerId = resolveToken(app.db, tokenOf(request))
+    request.customerId = await resolveToken(app.db, tokenOf(request))
     if (access === 'member' && request.customerId === null) {
       reply.code(request.routeOptions.config.statusInHttp ? 401 : 200)
       return reply.send(fail(MSG_LOGIN_REQUIRED, CODE_LOGIN_REQUIRED))

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { CATALOGUE } from './catalogue.js'
 import { ok } from './envelope.js'
@@ -91,7 +92,7 @@ describe('server faults', () => {
 
   it('hides a database error from the customer and logs it on the server', async () => {
     const { app, log } = await appWithLog('info')
-    app.post('/test/fault', async () => app.db.prepare('SELECT * FROM no_such_table').all())
+    app.post('/test/fault', async () => (await sql`SELECT * FROM no_such_table`.execute(app.db)).rows)
 
     const res = await app.inject({ method: 'POST', url: '/test/fault' })
     expect(res.json()).toEqual({ code: 500, success: 0, message: '服务器开小差了，请稍后再试', data: null })

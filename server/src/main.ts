@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { appOptionsFromEnv, buildApp } from './app.js'
 import { clientBuilt } from './routes/client.js'
 
@@ -27,7 +28,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: options.host, port: options.port })
   const shown = options.host.includes(':') ? `[${options.host}]` : options.host
-  console.log(`Mall running at http://${shown}:${options.port}/`)
+  const { port } = app.server.address() as AddressInfo
+  console.log(`Mall running at http://${shown}:${port}/`)
 } catch (err) {
   app.log.error({ err }, 'could not start')
   await app.close()

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { Kysely, SqliteDialect, type Generated } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from './envelope.js'
 import { queryPage, readPaging } from './paging.js'
 
@@ -28,21 +29,29 @@ describe('readPaging', () => {
 })
 
 describe('queryPage', () => {
-  const db = new Database(':memory:')
-  db.exec('CREATE TABLE item (id INTEGER PRIMARY KEY, kind TEXT)')
-  const insert = db.prepare('INSERT INTO item (kind) VALUES (?)')
-  for (let i = 0; i < 23; i++) insert.run(i % 2 ? 'odd' : 'even')
-  const sql = { count: 'SELECT COUNT(*) AS n FROM item WHERE kind = ?', list: 'SELECT id FROM item WHERE kind = ? ORDER BY id LIMIT ? OFFSET ?' }
+  interface Tables {
+    item: { id: Generated<number>; kind: string }
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
+  beforeAll(async () => {
+    await db.schema.createTable('item').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('kind', 'text', (c) => c.notNull()).execute()
+    await db
+      .insertInto('item')
+      .values(Array.from({ length: 23 }, (_, i) => ({ kind: i % 2 ? 'odd' : 'even' })))
+      .execute()
+  })
+  afterAll(() => db.destroy())
+
+  const count = () => db.selectFrom('item').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'even')
+  const list = () => db.selectFrom('item').select('id').where('kind', '=', 'even').orderBy('id')
 
   it.each([
     [1, 5, [1, 3, 5, 7, 9], 3],
     [3, 5, [21, 23], 3],
     [4, 5, [], 3],
     [1, 100, [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23], 1],
-  ])('page %i of size %i', (current, size, ids, pages) => {
-    const page = queryPage<{ id: number }, number>(db, sql, ['even'], readPaging({ current, size }), (r) => r.id)
-    expect(page.total).toBe(12)
-    expect(page.pages).toBe(pages)
-    expect(page.records).toEqual(ids)
+  ])('page %i of size %i', async (current, size, ids, pages) => {
+    const page = await queryPage(count(), list(), readPaging({ current, size }), (r) => r.id)
+    expect(page).toEqual({ records: ids, total: 12, pages, current, size })
   })
 })

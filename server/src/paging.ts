@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js'
+import type { SelectQueryBuilder } from 'kysely'
 import { ApiError } from './envelope.js'
 
 export const MAX_PAGE_SIZE = 100
@@ -42,17 +42,16 @@ export function pageResult<T>(records: T[], total: number, paging: Paging): Page
 }
 
 /**
- * Runs a count query and a list query with the same parameters. The list query must end
- * with `LIMIT ? OFFSET ?`; size and offset are bound after `params`.
+ * Runs a count query (one row with `n`) and a list query for one page. The list query
+ * brings its own order; the page's limit and offset are added here. Both go out at once,
+ * which a PostgreSQL pool answers in parallel.
  */
-export function queryPage<Row, T = Row>(
-  db: Db,
-  sql: { count: string; list: string },
-  params: unknown[],
+export async function queryPage<Row, T = Row>(
+  count: SelectQueryBuilder<any, any, { n: number | string | bigint }>,
+  list: SelectQueryBuilder<any, any, Row>,
   paging: Paging,
   map: (row: Row) => T = (row) => row as unknown as T,
-): PageResult<T> {
-  const { n } = db.prepare(sql.count).get(...params) as { n: number }
-  const rows = n > paging.offset ? (db.prepare(sql.list).all(...params, paging.size, paging.offset) as Row[]) : []
-  return pageResult(rows.map(map), n, paging)
+): Promise<PageResult<T>> {
+  const [counted, rows] = await Promise.all([count.executeTakeFirst(), list.limit(paging.size).offset(paging.offset).execute()])
+  return pageResult(rows.map(map), Number(counted?.n ?? 0), paging)
 }

@@ -1,66 +1,134 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
-import { currentVersion, openDatabase } from './index.js'
+import Database from 'better-sqlite3'
+import { sql, type Migration } from 'kysely'
+import { readFileSync } from 'node:fs'
+import { afterEach, describe, expect, it } from 'vitest'
+import { freshDatabase, testEngine, type TestDatabase } from '../test/engine.js'
+import { connect, engineOf, type Db } from './index.js'
+import { appliedMigrations, migrate } from './migrate.js'
 import { migrations } from './migrations/index.js'
-import { DEMO_MOBILE, openSeeded, removeDatabaseFile } from './seed.js'
+import { DEMO_MOBILE, dropAllTables, openSeeded, removeDatabaseFile } from './seed.js'
 
-let dir: string
-let file: string
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'mall-db-'))
-  file = join(dir, 'nested', 'mall.db')
-  return () => rmSync(dir, { recursive: true, force: true })
+let opened: Db[] = []
+let scratch: TestDatabase | undefined
+afterEach(async () => {
+  await Promise.all(opened.map((db) => db.destroy()))
+  opened = []
+  await scratch?.drop()
+  scratch = undefined
 })
 
-const customers = (db: ReturnType<typeof openDatabase>['db']) => (db.prepare('SELECT COUNT(*) AS n FROM customer').get() as { n: number }).n
+async function emptyDatabase() {
+  scratch = await freshDatabase({ empty: true, file: true })
+  return scratch.config
+}
 
-describe('database file', () => {
+async function open(config: Parameters<typeof openSeeded>[0], list?: Record<string, Migration>) {
+  const result = list ? await openWith(config, list) : await openSeeded(config)
+  opened.push(result.db)
+  return result
+}
+
+// a later release: the shipped migrations and one more
+async function openWith(config: Parameters<typeof openSeeded>[0], list: Record<string, Migration>) {
+  const db = connect(config)
+  try {
+    return { db, ...(await migrate(db, list)) }
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+}
+
+const count = async (db: Db, table: 'customer' | 'session' | 'favorite') =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+const shipped = Object.keys(migrations).sort()
+
+describe('database', () => {
   it('is created, migrated and seeded once, then reopened as it was', async () => {
-    const first = await openSeeded(file)
+    const config = await emptyDatabase()
+    const first = await open(config)
     expect(first.created).toBe(true)
-    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1)
-    first.db.prepare("UPDATE customer SET nickname = '改过的' WHERE mobile = ?").run(DEMO_MOBILE)
-    first.db.close()
+    expect(engineOf(first.db)).toBe(testEngine)
+    if (testEngine === 'sqlite') {
+      const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first.db)
+      expect(rows[0].journal_mode).toBe('wal')
+    }
+    await first.db.updateTable('customer').set({ nickname: '改过的' }).where('mobile', '=', DEMO_MOBILE).execute()
 
-    const again = await openSeeded(file)
+    const again = await open(config)
     expect(again.created).toBe(false)
-    expect(currentVersion(again.db)).toBe(migrations.at(-1)!.version)
-    expect(customers(again.db)).toBe(1)
-    expect(again.db.prepare('SELECT nickname FROM customer').pluck().get()).toBe('改过的')
-    again.db.close()
+    expect(await appliedMigrations(again.db)).toEqual(shipped)
+    expect(await count(again.db, 'customer')).toBe(1)
+    expect((await again.db.selectFrom('customer').select('nickname').executeTakeFirstOrThrow()).nickname).toBe('改过的')
   })
 
-  it('applies a later migration to an existing file without touching its rows', async () => {
-    ;(await openSeeded(file)).db.close()
-    const later = [...migrations, { version: migrations.length + 1, name: 'extra', sql: 'ALTER TABLE customer ADD COLUMN level_id INTEGER' }]
-    const { db, created } = openDatabase(file, later)
+  it('applies a later migration without touching the rows, and keeps nothing of one that fails halfway', async () => {
+    const config = await emptyDatabase()
+    await open(config)
+    const broken: Record<string, Migration> = {
+      ...migrations,
+      '900_half': {
+        async up(db) {
+          await db.schema.createTable('half').addColumn('id', 'integer').execute()
+          await sql`SELECT * FROM nowhere`.execute(db)
+        },
+      },
+    }
+    await expect(openWith(config, broken)).rejects.toThrow()
+    const later: Record<string, Migration> = {
+      ...migrations,
+      '900_level': { up: (db) => db.schema.alterTable('customer').addColumn('level_id', 'integer').execute() },
+    }
+    const { db, created } = await open(config, later)
     expect(created).toBe(false)
-    expect(currentVersion(db)).toBe(later.length)
-    expect(db.prepare('SELECT level_id FROM customer WHERE mobile = ?').get(DEMO_MOBILE)).toEqual({ level_id: null })
-    db.close()
-  })
-
-  it('leaves the version alone when a migration fails halfway', async () => {
-    ;(await openSeeded(file)).db.close()
-    const broken = [...migrations, { version: migrations.length + 1, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); SELECT * FROM nowhere' }]
-    expect(() => openDatabase(file, broken)).toThrow()
-    const { db } = openDatabase(file)
-    expect(currentVersion(db)).toBe(migrations.length)
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
-    db.close()
+    expect(await appliedMigrations(db)).toEqual([...shipped, '900_level'])
+    expect(await db.introspection.getTables().then((t) => t.some((x) => x.name === 'half'))).toBe(false)
+    const row = await sql<{ level_id: number | null }>`SELECT level_id FROM customer WHERE mobile = ${DEMO_MOBILE}`.execute(db)
+    expect(row.rows).toEqual([{ level_id: null }])
   })
 
   it('starts over after a reset', async () => {
-    const first = await openSeeded(file)
-    first.db.prepare("INSERT INTO customer (mobile, password_hash, invitation_code, created_at) VALUES ('13900000001', 'x', 'ZZZZZZ', '')").run()
-    first.db.close()
-    removeDatabaseFile(file)
-    const fresh = await openSeeded(file)
+    const config = await emptyDatabase()
+    const first = await open(config)
+    await first.db.insertInto('customer').values({ mobile: '13900000001', password_hash: 'x', invitation_code: 'ZZZZZZ', created_at: '' }).execute()
+    await first.db.destroy()
+    opened = []
+    if (config.databaseUrl) await dropAllTables(config.databaseUrl)
+    else removeDatabaseFile(config.dbPath)
+    const fresh = await open(config)
     expect(fresh.created).toBe(true)
-    expect(customers(fresh.db)).toBe(1)
-    fresh.db.close()
+    expect(await count(fresh.db, 'customer')).toBe(1)
+  })
+
+  it.runIf(testEngine === 'postgres')('is migrated and seeded once when several processes start on it together', async () => {
+    const config = await emptyDatabase()
+    const all = await Promise.all([open(config), open(config), open(config), open(config)])
+    expect(all.filter((o) => o.created)).toHaveLength(1)
+    expect(await count(all[0].db, 'customer')).toBe(1)
+  })
+
+  it.runIf(testEngine === 'sqlite')('opens a file made by the previous release and keeps its customers, sessions and favourites', async () => {
+    const config = await emptyDatabase()
+    const old = new Database(config.dbPath)
+    old.exec(readFileSync(new URL('./fixtures/release-1.1.sql', import.meta.url), 'utf8'))
+    old.exec(`
+      INSERT INTO customer (id, mobile, password_hash, invitation_code, created_at, balance_fen) VALUES (7, '13900000007', 'h', 'OLD777', '2026-01-02 03:04:05', 4990);
+      INSERT INTO session (token_hash, customer_id, created_at_ms, expires_at_ms) VALUES ('abc', 7, 1, 9999999999999);
+      INSERT INTO category (id, name) VALUES (1, '水果');
+      INSERT INTO goods (id, category_id, name, price_fen, created_at) VALUES (3, 1, 'Apple 苹果', 100, '2026-01-02 03:04:05');
+      INSERT INTO favorite (customer_id, goods_id, created_at) VALUES (7, 3, '2026-01-02 03:04:05');
+    `)
+    old.pragma('user_version = 3')
+    old.close()
+
+    const { db, created } = await open(config)
+    expect(created).toBe(false)
+    expect(await appliedMigrations(db)).toEqual(shipped)
+    expect(await db.selectFrom('customer').select(['id', 'mobile', 'balance_fen']).execute()).toEqual([{ id: 7, mobile: '13900000007', balance_fen: 4990 }])
+    expect(await count(db, 'session')).toBe(1)
+    expect(await count(db, 'favorite')).toBe(1)
+    // the old triggers still keep the name index
+    expect(await db.selectFrom('goods_name_gram').select('goods_id').where('gram', '=', 'app').execute()).toEqual([{ goods_id: 3 }])
   })
 })

@@ -1,46 +1,114 @@
 import Database from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { migrations, type Migration } from './migrations/index.js'
+import pg from 'pg'
+import type { Database as Tables } from './schema.js'
 
-export type Db = Database.Database
+export type Db = Kysely<Tables>
+export type Trx = Transaction<Tables>
+export type Engine = 'sqlite' | 'postgres'
 
-export interface OpenedDatabase {
-  db: Db
-  /** true when the file had no schema yet, so the caller seeds it */
-  created: boolean
+export interface DatabaseConfig {
+  /** SQLite file, or ':memory:'; used unless `databaseUrl` names PostgreSQL */
+  dbPath: string
+  /** postgres://… runs on PostgreSQL */
+  databaseUrl?: string
+  /** PostgreSQL pool size per process */
+  poolSize?: number
 }
 
-export function openDatabase(path: string, list: Migration[] = migrations): OpenedDatabase {
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+ 
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+// pg hands bigint and numeric back as text; our integers (fen, ms, counts) fit a double.
+const pgTypes = new pg.TypeOverrides()
+pgTypes.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/** Opens the engine the settings name; no migration yet. */
+export function connect(cfg: DatabaseConfig): Db {
+  if (isPostgresUrl(cfg.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: cfg.poolSize ?? 10, types: pgTypes })
+    // an idle client that loses its server must not take the process down
+    pool.on('error', () => {})
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const path = cfg.dbPath
   const inMemory = path === ':memory:' || path === ''
   if (!inMemory) mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
+  const file = new Database(inMemory ? ':memory:' : path)
   try {
-    if (!inMemory) db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    const before = currentVersion(db)
-    migrate(db, list)
-    return { db, created: before === 0 }
+    if (!inMemory) file.pragma('journal_mode = WAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
   } catch (err) {
-    db.close()
+    file.close()
     throw err
   }
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
 }
 
-export function currentVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number
+/** Rows an UPDATE, DELETE or INSERT changed. */
+export function changed(result: { numAffectedRows?: bigint; numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | readonly { numAffectedRows?: bigint; numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }[]): number {
+  const one = Array.isArray(result) ? result[0] : result
+  const n = one?.numUpdatedRows ?? one?.numDeletedRows ?? one?.numInsertedOrUpdatedRows ?? one?.numAffectedRows ?? 0n
+  return Number(n)
 }
 
-/** Runs every migration above the stored user_version, each in its own transaction. */
-export function migrate(db: Db, list: Migration[] = migrations): void {
-  const sorted = [...list].sort((a, b) => a.version - b.version)
-  for (const m of sorted) {
-    if (m.version <= currentVersion(db)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      // user_version takes no bound parameter; the value is our own integer
-      db.pragma(`user_version = ${Math.trunc(m.version)}`)
-    })()
+const RETRYABLE = new Set(['40001', '40P01']) // serialization failure, deadlock
+const MAX_ATTEMPTS = 5
+
+function isRetryable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code))
+}
+
+export interface TransactionOptions {
+  /** PostgreSQL isolation; SQLite transactions are serialisable already */
+  isolation?: 'serializable' | 'repeatable read'
+}
+
+/**
+ * Runs `fn` in one transaction, retrying a bounded number of times when PostgreSQL
+ * aborts it for serialisation or a deadlock. Inside a transaction it simply joins it,
+ * so repositories compose.
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      let builder = db.transaction()
+      if (opts.isolation && engineOf(db) === 'postgres') builder = builder.setIsolationLevel(opts.isolation)
+      return await builder.execute(fn)
+    } catch (err) {
+      if (attempt >= MAX_ATTEMPTS || !isRetryable(err)) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
+    }
   }
+}
+
+/** Key of the advisory lock that start-up holds while it migrates and seeds. */
+const STARTUP_LOCK = 7_340_112
+
+/**
+ * Runs `fn` while this process alone prepares the database: on PostgreSQL under a
+ * session advisory lock on one connection, so processes started together wait their
+ * turn; SQLite has one connection already.
+ */
+export async function underStartupLock<T>(db: Db, fn: (conn: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return fn(db)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
+    }
+  })
 }

@@ -1,9 +1,11 @@
+import { sql } from 'kysely'
 import { rmSync } from 'node:fs'
 import { hashPassword } from '../passwords.js'
 import { DEFAULT_AVATAR, HOME_AD_PICTURE } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
-import { openDatabase, type Db } from './index.js'
+import { connect, inTransaction, underStartupLock, type DatabaseConfig, type Db } from './index.js'
+import { migrate } from './migrate.js'
 import { seedAccount } from './seedAccount.js'
 import { seedCatalogue } from './seedCatalogue.js'
 
@@ -86,57 +88,83 @@ const AGREEMENTS: [code: string, title: string, html: string][] = [
   ],
 ]
 
-/** Fills a new database with the demo data. */
+/** Fills a new database with the demo data, in one transaction. */
 export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<void> {
   const passwordHash = await hashPassword(opts.demoPassword ?? '123456')
-  const repos = createRepos(db)
   const now = formatDateTime()
-  db.transaction(() => {
-    const dict = db.prepare('INSERT INTO dict_entry (dict_type, dict_code, name, dict_value, images, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    CANCEL_REASONS.forEach((name, i) => dict.run('USER_CANCEL_REASON', null, name, String(i + 1), '', i + 1))
-    COURIERS.forEach(([name, code], i) => dict.run('COURIER_COMPANY', null, name, code, '', i + 1))
-    dict.run('SYSTEM', 'HOME_AD', '首页活动图', '', HOME_AD_PICTURE, 1)
-    dict.run('SYSTEM', 'WITHDRAWAL_COMM', '提现手续费率（%）', '5', '', 2)
-    dict.run('SYSTEM', 'CUSTOMER_MOBILE', '客服电话', '400-800-8888', '', 3)
+  await inTransaction(db, async (trx) => {
+    const repos = createRepos(trx)
+    const dict = (dict_type: string, dict_code: string | null, name: string, dict_value: string, images: string, sort: number) => ({ dict_type, dict_code, name, dict_value, images, sort })
+    await trx
+      .insertInto('dict_entry')
+      .values([
+        ...CANCEL_REASONS.map((name, i) => dict('USER_CANCEL_REASON', null, name, String(i + 1), '', i + 1)),
+        ...COURIERS.map(([name, code], i) => dict('COURIER_COMPANY', null, name, code, '', i + 1)),
+        dict('SYSTEM', 'HOME_AD', '首页活动图', '', HOME_AD_PICTURE, 1),
+        dict('SYSTEM', 'WITHDRAWAL_COMM', '提现手续费率（%）', '5', '', 2),
+        dict('SYSTEM', 'CUSTOMER_MOBILE', '客服电话', '400-800-8888', '', 3),
+      ])
+      .execute()
+    await trx
+      .insertInto('agreement')
+      .values(AGREEMENTS.map(([code, title, content]) => ({ code, title, content, updated_at: now })))
+      .execute()
 
-    const agreement = db.prepare('INSERT INTO agreement (code, title, content, updated_at) VALUES (?, ?, ?, ?)')
-    for (const [code, title, html] of AGREEMENTS) agreement.run(code, title, html, now)
-
-    const demo = repos.customers.create({
+    const demo = await repos.customers.create({
       mobile: DEMO_MOBILE,
       passwordHash,
       nickname: DEMO_NICKNAME,
       avatar: DEFAULT_AVATAR,
       invitationCode: 'QDM888',
     })
-    db.prepare('UPDATE customer SET signature = ?, balance_fen = ?, income_fen = ?, withdrawal_fen = ? WHERE id = ?').run(
-      '好好生活，慢慢相遇',
-      128850,
-      35680,
-      20000,
-      demo,
-    )
-  })()
-  seedAccount(db, DEMO_MOBILE)
-  seedCatalogue(db)
+    await trx
+      .updateTable('customer')
+      .set({ signature: '好好生活，慢慢相遇', balance_fen: 128850, income_fen: 35680, withdrawal_fen: 20000 })
+      .where('id', '=', demo)
+      .execute()
+    await seedAccount(trx, DEMO_MOBILE)
+    await seedCatalogue(trx)
+  })
 }
 
-/** Opens (and migrates) the database, seeding it when it was just created. */
-export async function openSeeded(path: string, opts: SeedOptions = {}): Promise<{ db: Db; created: boolean }> {
-  const opened = openDatabase(path)
-  if (opened.created) {
-    try {
-      await seedDatabase(opened.db, opts)
-    } catch (err) {
-      opened.db.close()
-      throw err
-    }
+export interface OpenedDatabase {
+  db: Db
+  /** the database was new and has just been seeded */
+  created: boolean
+}
+
+/**
+ * Connects, migrates and, when the database was new, seeds it. Processes started at
+ * once on one PostgreSQL take turns, so migrations and the seed run once.
+ */
+export async function openSeeded(cfg: DatabaseConfig, opts: SeedOptions = {}): Promise<OpenedDatabase> {
+  const db = connect(cfg)
+  try {
+    const created = await underStartupLock(db, async (conn) => {
+      const { created } = await migrate(conn)
+      if (created) await seedDatabase(conn, opts)
+      return created
+    })
+    return { db, created }
+  } catch (err) {
+    await db.destroy()
+    throw err
   }
-  return opened
 }
 
 /** Deletes a database file (with its WAL files) so the next open starts over. */
 export function removeDatabaseFile(path: string): void {
   if (path === ':memory:' || path === '') return
   for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true })
+}
+
+/** Empties a PostgreSQL database of the mall's tables (the reset of `npm run seed`). */
+export async function dropAllTables(databaseUrl: string): Promise<void> {
+  const db = connect({ dbPath: '', databaseUrl })
+  try {
+    await sql`DROP SCHEMA public CASCADE`.execute(db)
+    await sql`CREATE SCHEMA public`.execute(db)
+  } finally {
+    await db.destroy()
+  }
 }

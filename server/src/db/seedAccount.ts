@@ -12,10 +12,10 @@ export const MEMBERSHIP_LEVELS: [name: string, thresholdFen: number, picture: st
 const DEMO_CONSUMPTION_FEN = 30000
 
 /** Membership levels and the demo customer's spending; runs after the demo customer exists. */
-export function seedAccount(db: Db, demoMobile: string): void {
-  db.transaction(() => {
-    const level = db.prepare('INSERT INTO membership_level (name, threshold_fen, icon) VALUES (?, ?, ?)')
-    for (const [name, threshold, picture] of MEMBERSHIP_LEVELS) level.run(name, threshold, picture)
-    db.prepare('UPDATE customer SET consumption_fen = ? WHERE mobile = ?').run(DEMO_CONSUMPTION_FEN, demoMobile)
-  })()
+export async function seedAccount(db: Db, demoMobile: string): Promise<void> {
+  await db
+    .insertInto('membership_level')
+    .values(MEMBERSHIP_LEVELS.map(([name, threshold_fen, icon]) => ({ name, threshold_fen, icon })))
+    .execute()
+  await db.updateTable('customer').set({ consumption_fen: DEMO_CONSUMPTION_FEN }).where('mobile', '=', demoMobile).execute()
 }

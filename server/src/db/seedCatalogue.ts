@@ -314,24 +314,25 @@ function parseSpecs(specs: string) {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function seedCatalogue(db: Db): void {
+/** Runs inside the seed's transaction. */
+export async function seedCatalogue(db: Db): Promise<void> {
   const repos = createRepos(db)
   const now = new Date()
-  db.transaction(() => {
+  {
     const categoryIds = new Map<string, number>()
-    TREE.forEach((parent, p) => {
-      const parentId = repos.categories.create({ name: parent.name, code: parent.code, picture: CATEGORY_PICTURES.get(parent.code), sort: p + 1 })
-      parent.children.forEach((child, c) => {
-        categoryIds.set(child.code, repos.categories.create({ parentId, name: child.name, code: child.code, picture: CATEGORY_PICTURES.get(child.code), sort: c + 1 }))
-      })
-    })
+    for (const [p, parent] of TREE.entries()) {
+      const parentId = await repos.categories.create({ name: parent.name, code: parent.code, picture: CATEGORY_PICTURES.get(parent.code), sort: p + 1 })
+      for (const [c, child] of parent.children.entries()) {
+        categoryIds.set(child.code, await repos.categories.create({ parentId, name: child.name, code: child.code, picture: CATEGORY_PICTURES.get(child.code), sort: c + 1 }))
+      }
+    }
 
     const goodsIds: number[] = []
     for (const g of GOODS) {
       const [name, , priceFen, marketFen, specs, flags = ''] = g.line
       const isGroup = flags.includes('G')
       const parsed = parseSpecs(specs)
-      const id = repos.goods.create({
+      const id = await repos.goods.create({
         categoryId: categoryIds.get(g.categoryCode)!,
         name,
         thumbnails: g.thumbnails,
@@ -362,13 +363,13 @@ export function seedCatalogue(db: Db): void {
 
     // reviews on every third goods, newest first when listed
     let r = 0
-    goodsIds.forEach((goodsId, gi) => {
-      if (gi % 3 !== 0) return
+    for (const [gi, goodsId] of goodsIds.entries()) {
+      if (gi % 3 !== 0) continue
       const count = 1 + (gi % 7)
       for (let k = 0; k < count; k++, r++) {
         const reviewer = REVIEWERS[r % REVIEWERS.length]
         const day = new Date(now.getTime() - (r * 7 + 3) * 3600_000 * 13)
-        repos.reviews.create({
+        await repos.reviews.create({
           goodsId,
           nickname: reviewer.nickname,
           avatar: reviewer.avatar,
@@ -378,10 +379,10 @@ export function seedCatalogue(db: Db): void {
           createdAt: formatDateTime(day),
         })
       }
-    })
+    }
 
     const goodsByLabel = (label: string) => goodsIds[GOODS.findIndex((g) => g.line[1] === label)]
-    repos.banners.create({
+    await repos.banners.create({
       type: 1,
       title: '年货节 全场满减',
       picture: BANNER_PICTURES[0],
@@ -390,8 +391,8 @@ export function seedCatalogue(db: Db): void {
         '<h3>年货节 全场满减</h3><p>活动期间，全场商品满199元减30元，满299元减50元，优惠券可在领券中心领取。</p>' +
         `<p><img src="${ARTICLE_PICTURES[0]}" alt="满减活动"></p><p>每位用户每种优惠券限领一张，数量有限，先到先得。</p>`,
     })
-    repos.banners.create({ type: 2, objectId: goodsByLabel('红富士苹果'), title: '红富士苹果 产地直发', picture: BANNER_PICTURES[1], sort: 2 })
-    repos.banners.create({
+    await repos.banners.create({ type: 2, objectId: goodsByLabel('红富士苹果'), title: '红富士苹果 产地直发', picture: BANNER_PICTURES[1], sort: 2 })
+    await repos.banners.create({
       type: 1,
       title: '新人专享礼包',
       picture: BANNER_PICTURES[2],
@@ -400,7 +401,7 @@ export function seedCatalogue(db: Db): void {
         '<h3>新人专享礼包</h3><p>新用户注册后即可在领券中心领取无门槛5元优惠券，下单立减。</p>' +
         `<p><img style="border-radius:12px" src="${ARTICLE_PICTURES[1]}" alt="新人礼包"></p>`,
     })
-    repos.banners.create({ type: 2, objectId: goodsByLabel('降噪耳机'), title: '降噪耳机 限时特惠', picture: BANNER_PICTURES[3], sort: 4 })
+    await repos.banners.create({ type: 2, objectId: goodsByLabel('降噪耳机'), title: '降噪耳机 限时特惠', picture: BANNER_PICTURES[3], sort: 4 })
 
     const start = formatDateTime(new Date(now.getTime() - 24 * 3600_000))
     const day = (d: number) => {
@@ -414,10 +415,10 @@ export function seedCatalogue(db: Db): void {
       ['满299减50', 5000, 29900, 200, 45],
       ['满599减100 限量', 10000, 59900, 3, 15],
     ]
-    coupons.forEach(([name, favorableFen, thresholdFen, stock, days], i) =>
-      repos.coupons.create({ name, favorableFen, thresholdFen, stock, startTime: start, endTime: day(days), sort: i + 1 }),
-    )
+    for (const [i, [name, favorableFen, thresholdFen, stock, days]] of coupons.entries()) {
+      await repos.coupons.create({ name, favorableFen, thresholdFen, stock, startTime: start, endTime: day(days), sort: i + 1 })
+    }
 
-    repos.goods.addPopularWords(POPULAR_WORDS)
-  })()
+    await repos.goods.addPopularWords(POPULAR_WORDS)
+  }
 }

@@ -4,8 +4,8 @@ export class AgreementRepo {
   constructor(private readonly db: Db) {}
 
   /** The agreement's HTML, or undefined for an unknown code. */
-  content(code: string): string | undefined {
-    const row = this.db.prepare('SELECT content FROM agreement WHERE code = ?').get(code) as { content: string } | undefined
+  async content(code: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('agreement').select('content').where('code', '=', code).executeTakeFirst()
     return row?.content
   }
 }

@@ -38,23 +38,25 @@ export interface NewBanner {
   sort?: number
 }
 
-const COLUMNS = 'id, type, object_id AS objectId, title, picture'
+const COLUMNS = ['id', 'type', 'object_id as objectId', 'title', 'picture'] as const
 
 export class BannerRepo {
   constructor(private readonly db: Db) {}
 
-  list(): Banner[] {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM banner WHERE status = 1 ORDER BY sort, id`).all() as Banner[]
+  async list(): Promise<Banner[]> {
+    return this.db.selectFrom('banner').select(COLUMNS).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
   }
 
-  detail(id: number): BannerDetail | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS}, content FROM banner WHERE id = ? AND status = 1`).get(id) as BannerDetail | undefined
+  async detail(id: number): Promise<BannerDetail | undefined> {
+    return this.db.selectFrom('banner').select([...COLUMNS, 'content']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
   }
 
-  create(b: NewBanner): number {
-    const result = this.db
-      .prepare('INSERT INTO banner (type, object_id, title, picture, content, sort) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(b.type, b.objectId ?? null, b.title ?? '', b.picture, b.content ?? '', b.sort ?? 0)
-    return Number(result.lastInsertRowid)
+  async create(b: NewBanner): Promise<number> {
+    const row = await this.db
+      .insertInto('banner')
+      .values({ type: b.type, object_id: b.objectId ?? null, title: b.title ?? '', picture: b.picture, content: b.content ?? '', sort: b.sort ?? 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 }

@@ -30,23 +30,32 @@ export interface NewCategory {
   sort?: number
 }
 
-const COLUMNS = 'id, parent_id AS parentId, name, code, picture, sort'
-
 export class CategoryRepo {
   constructor(private readonly db: Db) {}
 
-  parents(): Category[] {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM category WHERE parent_id IS NULL AND status = 1 ORDER BY sort, id`).all() as Category[]
+  private list() {
+    return this.db
+      .selectFrom('category')
+      .select(['id', 'parent_id as parentId', 'name', 'code', 'picture', 'sort'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
   }
 
-  children(parentId: number): Category[] {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM category WHERE parent_id = ? AND status = 1 ORDER BY sort, id`).all(parentId) as Category[]
+  async parents(): Promise<Category[]> {
+    return this.list().where('parent_id', 'is', null).execute()
   }
 
-  create(c: NewCategory): number {
-    const result = this.db
-      .prepare('INSERT INTO category (parent_id, name, code, picture, sort) VALUES (?, ?, ?, ?, ?)')
-      .run(c.parentId ?? null, c.name, c.code ?? '', c.picture ?? '', c.sort ?? 0)
-    return Number(result.lastInsertRowid)
+  async children(parentId: number): Promise<Category[]> {
+    return this.list().where('parent_id', '=', parentId).execute()
+  }
+
+  async create(c: NewCategory): Promise<number> {
+    const row = await this.db
+      .insertInto('category')
+      .values({ parent_id: c.parentId ?? null, name: c.name, code: c.code ?? '', picture: c.picture ?? '', sort: c.sort ?? 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { changed, inTransaction, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
 
@@ -38,36 +38,33 @@ export interface NewCoupon {
 
 export type ReceiveOutcome = 'ok' | 'missing' | 'not-started' | 'ended' | 'held' | 'sold-out'
 
-interface Row {
-  id: number
-  name: string
-  favorable_fen: number
-  threshold_fen: number
-  start_time: string
-  end_time: string
-  held: number
-}
-
-interface CouponRow {
-  id: number
-  stock: number | null
-  start_time: string
-  end_time: string
-  status: number
-}
-
 export class CouponRepo {
   constructor(private readonly db: Db) {}
 
   /** The coupons on offer now, marked for the customer when one is given. */
-  offered(customerId: number | null, now = formatDateTime()): OfferedCoupon[] {
-    const rows = this.db
-      .prepare(
-        `SELECT c.id, c.name, c.favorable_fen, c.threshold_fen, c.start_time, c.end_time,
-           EXISTS (SELECT 1 FROM customer_coupon h WHERE h.coupon_id = c.id AND h.customer_id = ?) AS held
-         FROM coupon c WHERE c.status = 1 AND c.start_time <= ? AND c.end_time > ? ORDER BY c.sort, c.id`,
+  async offered(customerId: number | null, now = formatDateTime()): Promise<OfferedCoupon[]> {
+    const rows = await this.db
+      .selectFrom('coupon as c')
+      .select(['c.id', 'c.name', 'c.favorable_fen', 'c.threshold_fen', 'c.start_time', 'c.end_time'])
+      .$if(customerId !== null, (qb) =>
+        qb.select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('customer_coupon as h')
+                .select('h.id')
+                .whereRef('h.coupon_id', '=', 'c.id')
+                .where('h.customer_id', '=', customerId as number),
+            )
+            .as('held'),
+        ),
       )
-      .all(customerId, now, now) as Row[]
+      .where('c.status', '=', 1)
+      .where('c.start_time', '<=', now)
+      .where('c.end_time', '>', now)
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .execute()
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -75,31 +72,59 @@ export class CouponRepo {
       threshold: fenToYuan(r.threshold_fen),
       startTime: r.start_time,
       endTime: r.end_time,
+      // 0/1 on SQLite, a boolean on PostgreSQL
       type: r.held ? 1 : 0,
     }))
   }
 
-  /** Gives the customer one copy of the coupon: once per customer, while copies last. */
-  receive(customerId: number, couponId: number, now = formatDateTime()): ReceiveOutcome {
-    return this.db.transaction((): ReceiveOutcome => {
-      const c = this.db.prepare('SELECT id, stock, start_time, end_time, status FROM coupon WHERE id = ?').get(couponId) as CouponRow | undefined
+  /**
+   * Gives the customer one copy of the coupon: once per customer, while copies last.
+   * The unique line per customer and coupon settles duplicates, and the copy is taken
+   * by a conditional decrement in the same transaction, so requests racing from any
+   * number of processes never hand out more than the stock.
+   */
+  async receive(customerId: number, couponId: number, now = formatDateTime()): Promise<ReceiveOutcome> {
+    return inTransaction(this.db, async (trx): Promise<ReceiveOutcome> => {
+      const c = await trx.selectFrom('coupon').select(['stock', 'start_time', 'end_time', 'status']).where('id', '=', couponId).executeTakeFirst()
       if (!c || c.status !== 1) return 'missing'
       if (c.start_time > now) return 'not-started'
       if (c.end_time <= now) return 'ended'
-      if (this.db.prepare('SELECT 1 FROM customer_coupon WHERE customer_id = ? AND coupon_id = ?').get(customerId, couponId)) return 'held'
-      if (c.stock !== null) {
-        const taken = this.db.prepare('UPDATE coupon SET stock = stock - 1 WHERE id = ? AND stock > 0').run(couponId).changes
-        if (taken === 0) return 'sold-out'
-      }
-      this.db.prepare('INSERT INTO customer_coupon (customer_id, coupon_id, received_at) VALUES (?, ?, ?)').run(customerId, couponId, now)
-      return 'ok'
-    })()
+      const line = await trx
+        .insertInto('customer_coupon')
+        .values({ customer_id: customerId, coupon_id: couponId, received_at: now })
+        .onConflict((oc) => oc.columns(['customer_id', 'coupon_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!line) return 'held'
+      // an unlimited coupon's row is left alone, so its collections never queue on it
+      if (c.stock === null) return 'ok'
+      const taken = await trx
+        .updateTable('coupon')
+        .set((eb) => ({ stock: eb('stock', '-', 1) }))
+        .where('id', '=', couponId)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+        .executeTakeFirst()
+      if (changed(taken) > 0) return 'ok'
+      // taken back in this transaction, so it also holds inside a caller's transaction
+      await trx.deleteFrom('customer_coupon').where('id', '=', line.id).execute()
+      return 'sold-out'
+    })
   }
 
-  create(c: NewCoupon): number {
-    const result = this.db
-      .prepare('INSERT INTO coupon (name, favorable_fen, threshold_fen, stock, start_time, end_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(c.name, c.favorableFen, c.thresholdFen ?? 0, c.stock ?? null, c.startTime, c.endTime, c.sort ?? 0)
-    return Number(result.lastInsertRowid)
+  async create(c: NewCoupon): Promise<number> {
+    const row = await this.db
+      .insertInto('coupon')
+      .values({
+        name: c.name,
+        favorable_fen: c.favorableFen,
+        threshold_fen: c.thresholdFen ?? 0,
+        stock: c.stock ?? null,
+        start_time: c.startTime,
+        end_time: c.endTime,
+        sort: c.sort ?? 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 }

@@ -1,27 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { Updateable } from 'kysely'
+import { changed, type Db } from '../db/index.js'
+import type { CustomerRow, CustomerTable } from '../db/schema.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
+import { isUniqueViolation } from './errors.js'
 
-export interface CustomerRow {
-  id: number
-  mobile: string
-  password_hash: string
-  nickname: string
-  avatar: string
-  signature: string
-  balance_fen: number
-  income_fen: number
-  withdrawal_fen: number
-  wechat_openid: string | null
-  invitation_code: string
-  referee_id: number | null
-  status: number
-  created_at: string
-  last_login_at: string | null
-  sex: number
-  consumption_fen: number
-}
+export type { CustomerRow }
 
 /** The profile as the client reads it (`api/info`); money in yuan. */
 export interface UserInfo {
@@ -86,79 +71,118 @@ export function hasMobile(row: Pick<CustomerRow, 'mobile'>): boolean {
   return !row.mobile.startsWith(NO_MOBILE_PREFIX)
 }
 
+// a code is taken between check and insert only by a parallel registration: a few tries are plenty
+const INVITATION_CODE_TRIES = 8
+
 export class CustomerRepo {
   constructor(private readonly db: Db) {}
 
-  findByMobile(mobile: string): CustomerRow | undefined {
-    return this.db.prepare('SELECT * FROM customer WHERE mobile = ?').get(mobile) as CustomerRow | undefined
+  findByMobile(mobile: string): Promise<CustomerRow | undefined> {
+    return this.db.selectFrom('customer').selectAll().where('mobile', '=', mobile).executeTakeFirst()
   }
 
-  findById(id: number): CustomerRow | undefined {
-    return this.db.prepare('SELECT * FROM customer WHERE id = ?').get(id) as CustomerRow | undefined
+  findById(id: number): Promise<CustomerRow | undefined> {
+    return this.db.selectFrom('customer').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  info(id: number): UserInfo | null {
-    const row = this.findById(id)
+  async info(id: number): Promise<UserInfo | null> {
+    const row = await this.findById(id)
     return row ? toUserInfo(row) : null
   }
 
-  create(c: NewCustomer): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO customer (mobile, password_hash, nickname, avatar, invitation_code, referee_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(c.mobile, c.passwordHash, c.nickname ?? '', c.avatar ?? '', c.invitationCode ?? this.newInvitationCode(), c.refereeId ?? null, formatDateTime())
-    return Number(result.lastInsertRowid)
+  create(c: NewCustomer): Promise<number> {
+    return this.insert(c)
   }
 
-  findByOpenid(openid: string): CustomerRow | undefined {
-    return this.db.prepare('SELECT * FROM customer WHERE wechat_openid = ?').get(openid) as CustomerRow | undefined
+  findByOpenid(openid: string): Promise<CustomerRow | undefined> {
+    return this.db.selectFrom('customer').selectAll().where('wechat_openid', '=', openid).executeTakeFirst()
   }
 
-  findByInvitationCode(code: string): CustomerRow | undefined {
-    return this.db.prepare('SELECT * FROM customer WHERE invitation_code = ?').get(code) as CustomerRow | undefined
+  findByInvitationCode(code: string): Promise<CustomerRow | undefined> {
+    return this.db.selectFrom('customer').selectAll().where('invitation_code', '=', code).executeTakeFirst()
   }
 
-  /** A customer known only by a WeChat open id: no number and no password to log in with. */
-  createWechat(c: { openid: string; nickname: string; avatar: string }): number {
-    const id = this.create({ mobile: NO_MOBILE_PREFIX + randomBytes(12).toString('hex'), passwordHash: '', nickname: c.nickname, avatar: c.avatar })
-    this.bindWechat(id, c.openid)
-    return id
-  }
-
-  bindWechat(id: number, openid: string): void {
-    this.db.prepare('UPDATE customer SET wechat_openid = ? WHERE id = ?').run(openid, id)
-  }
-
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE customer SET password_hash = ? WHERE id = ?').run(passwordHash, id)
-  }
-
-  updateProfile(id: number, change: ProfileChange): void {
-    const columns: Record<keyof ProfileChange, string> = { nickname: 'nickname', sex: 'sex', signature: 'signature', avatar: 'avatar' }
-    const set: string[] = []
-    const values: unknown[] = []
-    for (const key of Object.keys(columns) as (keyof ProfileChange)[]) {
-      if (change[key] === undefined) continue
-      set.push(`${columns[key]} = ?`)
-      values.push(change[key])
+  /**
+   * A customer known only by a WeChat open id: no number and no password to log in with.
+   * When a parallel login of the same open id made the account first, that one's id.
+   * Not for use inside a transaction: on PostgreSQL the refused insert would end it.
+   */
+  async createWechat(c: { openid: string; nickname: string; avatar: string }): Promise<number> {
+    try {
+      return await this.insert({ mobile: NO_MOBILE_PREFIX + randomBytes(12).toString('hex'), passwordHash: '', nickname: c.nickname, avatar: c.avatar }, c.openid)
+    } catch (err) {
+      if (!isUniqueViolation(err, 'wechat_openid')) throw err
+      const existing = await this.findByOpenid(c.openid)
+      if (!existing) throw err
+      return existing.id
     }
-    if (set.length) this.db.prepare(`UPDATE customer SET ${set.join(', ')} WHERE id = ?`).run(...values, id)
   }
 
-  touchLogin(id: number): void {
-    this.db.prepare('UPDATE customer SET last_login_at = ? WHERE id = ?').run(formatDateTime(), id)
+  /** Binds the open id unless the customer has one already; false when it had. */
+  async bindWechat(id: number, openid: string): Promise<boolean> {
+    const result = await this.db.updateTable('customer').set({ wechat_openid: openid }).where('id', '=', id).where('wechat_openid', 'is', null).executeTakeFirst()
+    return changed(result) === 1
   }
 
-  newInvitationCode(): string {
-    const taken = this.db.prepare('SELECT 1 FROM customer WHERE invitation_code = ?')
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable('customer').set({ password_hash: passwordHash }).where('id', '=', id).execute()
+  }
+
+  async updateProfile(id: number, change: ProfileChange): Promise<void> {
+    // only the four named fields, whatever else the object carries
+    const set: Updateable<CustomerTable> = {}
+    if (change.nickname !== undefined) set.nickname = change.nickname
+    if (change.sex !== undefined) set.sex = change.sex
+    if (change.signature !== undefined) set.signature = change.signature
+    if (change.avatar !== undefined) set.avatar = change.avatar
+    if (Object.keys(set).length) await this.db.updateTable('customer').set(set).where('id', '=', id).execute()
+  }
+
+  async touchLogin(id: number): Promise<void> {
+    await this.db.updateTable('customer').set({ last_login_at: formatDateTime() }).where('id', '=', id).execute()
+  }
+
+  /** A code no customer has yet; `create` still copes with one taken in the meantime. */
+  async newInvitationCode(): Promise<string> {
     for (;;) {
-      let code = ''
-      for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
-      if (!taken.get(code)) return code
+      const code = randomInvitationCode()
+      const taken = await this.db.selectFrom('customer').select('id').where('invitation_code', '=', code).executeTakeFirst()
+      if (!taken) return code
     }
   }
+
+  private async insert(c: NewCustomer, wechatOpenid: string | null = null): Promise<number> {
+    const row = {
+      mobile: c.mobile,
+      password_hash: c.passwordHash,
+      nickname: c.nickname ?? '',
+      avatar: c.avatar ?? '',
+      wechat_openid: wechatOpenid,
+      referee_id: c.refereeId ?? null,
+      created_at: formatDateTime(),
+    }
+    if (c.invitationCode !== undefined) {
+      return (await this.db.insertInto('customer').values({ ...row, invitation_code: c.invitationCode }).returning('id').executeTakeFirstOrThrow()).id
+    }
+    // a code taken between the check and the insert skips the row (no error, which would
+    // end an outer PostgreSQL transaction), and the next code is tried
+    for (let attempt = 1; attempt <= INVITATION_CODE_TRIES; attempt++) {
+      const inserted = await this.db
+        .insertInto('customer')
+        .values({ ...row, invitation_code: await this.newInvitationCode() })
+        .onConflict((oc) => oc.column('invitation_code').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (inserted) return inserted.id
+    }
+    throw new Error('no free invitation code')
+  }
+}
+
+function randomInvitationCode(): string {
+  let code = ''
+  for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+  return code
 }
 
 export function toUserInfo(row: CustomerRow): UserInfo {

@@ -24,16 +24,16 @@ export const dictEntrySchema = {
   },
 } as const
 
-const COLUMNS = 'id, dict_type AS dictType, dict_code AS dictCode, name, dict_value AS dictValue, images, sort'
+const COLUMNS = ['id', 'dict_type as dictType', 'dict_code as dictCode', 'name', 'dict_value as dictValue', 'images', 'sort'] as const
 
 export class DictRepo {
   constructor(private readonly db: Db) {}
 
-  listByType(type: string): DictEntry[] {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM dict_entry WHERE dict_type = ? ORDER BY sort, id`).all(type) as DictEntry[]
+  listByType(type: string): Promise<DictEntry[]> {
+    return this.db.selectFrom('dict_entry').select(COLUMNS).where('dict_type', '=', type).orderBy('sort').orderBy('id').execute()
   }
 
-  findByCode(code: string): DictEntry | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM dict_entry WHERE dict_code = ?`).get(code) as DictEntry | undefined
+  findByCode(code: string): Promise<DictEntry | undefined> {
+    return this.db.selectFrom('dict_entry').select(COLUMNS).where('dict_code', '=', code).executeTakeFirst()
   }
 }

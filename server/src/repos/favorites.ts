@@ -1,21 +1,32 @@
-import type { Db } from '../db/index.js'
+import { changed, type Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
 
 export class FavoriteRepo {
   constructor(private readonly db: Db) {}
 
   /** Marks the goods; marking it again changes nothing. */
-  add(customerId: number, goodsId: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO favorite (customer_id, goods_id, created_at) VALUES (?, ?, ?)').run(customerId, goodsId, formatDateTime())
+  async add(customerId: number, goodsId: number): Promise<void> {
+    await this.db
+      .insertInto('favorite')
+      .values({ customer_id: customerId, goods_id: goodsId, created_at: formatDateTime() })
+      .onConflict((oc) => oc.columns(['customer_id', 'goods_id']).doNothing())
+      .execute()
   }
 
   /** Drops the customer's marks on these goods; returns how many there were. */
-  remove(customerId: number, goodsIds: number[]): number {
-    const drop = this.db.prepare('DELETE FROM favorite WHERE customer_id = ? AND goods_id = ?')
-    return this.db.transaction(() => goodsIds.reduce((n, id) => n + drop.run(customerId, id).changes, 0))()
+  async remove(customerId: number, goodsIds: number[]): Promise<number> {
+    if (goodsIds.length === 0) return 0
+    const result = await this.db.deleteFrom('favorite').where('customer_id', '=', customerId).where('goods_id', 'in', goodsIds).executeTakeFirst()
+    return changed(result)
   }
 
-  has(customerId: number, goodsId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM favorite WHERE customer_id = ? AND goods_id = ?').get(customerId, goodsId) !== undefined
+  async has(customerId: number, goodsId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('favorite')
+      .select('goods_id')
+      .where('customer_id', '=', customerId)
+      .where('goods_id', '=', goodsId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 }

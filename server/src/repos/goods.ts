@@ -1,7 +1,8 @@
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/index.js'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { engineOf, inTransaction, type Db } from '../db/index.js'
+import { ASCII_LOWER, ASCII_UPPER, containsPattern, foldAscii } from '../db/searchFold.js'
 import { fenToYuan } from '../money.js'
-import { pageResult, type PageResult, type Paging } from '../paging.js'
+import { queryPage, type PageResult, type Paging } from '../paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A goods record as the lists send it; money in yuan. */
@@ -155,14 +156,6 @@ interface ListRow {
   tags_name: string
 }
 
-interface DetailRow extends ListRow {
-  category_id: number
-  show_figure: string
-  status: number
-  is_group: number
-  details: string | null
-}
-
 interface SpecRow {
   id: number
   name: string
@@ -173,26 +166,18 @@ interface SpecRow {
   group_stock: number
 }
 
-const LIST_COLUMNS = 'g.id, g.name, g.thumbnails, g.price_fen, g.price_market_fen, g.group_price_fen, g.buy_num, g.tags, g.tags_name'
+const LIST_COLUMNS = ['g.id', 'g.name', 'g.thumbnails', 'g.price_fen', 'g.price_market_fen', 'g.group_price_fen', 'g.buy_num', 'g.tags', 'g.tags_name'] as const
 
-// Only these texts ever reach ORDER BY; the client's column name is looked up, never copied.
-const ORDER_COLUMNS: Record<SortColumn, string> = { sort: 'g.sort', buyNum: 'g.buy_num', price: 'g.price_fen' }
-const DIRECTIONS: Record<SortDirection, string> = { asc: 'ASC', desc: 'DESC' }
+// Only these references ever reach ORDER BY; the client's column name is looked up, never copied.
+const ORDER_COLUMNS = { sort: 'g.sort', buyNum: 'g.buy_num', price: 'g.price_fen' } as const satisfies Record<SortColumn, string>
 
-/** the longest slice the name index holds */
+// a literal, not a parameter, so the partial indexes (flags and status = 1) match
+const ON = sql.lit(1)
+
+/** the longest slice the SQLite name index holds */
 const GRAM = 3
 /** how many slices of a long keyword are weighed to pick the rarest */
 const GRAM_SAMPLES = 8
-
-/** Lower-cases ASCII letters only, like SQLite's lower() and LIKE. */
-export function foldAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
-}
-
-/** A LIKE pattern that finds `text` anywhere, with its own %, _ and \ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 function toListItem(row: ListRow, kind: 'plain' | 'group' = 'plain'): GoodsListItem {
   return {
@@ -220,117 +205,142 @@ function toSpecification(row: SpecRow): Specification {
   }
 }
 
-export class GoodsRepo {
-  // the search runs a handful of fixed statements; preparing each once keeps it cheap
-  private readonly statements = new Map<string, Statement>()
+/** Of a few evenly spread slices of a long keyword, in the order they are weighed. */
+function sampleSlices(chars: string[]): string[] {
+  const last = chars.length - GRAM
+  const picks = new Set<number>()
+  for (let i = 0; i < GRAM_SAMPLES; i++) picks.add(Math.round((last * i) / (GRAM_SAMPLES - 1)))
+  return [...new Set([...picks].map((i) => chars.slice(i, i + GRAM).join('')))]
+}
 
+/** The longest stretch of `folded` (ASCII letters already lower-case) without a-z. */
+function longestPlainRun(folded: string): string {
+  return (folded.match(/[^a-z]+/g) ?? []).reduce((best, run) => (Array.from(run).length > Array.from(best).length ? run : best), '')
+}
+
+// the goods lists share one shape of query over `goods as g`, whatever else they join
+type GoodsQuery = SelectQueryBuilder<any, any, object>
+
+export class GoodsRepo {
   constructor(private readonly db: Db) {}
 
-  private stmt(sql: string): Statement {
-    let s = this.statements.get(sql)
-    if (!s) {
-      s = this.db.prepare(sql)
-      this.statements.set(sql, s)
-    }
-    return s
+  /** One page of `from`: its count, and its goods in `order` with the id as tiebreaker. */
+  private page(
+    count: GoodsQuery,
+    from: GoodsQuery,
+    order: SortOrder,
+    paging: Paging,
+    kind: 'plain' | 'group' = 'plain',
+  ): Promise<PageResult<GoodsListItem>> {
+    const list = from
+      .select(LIST_COLUMNS)
+      .orderBy(ORDER_COLUMNS[order.column], order.direction)
+      .orderBy('g.id', order.direction)
+      .$castTo<ListRow>()
+    return queryPage(count.select((eb) => eb.fn.countAll<number>().as('n')), list, paging, (row) => toListItem(row, kind))
   }
 
-  private page(sql: { count: string; list: string }, params: unknown[], paging: Paging, map: (row: ListRow) => GoodsListItem): PageResult<GoodsListItem> {
-    const n = this.stmt(sql.count).pluck().get(...params) as number
-    const rows = n > paging.offset ? (this.stmt(sql.list).all(...params, paging.size, paging.offset) as ListRow[]) : []
-    return pageResult(rows.map(map), n, paging)
+  async byCategory(categoryId: number, paging: Paging): Promise<PageResult<GoodsListItem>> {
+    const from = this.db.selectFrom('goods as g').where('g.category_id', '=', categoryId).where('g.status', '=', ON)
+    return this.page(from, from, { column: 'sort', direction: 'asc' }, paging)
   }
 
-  byCategory(categoryId: number, paging: Paging): PageResult<GoodsListItem> {
-    return this.page(
-      {
-        count: 'SELECT count(*) FROM goods WHERE category_id = ? AND status = 1',
-        list: `SELECT ${LIST_COLUMNS} FROM goods g WHERE g.category_id = ? AND g.status = 1 ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
-      },
-      [categoryId],
-      paging,
-      (row) => toListItem(row),
-    )
-  }
-
-  home(list: HomeList, paging: Paging): PageResult<GoodsListItem> {
-    const flag = list === 'group' ? 'is_group' : 'is_special'
-    return this.page(
-      {
-        count: `SELECT count(*) FROM goods g WHERE g.${flag} = 1 AND g.status = 1`,
-        list: `SELECT ${LIST_COLUMNS} FROM goods g WHERE g.${flag} = 1 AND g.status = 1 ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
-      },
-      [],
-      paging,
-      (row) => toListItem(row, list === 'group' ? 'group' : 'plain'),
-    )
+  async home(list: HomeList, paging: Paging): Promise<PageResult<GoodsListItem>> {
+    const from = this.db
+      .selectFrom('goods as g')
+      .where(list === 'group' ? 'g.is_group' : 'g.is_special', '=', ON)
+      .where('g.status', '=', ON)
+    return this.page(from, from, { column: 'sort', direction: 'asc' }, paging, list === 'group' ? 'group' : 'plain')
   }
 
   /**
    * Goods on sale whose name holds the keyword literally (ASCII case ignored), in the
-   * given order with the id as tiebreaker, so pages never overlap.
+   * given order with the id as tiebreaker, so pages never overlap. Each engine uses its
+   * own name index; both find the same goods.
    */
-  search(keyword: string, order: SortOrder, paging: Paging): PageResult<GoodsListItem> {
-    const dir = DIRECTIONS[order.direction]
-    const orderBy = `ORDER BY ${ORDER_COLUMNS[order.column]} ${dir}, g.id ${dir}`
-    const chars = Array.from(foldAscii(keyword))
-    const map = (row: ListRow) => toListItem(row)
+  async search(keyword: string, order: SortOrder, paging: Paging): Promise<PageResult<GoodsListItem>> {
+    const folded = foldAscii(keyword)
+    const chars = Array.from(folded)
+    const onSale = this.db.selectFrom('goods as g').where('g.status', '=', ON)
+    if (chars.length === 0) return this.page(onSale, onSale, order, paging)
 
-    if (chars.length === 0) {
-      return this.page(
-        { count: 'SELECT count(*) FROM goods WHERE status = 1', list: `SELECT ${LIST_COLUMNS} FROM goods g WHERE g.status = 1 ${orderBy} LIMIT ? OFFSET ?` },
-        [],
-        paging,
-        map,
-      )
+    if (engineOf(this.db) === 'postgres') {
+      // the very expression and condition of the trigram index goods_name_trgm
+      let from = onSale.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${containsPattern(folded)} ESCAPE '\\'`)
+      // translate() is dear per row, and a keyword under three characters gives the trigram
+      // index nothing to look up; the keyword's longest run without ASCII letters stands in
+      // the name unchanged, so a LIKE on the bare name rules most rows out first
+      const plain = longestPlainRun(folded)
+      if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(plain)} ESCAPE '\\'`)
+      return this.page(from, from, order, paging)
     }
-    // CROSS JOIN keeps the index lookup as the outer loop
-    const from = 'FROM goods_name_gram x CROSS JOIN goods g ON g.id = x.goods_id WHERE x.gram = ?'
+
+    // CROSS JOIN keeps the slice lookup as the outer loop
+    const bySlice = (gram: string) =>
+      this.db.selectFrom('goods_name_gram as x').crossJoin('goods as g').whereRef('g.id', '=', 'x.goods_id').where('x.gram', '=', gram)
     if (chars.length <= GRAM) {
       // the index holds exactly this slice of every matching name, on-sale goods only
-      return this.page(
-        { count: 'SELECT count(*) FROM goods_name_gram WHERE gram = ?', list: `SELECT ${LIST_COLUMNS} ${from} ${orderBy} LIMIT ? OFFSET ?` },
-        [chars.join('')],
-        paging,
-        map,
-      )
+      const gram = chars.join('')
+      return this.page(this.db.selectFrom('goods_name_gram').where('gram', '=', gram), bySlice(gram), order, paging)
     }
-    const where = `${from} AND g.status = 1 AND g.name LIKE ? ESCAPE '\\'`
-    return this.page(
-      { count: `SELECT count(*) ${where}`, list: `SELECT ${LIST_COLUMNS} ${where} ${orderBy} LIMIT ? OFFSET ?` },
-      [this.rarestSlice(chars), containsPattern(keyword)],
-      paging,
-      map,
-    )
+    const from = bySlice(await this.rarestSlice(chars))
+      .where('g.status', '=', ON)
+      .where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(keyword)} ESCAPE '\\'`)
+    return this.page(from, from, order, paging)
   }
 
-  /** Of a few evenly spread slices of the keyword, the one the fewest names hold. */
-  private rarestSlice(chars: string[]): string {
-    const last = chars.length - GRAM
-    const picks = new Set<number>()
-    for (let i = 0; i < GRAM_SAMPLES; i++) picks.add(Math.round((last * i) / (GRAM_SAMPLES - 1)))
-    const count = this.stmt('SELECT count(*) FROM goods_name_gram WHERE gram = ?').pluck()
-    let best = ''
+  /** Of a few evenly spread slices of the keyword, the one the fewest names hold (SQLite). */
+  private async rarestSlice(chars: string[]): Promise<string> {
+    const slices = sampleSlices(chars)
+    const rows = await this.db
+      .selectFrom('goods_name_gram')
+      .select((eb) => ['gram', eb.fn.countAll<number>().as('n')])
+      .where('gram', 'in', slices)
+      .groupBy('gram')
+      .execute()
+    const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]))
+    let best = slices[0]
     let fewest = Infinity
-    for (const i of picks) {
-      const gram = chars.slice(i, i + GRAM).join('')
-      const n = count.get(gram) as number
+    for (const gram of slices) {
+      const n = counts.get(gram) ?? 0
       if (n < fewest) [best, fewest] = [gram, n]
       if (n === 0) break
     }
     return best
   }
 
-  detail(id: number, customerId: number | null): GoodsDetail | null {
-    const row = this.stmt(
-      `SELECT ${LIST_COLUMNS}, g.category_id, g.show_figure, g.status, g.is_group, d.details
-       FROM goods g LEFT JOIN goods_detail d ON d.goods_id = g.id WHERE g.id = ?`,
-    ).get(id) as DetailRow | undefined
+  /** The product page: the goods with its description and favourite mark, and its specifications, in two parallel queries. */
+  async detail(id: number, customerId: number | null): Promise<GoodsDetail | null> {
+    const [row, specs] = await Promise.all([
+      this.db
+        .selectFrom('goods as g')
+        .leftJoin('goods_detail as d', 'd.goods_id', 'g.id')
+        .select([...LIST_COLUMNS, 'g.category_id', 'g.show_figure', 'g.status', 'g.is_group', 'd.details'])
+        .$if(customerId !== null, (qb) =>
+          qb.select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('favorite as f')
+                  .select('f.goods_id')
+                  .where('f.customer_id', '=', customerId as number)
+                  .whereRef('f.goods_id', '=', 'g.id'),
+              )
+              .as('favourite'),
+          ),
+        )
+        .where('g.id', '=', id)
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('specification')
+        .select(['id', 'name', 'price_fen', 'stock', 'thumbnails', 'group_price_fen', 'group_stock'])
+        .where('goods_id', '=', id)
+        .where('status', '=', ON)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    ])
     if (!row) return null
-    const specs = this.stmt(
-      'SELECT id, name, price_fen, stock, thumbnails, group_price_fen, group_stock FROM specification WHERE goods_id = ? AND status = 1 ORDER BY sort, id',
-    ).all(id) as SpecRow[]
-    const favourite = customerId !== null && this.stmt('SELECT 1 FROM favorite WHERE customer_id = ? AND goods_id = ?').get(customerId, id) !== undefined
     return {
       ...toListItem(row),
       categoryId: row.category_id,
@@ -338,62 +348,76 @@ export class GoodsRepo {
       numberBuy: row.buy_num,
       showFigure: row.show_figure,
       details: row.details ?? '',
-      isFavorites: favourite,
+      // 0/1 on SQLite, a boolean on PostgreSQL
+      isFavorites: Boolean(row.favourite),
       delFlag: row.status === 1 ? 1 : 0,
       isGroup: row.is_group,
       specificationsRespVoList: specs.map(toSpecification),
     }
   }
 
-  exists(id: number): boolean {
-    return this.stmt('SELECT 1 FROM goods WHERE id = ?').get(id) !== undefined
+  async exists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
   }
 
-  popularWords(): string[] {
-    return this.stmt('SELECT word FROM popular_search ORDER BY sort, id').pluck().all() as string[]
+  async popularWords(): Promise<string[]> {
+    const rows = await this.db.selectFrom('popular_search').select('word').orderBy('sort').orderBy('id').execute()
+    return rows.map((r) => r.word)
   }
 
-  create(g: NewGoods): number {
-    const goods = this.stmt(
-      `INSERT INTO goods (category_id, name, thumbnails, show_figure, price_fen, price_market_fen, group_price_fen, buy_num,
-         tags, tags_name, is_special, is_group, sort, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const detail = this.stmt('INSERT INTO goods_detail (goods_id, details) VALUES (?, ?)')
-    const spec = this.stmt(
-      `INSERT INTO specification (goods_id, name, price_fen, stock, thumbnails, group_price_fen, group_stock, sort, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    return this.db.transaction(() => {
-      const id = Number(
-        goods.run(
-          g.categoryId,
-          g.name,
-          g.thumbnails,
-          (g.showFigure ?? [g.thumbnails]).join(','),
-          g.priceFen,
-          g.priceMarketFen ?? g.priceFen,
-          g.groupPriceFen ?? null,
-          g.buyNum ?? 0,
-          g.tags ?? '',
-          g.tagsName ?? '',
-          g.isSpecial ? 1 : 0,
-          g.isGroup ? 1 : 0,
-          g.sort ?? 0,
-          g.status ?? 1,
-          formatDateTime(),
-        ).lastInsertRowid,
-      )
-      detail.run(id, g.details ?? '')
-      ;(g.specifications ?? []).forEach((s, i) =>
-        spec.run(id, s.name, s.priceFen, s.stock, s.thumbnails ?? g.thumbnails, s.groupPriceFen ?? null, s.groupStock ?? 0, i + 1, s.status ?? 1),
-      )
+  async create(g: NewGoods): Promise<number> {
+    return inTransaction(this.db, async (trx) => {
+      const { id } = await trx
+        .insertInto('goods')
+        .values({
+          category_id: g.categoryId,
+          name: g.name,
+          thumbnails: g.thumbnails,
+          show_figure: (g.showFigure ?? [g.thumbnails]).join(','),
+          price_fen: g.priceFen,
+          price_market_fen: g.priceMarketFen ?? g.priceFen,
+          group_price_fen: g.groupPriceFen ?? null,
+          buy_num: g.buyNum ?? 0,
+          tags: g.tags ?? '',
+          tags_name: g.tagsName ?? '',
+          is_special: g.isSpecial ? 1 : 0,
+          is_group: g.isGroup ? 1 : 0,
+          sort: g.sort ?? 0,
+          status: g.status ?? 1,
+          created_at: formatDateTime(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('goods_detail').values({ goods_id: id, details: g.details ?? '' }).execute()
+      const specs = g.specifications ?? []
+      if (specs.length > 0) {
+        await trx
+          .insertInto('specification')
+          .values(
+            specs.map((s, i) => ({
+              goods_id: id,
+              name: s.name,
+              price_fen: s.priceFen,
+              stock: s.stock,
+              thumbnails: s.thumbnails ?? g.thumbnails,
+              group_price_fen: s.groupPriceFen ?? null,
+              group_stock: s.groupStock ?? 0,
+              sort: i + 1,
+              status: s.status ?? 1,
+            })),
+          )
+          .execute()
+      }
       return id
-    })()
+    })
   }
 
-  addPopularWords(words: string[]): void {
-    const insert = this.stmt('INSERT OR IGNORE INTO popular_search (word, sort) VALUES (?, ?)')
-    words.forEach((w, i) => insert.run(w, i + 1))
+  async addPopularWords(words: string[]): Promise<void> {
+    if (words.length === 0) return
+    await this.db
+      .insertInto('popular_search')
+      .values(words.map((word, i) => ({ word, sort: i + 1 })))
+      .onConflict((oc) => oc.column('word').doNothing())
+      .execute()
   }
 }

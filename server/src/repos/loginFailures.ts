@@ -1,12 +1,11 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 
 export const MAX_LOGIN_FAILURES = 5
 export const LOGIN_LOCK_MS = 15 * 60 * 1000
 
-interface FailureRow {
-  failures: number
-  locked_until_ms: number
-}
+// stored as the count while a lock is on, so the answer tells a lock found from one made
+const WHILE_LOCKED = MAX_LOGIN_FAILURES + 1
 
 export type AttemptResult = { locked: true; waitMs: number } | { locked: false; lockedIfWrong: boolean }
 
@@ -19,24 +18,28 @@ export class LoginFailureRepo {
    * cannot all slip past the limit; a success then clears the count. When this attempt
    * is the last one allowed, the number is locked unless `clear` follows.
    */
-  begin(mobile: string, now = Date.now()): AttemptResult {
-    return this.db.transaction((): AttemptResult => {
-      const row = this.db.prepare('SELECT failures, locked_until_ms FROM login_failure WHERE mobile = ?').get(mobile) as FailureRow | undefined
-      if (row && row.locked_until_ms > now) return { locked: true, waitMs: row.locked_until_ms - now }
-      // a lock that has run out starts the count over
-      const failures = (row && row.locked_until_ms === 0 ? row.failures : 0) + 1
-      const lockedUntil = failures >= MAX_LOGIN_FAILURES ? now + LOGIN_LOCK_MS : 0
-      this.db
-        .prepare(
-          `INSERT INTO login_failure (mobile, failures, locked_until_ms) VALUES (?, ?, ?)
-           ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, locked_until_ms = excluded.locked_until_ms`,
-        )
-        .run(mobile, failures, lockedUntil)
-      return { locked: false, lockedIfWrong: lockedUntil > 0 }
-    })()
+  async begin(mobile: string, now = Date.now()): Promise<AttemptResult> {
+    const lockUntil = now + LOGIN_LOCK_MS
+    const lockedNow = sql<boolean>`login_failure.locked_until_ms > ${now}`
+    // a lock that has run out starts the count over
+    const count = sql<number>`(CASE WHEN login_failure.locked_until_ms = 0 THEN login_failure.failures ELSE 0 END) + 1`
+    // one statement: the count and the lock are decided by the database, row locked
+    const row = await this.db
+      .insertInto('login_failure')
+      .values({ mobile, failures: 1, locked_until_ms: 1 >= MAX_LOGIN_FAILURES ? lockUntil : 0 })
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet({
+          failures: sql<number>`CASE WHEN ${lockedNow} THEN ${sql.lit(WHILE_LOCKED)} ELSE ${count} END`,
+          locked_until_ms: sql<number>`CASE WHEN ${lockedNow} THEN login_failure.locked_until_ms WHEN ${count} >= ${sql.lit(MAX_LOGIN_FAILURES)} THEN ${lockUntil} ELSE 0 END`,
+        }),
+      )
+      .returning(['failures', 'locked_until_ms'])
+      .executeTakeFirstOrThrow()
+    if (row.failures === WHILE_LOCKED) return { locked: true, waitMs: Number(row.locked_until_ms) - now }
+    return { locked: false, lockedIfWrong: row.locked_until_ms > 0 }
   }
 
-  clear(mobile: string): void {
-    this.db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(mobile)
+  async clear(mobile: string): Promise<void> {
+    await this.db.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
   }
 }

@@ -34,12 +34,12 @@ export const membershipSummarySchema = {
 export class MembershipRepo {
   constructor(private readonly db: Db) {}
 
-  levels(): MembershipLevel[] {
-    return this.db.prepare('SELECT id, name, threshold_fen, icon FROM membership_level ORDER BY threshold_fen').all() as MembershipLevel[]
+  levels(): Promise<MembershipLevel[]> {
+    return this.db.selectFrom('membership_level').select(['id', 'name', 'threshold_fen', 'icon']).orderBy('threshold_fen').execute()
   }
 
-  summary(consumptionFen: number): MembershipSummary {
-    const levels = this.levels()
+  async summary(consumptionFen: number): Promise<MembershipSummary> {
+    const levels = await this.levels()
     const reached = levels.filter((l) => l.threshold_fen <= consumptionFen)
     const current = reached.at(-1)
     const next = levels.find((l) => l.threshold_fen > consumptionFen)

@@ -41,17 +41,6 @@ export interface NewReview {
   createdAt?: string
 }
 
-interface Row {
-  id: number
-  goods_id: number
-  avatar: string
-  nickname: string
-  star: number
-  created_at: string
-  content: string
-  pictures: string
-}
-
 function pictureList(json: string): string[] {
   try {
     const list: unknown = JSON.parse(json)
@@ -65,15 +54,14 @@ export class ReviewRepo {
   constructor(private readonly db: Db) {}
 
   /** The goods' reviews, newest first. */
-  pageForGoods(goodsId: number, paging: Paging): PageResult<Review> {
-    return queryPage<Row, Review>(
-      this.db,
-      {
-        count: 'SELECT count(*) AS n FROM review WHERE goods_id = ?',
-        list: `SELECT id, goods_id, avatar, nickname, star, created_at, content, pictures FROM review
-               WHERE goods_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      },
-      [goodsId],
+  async pageForGoods(goodsId: number, paging: Paging): Promise<PageResult<Review>> {
+    const ofGoods = this.db.selectFrom('review').where('goods_id', '=', goodsId)
+    return queryPage(
+      ofGoods.select((eb) => eb.fn.countAll<number>().as('n')),
+      ofGoods
+        .select(['id', 'goods_id', 'avatar', 'nickname', 'star', 'created_at', 'content', 'pictures'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
       paging,
       (r) => ({
         id: r.id,
@@ -88,24 +76,23 @@ export class ReviewRepo {
     )
   }
 
-  create(r: NewReview): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO review (goods_id, specification_id, customer_id, order_id, nickname, avatar, star, content, pictures, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        r.goodsId,
-        r.specificationId ?? null,
-        r.customerId ?? null,
-        r.orderId ?? null,
-        r.nickname,
-        r.avatar,
-        r.star,
-        r.content ?? '',
-        JSON.stringify(r.pictures ?? []),
-        r.createdAt ?? formatDateTime(),
-      )
-    return Number(result.lastInsertRowid)
+  async create(r: NewReview): Promise<number> {
+    const row = await this.db
+      .insertInto('review')
+      .values({
+        goods_id: r.goodsId,
+        specification_id: r.specificationId ?? null,
+        customer_id: r.customerId ?? null,
+        order_id: r.orderId ?? null,
+        nickname: r.nickname,
+        avatar: r.avatar,
+        star: r.star,
+        content: r.content ?? '',
+        pictures: JSON.stringify(r.pictures ?? []),
+        created_at: r.createdAt ?? formatDateTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 }

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CodeSender } from '../codeSender.js'
 import { DEMO_MOBILE } from '../db/seed.js'
+import { freshDatabase } from '../test/engine.js'
 import { loginDemo, makeApp, post, type TestApp } from '../test/helper.js'
 
 const NEW_MOBILE = '13900000001'
@@ -54,7 +52,7 @@ describe('sending a verification code', () => {
     expect(inbox.sent).toEqual([{ mobile: DEMO_MOBILE, code: expect.stringMatching(/^\d{6}$/), purpose: '2' }])
     const { code } = inbox.sent[0]
     expect(res.body).not.toContain(code)
-    const stored = JSON.stringify(t.app.db.prepare('SELECT * FROM verification_code').all())
+    const stored = JSON.stringify(await t.app.db.selectFrom('verification_code').selectAll().execute())
     expect(stored).not.toContain(code)
   })
 
@@ -78,6 +76,13 @@ describe('sending a verification code', () => {
     later(15_000)
     expect(await call('api/message/send/msg', { mobile: DEMO_MOBILE, type: '4' })).toEqual(OK)
     expect(inbox.sent.map((s) => s.purpose)).toEqual(['2', '1', '4'])
+  })
+
+  it('sends one code to a burst of requests for one number', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call('api/message/send/msg', { mobile: DEMO_MOBILE, type: '2' })))
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    expect(answers.filter((a) => !a.success)).toEqual(Array(5).fill(refusal('验证码已发送，请60秒后再试')))
+    expect(inbox.sent).toHaveLength(1)
   })
 
   it('lets the customer ask again at once when the sender failed', async () => {
@@ -176,17 +181,16 @@ describe('password login slow-down', () => {
   })
 
   it('keeps the lock across a restart of the server', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mall-lock-'))
-    const dbPath = join(dir, 'mall.db')
+    const database = await freshDatabase({ file: true })
     try {
-      const first = await makeApp({ dbPath })
+      const first = await makeApp(database.config)
       for (let i = 0; i < 5; i++) await post(first.app, 'api/login', { account: DEMO_MOBILE, password: 'wrong-1' })
       await first.close()
-      const second = await makeApp({ dbPath })
+      const second = await makeApp(database.config)
       expect((await post(second.app, 'api/login', { account: DEMO_MOBILE, password: '123456' })).json().message).toBe('密码错误次数过多，请15分钟后再试')
       await second.close()
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      await database.drop()
     }
   })
 
@@ -206,8 +210,8 @@ describe('registration', () => {
     const code = await sendCode(NEW_MOBILE, '1')
     expect(await register({ validateCode: code, refereeCode: 'qdm888' })).toEqual(OK)
 
-    const demo = t.app.repos.customers.findByMobile(DEMO_MOBILE)!
-    const created = t.app.repos.customers.findByMobile(NEW_MOBILE)!
+    const demo = (await t.app.repos.customers.findByMobile(DEMO_MOBILE))!
+    const created = (await t.app.repos.customers.findByMobile(NEW_MOBILE))!
     expect(created.referee_id).toBe(demo.id)
     expect(created.invitation_code).toMatch(/^[A-Z2-9]{6}$/)
     expect(created.invitation_code).not.toBe(demo.invitation_code)
@@ -221,7 +225,7 @@ describe('registration', () => {
 
   it('registers without a referee when the invitation code is unknown', async () => {
     expect(await register({ validateCode: await sendCode(NEW_MOBILE, '1'), refereeCode: 'NOSUCH' })).toEqual(OK)
-    expect(t.app.repos.customers.findByMobile(NEW_MOBILE)!.referee_id).toBeNull()
+    expect((await t.app.repos.customers.findByMobile(NEW_MOBILE))!.referee_id).toBeNull()
   })
 
   it('refuses what does not fit, and a refusal leaves the code usable', async () => {
@@ -239,10 +243,18 @@ describe('registration', () => {
     expect(await register({ validateCode: code })).toEqual(OK)
   })
 
+  it('creates one customer when the same registration arrives several times at once', async () => {
+    const code = await sendCode(NEW_MOBILE, '1')
+    const answers = await Promise.all(Array.from({ length: 5 }, () => register({ validateCode: code })))
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    for (const a of answers.filter((a) => !a.success)) expect([refusal('验证码已失效，请重新获取'), refusal('该手机号已注册')]).toContainEqual(a)
+    expect((await login('secret1', NEW_MOBILE)).code).toBe(200)
+  })
+
   it('gives every new customer a different invitation code', async () => {
     const numbers = ['13900000001', '13900000002', '13900000003']
     for (const account of numbers) expect(await register({ account, validateCode: await sendCode(account, '1') })).toEqual(OK)
-    const invitationCodes = numbers.map((m) => t.app.repos.customers.findByMobile(m)!.invitation_code)
+    const invitationCodes = await Promise.all(numbers.map(async (m) => (await t.app.repos.customers.findByMobile(m))!.invitation_code))
     expect(new Set(invitationCodes).size).toBe(3)
   })
 })

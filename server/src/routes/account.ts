@@ -3,12 +3,15 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { issueToken, memberId, revokeSessions, tokenOf } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
+import { inTransaction, type Db } from '../db/index.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
 import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
 import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
 import { type CustomerRow, type ProfileChange, userInfoSchema } from '../repos/customers.js'
+import { isUniqueViolation } from '../repos/errors.js'
+import { createRepos, type Repos } from '../repos/index.js'
 import { membershipSummarySchema } from '../repos/membership.js'
 import { UPLOADS_PREFIX } from './upload.js'
 
@@ -34,6 +37,12 @@ const tokenAnswer = { 200: envelopeSchema({ type: 'string' }) }
 const emptyAnswer = { 200: envelopeSchema() }
 
 type Fields<K extends string> = Partial<Record<K, string>>
+
+/** Where statements go: the app's connection, or one transaction and repositories on it. */
+interface Scope {
+  db: Db
+  repos: Repos
+}
 
 const length = (s: string) => [...s].length
 
@@ -68,9 +77,10 @@ function refuseDisabled(customer: CustomerRow): void {
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { customers, codes, loginFailures, membership } = app.repos
+  const root: Scope = { db: app.db, repos: app.repos }
 
-  const me = (request: FastifyRequest): CustomerRow => {
-    const customer = customers.findById(memberId(request))
+  const me = async (request: FastifyRequest): Promise<CustomerRow> => {
+    const customer = await customers.findById(memberId(request))
     if (!customer) throw new ApiError('用户不存在', 700)
     return customer
   }
@@ -88,18 +98,21 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
    * Checks the code now and gives a runner for the action it proves: the runner uses the
    * code up and runs the action in one transaction, so a failed action keeps the code.
    */
-  const proveCode = (mobile: string, purpose: CodePurpose, code: string | undefined) => {
-    const id = codes.check(mobile, purpose, (code ?? '').trim())
-    return <T>(action: () => T): T =>
-      app.db.transaction(() => {
-        if (!codes.consume(id)) throw new ApiError('验证码已失效，请重新获取')
-        return action()
-      })()
+  const proveCode = async (mobile: string, purpose: CodePurpose, code: string | undefined) => {
+    const id = await codes.check(mobile, purpose, (code ?? '').trim())
+    // every statement of the action goes through the scope it is given: on SQLite the
+    // app's own connection waits for the transaction to end
+    return <T>(action: (scope: Scope) => Promise<T>): Promise<T> =>
+      inTransaction(app.db, async (trx) => {
+        const scope = { db: trx, repos: createRepos(trx) }
+        if (!(await scope.repos.codes.consume(id))) throw new ApiError('验证码已失效，请重新获取')
+        return action(scope)
+      })
   }
 
-  const startSession = (customer: CustomerRow): string => {
-    customers.touchLogin(customer.id)
-    return issueToken(app.db, customer.id, app.settings.sessionTtlMs)
+  const startSession = async (customer: CustomerRow, { db, repos }: Scope = root): Promise<string> => {
+    await repos.customers.touchLogin(customer.id)
+    return issueToken(db, customer.id, app.settings.sessionTtlMs)
   }
 
   app.post<{ Body: Fields<'account' | 'mobile' | 'phone' | 'username' | 'password' | 'clientId'> }>(
@@ -116,15 +129,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const password = body.password ?? ''
       if (!password) throw new ApiError('请输入密码')
       // counted before the slow hash, so a burst of guesses cannot all pass the limit
-      const attempt = loginFailures.begin(mobile)
+      const attempt = await loginFailures.begin(mobile)
       if (attempt.locked) throw new ApiError(lockedMessage(attempt.waitMs))
-      const customer = customers.findByMobile(mobile)
+      const customer = await customers.findByMobile(mobile)
       // an unknown number costs the same hash as a known one and gets the same message
       const matches = await verifyPassword(password, customer?.password_hash ?? (await dummyPasswordHash()))
       if (!customer || !matches) throw new ApiError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : BAD_LOGIN)
-      loginFailures.clear(mobile)
+      await loginFailures.clear(mobile)
       refuseDisabled(customer)
-      return ok(startSession(customer))
+      return ok(await startSession(customer))
     },
   )
 
@@ -134,13 +147,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const body = request.body ?? {}
       const mobile = readMobile(body.mobile)
-      const customer = customers.findByMobile(mobile)
+      const customer = await customers.findByMobile(mobile)
       if (!customer) throw new ApiError('该手机号未注册')
       refuseDisabled(customer)
-      const token = proveCode(mobile, CODE_PURPOSES.login, body.code)(() => {
+      const proven = await proveCode(mobile, CODE_PURPOSES.login, body.code)
+      const token = await proven(async (scope) => {
         // the phone is proven, so a lock left by wrong passwords has no more reason
-        loginFailures.clear(mobile)
-        return startSession(customer)
+        await scope.repos.loginFailures.clear(mobile)
+        return startSession(customer, scope)
       })
       return ok(token)
     },
@@ -154,16 +168,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = readMobile(body.mobile)
       const purpose = Object.values(CODE_PURPOSES).find((p) => p === String(body.type ?? '').trim())
       if (!purpose) throw new ApiError('验证码类型有误')
-      const registered = customers.findByMobile(mobile) !== undefined
+      const registered = (await customers.findByMobile(mobile)) !== undefined
       if (purpose === CODE_PURPOSES.register && registered) throw new ApiError('该手机号已注册')
       if (purpose !== CODE_PURPOSES.register && !registered) throw new ApiError('该手机号未注册')
-      const wait = codes.resendWait(mobile)
-      if (wait > 0) throw new ApiError(`验证码已发送，请${Math.ceil(wait / 1000)}秒后再试`)
-      const { id, code } = codes.issue(mobile, purpose)
+      // refuses while the number must still wait
+      const { id, code } = await codes.issue(mobile, purpose)
       try {
         await app.codeSender.send(mobile, code, purpose)
       } catch (err) {
-        codes.discard(id)
+        await codes.discard(id)
         request.log.error({ err, purpose }, 'verification code not delivered')
         throw new ApiError('验证码发送失败，请稍后再试')
       }
@@ -184,18 +197,24 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = readMobile(body.account)
       const password = readNewPassword(body.password)
       if (password !== (body.surePassword ?? '')) throw new ApiError('两次密码不一致')
-      if (customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
+      if (await customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
       // The code comes from a shared link and the customer cannot see or change it, so an
       // unknown one registers without a referee rather than blocking the registration.
       const refereeCode = (body.refereeCode ?? '').trim().toUpperCase()
-      const referee = refereeCode ? customers.findByInvitationCode(refereeCode) : undefined
-      const proven = proveCode(mobile, CODE_PURPOSES.register, body.validateCode)
+      const referee = refereeCode ? await customers.findByInvitationCode(refereeCode) : undefined
+      const proven = await proveCode(mobile, CODE_PURPOSES.register, body.validateCode)
       const passwordHash = await hashPassword(password)
-      proven(() => {
-        // another registration of the number may have finished while the hash was made
-        if (customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
-        customers.create({ mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, refereeId: referee?.id ?? null })
-      })
+      try {
+        await proven(async ({ repos }) => {
+          // another registration of the number may have finished while the hash was made
+          if (await repos.customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
+          await repos.customers.create({ mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, refereeId: referee?.id ?? null })
+        })
+      } catch (err) {
+        // or is committing in parallel right now
+        if (isUniqueViolation(err, 'mobile')) throw new ApiError('该手机号已注册')
+        throw err
+      }
       return ok(null)
     },
   )
@@ -207,15 +226,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const body = request.body ?? {}
       const mobile = readMobile(body.mobile)
       const password = readNewPassword(body.pwd)
-      const customer = customers.findByMobile(mobile)
+      const customer = await customers.findByMobile(mobile)
       if (!customer) throw new ApiError('该手机号未注册')
-      const proven = proveCode(mobile, CODE_PURPOSES.recoverPassword, body.code)
+      const proven = await proveCode(mobile, CODE_PURPOSES.recoverPassword, body.code)
       const passwordHash = await hashPassword(password)
-      proven(() => {
-        customers.setPasswordHash(customer.id, passwordHash)
+      await proven(async ({ db, repos }) => {
+        await repos.customers.setPasswordHash(customer.id, passwordHash)
         // whoever knew the old password is signed out everywhere
-        revokeSessions(app.db, customer.id)
-        loginFailures.clear(mobile)
+        await revokeSessions(db, customer.id)
+        await repos.loginFailures.clear(mobile)
       })
       return ok(null)
     },
@@ -225,24 +244,24 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     routeUrl('api/editPwd'),
     { schema: { body: objectBody({ mobile: text, pwd: longText, code: text }), response: emptyAnswer } },
     async (request) => {
-      const customer = me(request)
+      const customer = await me(request)
       const body = request.body ?? {}
       const mobile = readMobile(body.mobile)
       if (mobile !== customer.mobile) throw new ApiError('手机号与当前登录账号不一致')
       const password = readNewPassword(body.pwd)
-      const proven = proveCode(mobile, CODE_PURPOSES.changePassword, body.code)
+      const proven = await proveCode(mobile, CODE_PURPOSES.changePassword, body.code)
       const passwordHash = await hashPassword(password)
-      proven(() => {
-        customers.setPasswordHash(customer.id, passwordHash)
-        revokeSessions(app.db, customer.id, { keepToken: tokenOf(request) })
-        loginFailures.clear(mobile)
+      await proven(async ({ db, repos }) => {
+        await repos.customers.setPasswordHash(customer.id, passwordHash)
+        await revokeSessions(db, customer.id, { keepToken: tokenOf(request) })
+        await repos.loginFailures.clear(mobile)
       })
       return ok(null)
     },
   )
 
   app.post(routeUrl('api/info'), { schema: { response: { 200: envelopeSchema(userInfoSchema) } } }, async (request) => {
-    const info = customers.info(memberId(request))
+    const info = await customers.info(memberId(request))
     if (!info) throw new ApiError('用户不存在', 700)
     return ok(info)
   })
@@ -251,7 +270,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     routeUrl('api/editInfo'),
     { schema: { body: objectBody({ nickname: longText, sex: text, signature: longText, avatar: longText }), response: emptyAnswer } },
     async (request) => {
-      const customer = me(request)
+      const customer = await me(request)
       const body = request.body ?? {}
       // the screens send all four fields and leave the ones not being changed empty
       const change: ProfileChange = {}
@@ -273,7 +292,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (!servedPicture(body.avatar)) throw new ApiError('头像图片无效，请重新上传')
         change.avatar = body.avatar
       }
-      customers.updateProfile(customer.id, change)
+      await customers.updateProfile(customer.id, change)
       return ok(null)
     },
   )
@@ -284,14 +303,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const body = request.body ?? {}
       const openid = readOpenid(body.openId)
-      let customer = customers.findByOpenid(openid)
+      let customer = await customers.findByOpenid(openid)
       if (!customer) {
         const nickname = [...(body.nickname ?? '').replace(/\\/g, '').trim()].slice(0, MAX_NICKNAME).join('') || '微信用户'
         const avatar = body.avatar && (servedPicture(body.avatar) || CLIENT_PICTURE.test(body.avatar)) ? body.avatar : DEFAULT_AVATAR
-        customer = customers.findById(customers.createWechat({ openid, nickname, avatar }))!
+        customer = (await customers.findById(await customers.createWechat({ openid, nickname, avatar })))!
       }
       refuseDisabled(customer)
-      return ok(startSession(customer))
+      return ok(await startSession(customer))
     },
   )
 
@@ -299,17 +318,26 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     routeUrl('api/bindWx'),
     { schema: { body: objectBody({ openid: text, type: text }), response: emptyAnswer } },
     async (request) => {
-      const customer = me(request)
+      const customer = await me(request)
       const openid = readOpenid(request.body?.openid)
       if (customer.wechat_openid === openid) return ok(null)
       if (customer.wechat_openid) throw new ApiError('当前账号已绑定微信')
-      if (customers.findByOpenid(openid)) throw new ApiError('该微信已绑定其他账号')
-      customers.bindWechat(customer.id, openid)
+      if (await customers.findByOpenid(openid)) throw new ApiError('该微信已绑定其他账号')
+      let bound: boolean
+      try {
+        bound = await customers.bindWechat(customer.id, openid)
+      } catch (err) {
+        // another customer bound it in the meantime
+        if (isUniqueViolation(err, 'wechat_openid')) throw new ApiError('该微信已绑定其他账号')
+        throw err
+      }
+      // a parallel request bound this customer first, to the same open id or another
+      if (!bound && (await customers.findById(customer.id))?.wechat_openid !== openid) throw new ApiError('当前账号已绑定微信')
       return ok(null)
     },
   )
 
   app.post(routeUrl('api/membership/customerInfo'), { schema: { response: { 200: envelopeSchema(membershipSummarySchema) } } }, async (request) =>
-    ok(membership.summary(me(request).consumption_fen)),
+    ok(await membership.summary((await me(request)).consumption_fen)),
   )
 }

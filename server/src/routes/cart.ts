@@ -23,7 +23,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   // The pop-ups add a quantity; the cart's own -1/+1 buttons send the change the same way.
   app.post(routeUrl('api/shoppingCar/insert'), { schema: { response: { 200: envelopeSchema() } } }, async (request) => {
     const body = fieldsOf(request.body)
-    const change = app.repos.cart.change(memberId(request), readId(body.specificationsId), readQuantity(body.quantity))
+    const change = await app.repos.cart.change(memberId(request), readId(body.specificationsId), readQuantity(body.quantity))
     if (!change.ok) throw new ApiError(REFUSALS[change.reason])
     return ok(null)
   })

@@ -12,12 +12,12 @@ afterAll(() => t.close())
 
 const FORM = { contentType: 'application/x-www-form-urlencoded' }
 
-function addCategory(name: string): number {
-  const parentId = t.app.repos.categories.create({ name: `${name}父类`, code: `test-${name}` })
+async function addCategory(name: string): Promise<number> {
+  const parentId = await t.app.repos.categories.create({ name: `${name}父类`, code: `test-${name}` })
   return t.app.repos.categories.create({ parentId, name })
 }
 
-function addGoods(categoryId: number, g: Partial<NewGoods> & { name: string }): number {
+function addGoods(categoryId: number, g: Partial<NewGoods> & { name: string }): Promise<number> {
   return t.app.repos.goods.create({ categoryId, thumbnails: '/images/goods-1.svg', priceFen: 1000, specifications: [{ name: '标准', priceFen: 1000, stock: 5 }], ...g })
 }
 
@@ -72,9 +72,9 @@ describe('home and category lists', () => {
   })
 
   it('leave withdrawn goods out of lists but still show them in the detail, marked', async () => {
-    const cat = addCategory('下架测试')
-    const gone = addGoods(cat, { name: '已下架的测试商品', status: 0, isSpecial: true })
-    addGoods(cat, { name: '在售的测试商品' })
+    const cat = await addCategory('下架测试')
+    const gone = await addGoods(cat, { name: '已下架的测试商品', status: 0, isSpecial: true })
+    await addGoods(cat, { name: '在售的测试商品' })
     const page = (await post(t.app, 'api/goods/findListByCategoryId', { current: 1, size: 10, categoryId: cat })).json().data
     expect(names(page.records)).toEqual(['在售的测试商品'])
     expect((await search({ keyword: '已下架的测试' })).total).toBe(0)
@@ -114,10 +114,10 @@ describe('search', () => {
     ['排序样品庚', 990, 5, 9],
   ]
   const fixture: Array<{ id: number; name: string; price: number; buyNum: number; sort: number }> = []
-  beforeAll(() => {
-    const cat = addCategory('排序')
+  beforeAll(async () => {
+    const cat = await addCategory('排序')
     for (const [name, priceFen, buyNum, sort] of rows) {
-      fixture.push({ id: addGoods(cat, { name, priceFen, buyNum, sort }), name, price: priceFen, buyNum, sort })
+      fixture.push({ id: await addGoods(cat, { name, priceFen, buyNum, sort }), name, price: priceFen, buyNum, sort })
     }
   })
 
@@ -161,14 +161,14 @@ describe('search', () => {
   })
 
   describe('takes the keyword literally', () => {
-    beforeAll(() => {
-      const cat = addCategory('字面')
+    beforeAll(async () => {
+      const cat = await addCategory('字面')
       const decoys = ['ONeil 羊绒外套', '100x羊毛袜', 'snakeXcase杯', 'C:temp 收纳盒', '纯棉袜X大号']
       // holds every slice of '纯棉袜_大号' that has the _ as often as the decoy holds its plain one,
       // so the search must start from the plain slice and only the LIKE test tells them apart
       const filler = '棉袜_袜_大_大号'
-      for (const name of ["O'Neil 羊绒外套", '折扣100%羊毛袜', 'snake_case杯', 'C:\\temp 收纳盒', 'iPhone 手机壳', '纯棉袜_大号', filler, ...decoys]) {
-        addGoods(cat, { name })
+      for (const name of ["O'Neil 羊绒外套", '折扣100%羊毛袜', 'snake_case杯', 'C:\\temp 收纳盒', 'iPhone 手机壳', 'Éclair 泡芙', '纯棉袜_大号', filler, ...decoys]) {
+        await addGoods(cat, { name })
       }
     })
 
@@ -187,6 +187,11 @@ describe('search', () => {
       ['____', []],
       ["' OR '1'='1", []],
       ['IPHONE', ['iPhone 手机壳']],
+      ['IPHONE 手机', ['iPhone 手机壳']],
+      // only ASCII letters fold: É and é stay apart on both engines
+      ['ÉCLAIR', ['Éclair 泡芙']],
+      ['éclair', []],
+      ['é', []],
     ])('%s', async (keyword, expected) => {
       const { records, total } = await search({ keyword })
       expect(names(records).sort()).toEqual([...expected].sort())
@@ -195,13 +200,14 @@ describe('search', () => {
   })
 
   it('follows renamed and withdrawn goods', async () => {
-    const id = addGoods(addCategory('改名'), { name: '旧名字的杯子' })
-    t.app.db.prepare('UPDATE goods SET name = ? WHERE id = ?').run('新名字的水壶', id)
+    const id = await addGoods(await addCategory('改名'), { name: '旧名字的杯子' })
+    const update = (set: { name?: string; status?: number }) => t.app.db.updateTable('goods').set(set).where('id', '=', id).execute()
+    await update({ name: '新名字的水壶' })
     expect((await search({ keyword: '旧名字' })).total).toBe(0)
     expect(names((await search({ keyword: '新名字的水壶' })).records)).toEqual(['新名字的水壶'])
-    t.app.db.prepare('UPDATE goods SET status = 0 WHERE id = ?').run(id)
+    await update({ status: 0 })
     expect((await search({ keyword: '水壶' })).total).toBe(0)
-    t.app.db.prepare('UPDATE goods SET status = 1 WHERE id = ?').run(id)
+    await update({ status: 1 })
     expect((await search({ keyword: '水壶' })).total).toBe(1)
   })
 
@@ -223,8 +229,8 @@ describe('search', () => {
 describe('goods detail', () => {
   let goodsId: number
   let token: string
-  beforeAll(() => {
-    goodsId = addGoods(addCategory('详情'), {
+  beforeAll(async () => {
+    goodsId = await addGoods(await addCategory('详情'), {
       name: '详情测试保温杯',
       priceFen: 7900,
       priceMarketFen: 12900,
@@ -237,9 +243,9 @@ describe('goods detail', () => {
         { name: '停产色', priceFen: 8900, stock: 9, status: 0 },
       ],
     })
-    const customer = t.app.repos.customers.create({ mobile: '13900000101', passwordHash: 'x' })
-    t.app.repos.favorites.add(customer, goodsId)
-    token = issueToken(t.app.db, customer)
+    const customer = await t.app.repos.customers.create({ mobile: '13900000101', passwordHash: 'x' })
+    await t.app.repos.favorites.add(customer, goodsId)
+    token = await issueToken(t.app.db, customer)
   })
 
   it('gives prices in yuan, the pictures, the description and the specifications on sale with their stock', async () => {
@@ -280,12 +286,12 @@ describe('goods detail', () => {
 
 describe('reviews', () => {
   it('page newest first with their pictures as lists', async () => {
-    const goodsId = addGoods(addCategory('评价'), { name: '评价测试商品' })
+    const goodsId = await addGoods(await addCategory('评价'), { name: '评价测试商品' })
     const add = (content: string, createdAt: string, pictures: string[] = []) =>
       t.app.repos.reviews.create({ goodsId, nickname: '买家', avatar: '/images/avatar-r1.svg', star: 4, content, createdAt, pictures })
-    add('最早', '2025-01-01 08:00:00')
-    add('中间', '2025-02-01 08:00:00', ['/images/review-1.svg', '/images/review-2.svg'])
-    add('', '2025-03-01 08:00:00')
+    await add('最早', '2025-01-01 08:00:00')
+    await add('中间', '2025-02-01 08:00:00', ['/images/review-1.svg', '/images/review-2.svg'])
+    await add('', '2025-03-01 08:00:00')
 
     const preview = (await post(t.app, 'api/evaluate/findPage', { current: 1, size: 1, goodsId: String(goodsId) })).json().data
     expect(preview).toMatchObject({ total: 3, pages: 3 })
@@ -299,26 +305,29 @@ describe('reviews', () => {
   })
 
   it('seeded goods have reviews, some with pictures', async () => {
-    const withPictures = t.app.db.prepare("SELECT count(*) FROM review WHERE pictures <> '[]'").pluck().get() as number
-    expect(withPictures).toBeGreaterThan(0)
-    const goodsId = t.app.db.prepare('SELECT goods_id FROM review ORDER BY id LIMIT 1').pluck().get()
+    const withPictures = await t.app.db.selectFrom('review').select('id').where('pictures', '<>', '[]').execute()
+    expect(withPictures.length).toBeGreaterThan(0)
+    const { goods_id: goodsId } = await t.app.db.selectFrom('review').select('goods_id').orderBy('id').limit(1).executeTakeFirstOrThrow()
     expect((await post(t.app, 'api/evaluate/findPage', { current: 1, size: 10, goodsId })).json().data.total).toBeGreaterThan(0)
   })
 })
 
 describe('seeded pictures', () => {
   it('every picture the catalogue names is served by this server', async () => {
-    const addresses = t.app.db
-      .prepare(
-        `SELECT thumbnails FROM goods UNION SELECT thumbnails FROM specification UNION SELECT picture FROM category
-         UNION SELECT picture FROM banner UNION SELECT avatar FROM review`,
-      )
-      .pluck()
-      .all() as string[]
-    const figures = (t.app.db.prepare('SELECT show_figure FROM goods').pluck().all() as string[]).flatMap((f) => f.split(','))
-    const inDetails = (t.app.db.prepare('SELECT details FROM goods_detail UNION ALL SELECT content FROM banner').pluck().all() as string[]).flatMap((html) =>
-      [...html.matchAll(/<img[^>]*src="([^"]+)"/gi)].map((m) => m[1]),
+    const db = t.app.db
+    const texts = async (query: { execute(): Promise<{ text: string }[]> }) => (await query.execute()).map((r) => r.text)
+    const addresses = await texts(
+      db
+        .selectFrom('goods')
+        .select('thumbnails as text')
+        .union(db.selectFrom('specification').select('thumbnails as text'))
+        .union(db.selectFrom('category').select('picture as text'))
+        .union(db.selectFrom('banner').select('picture as text'))
+        .union(db.selectFrom('review').select('avatar as text')),
     )
+    const figures = (await texts(db.selectFrom('goods').select('show_figure as text'))).flatMap((f) => f.split(','))
+    const html = await texts(db.selectFrom('goods_detail').select('details as text').unionAll(db.selectFrom('banner').select('content as text')))
+    const inDetails = html.flatMap((h) => [...h.matchAll(/<img[^>]*src="([^"]+)"/gi)].map((m) => m[1]))
     const all = new Set([...addresses, ...figures, ...inDetails].filter(Boolean))
     expect(all.size).toBeGreaterThan(200)
     for (const url of all) {

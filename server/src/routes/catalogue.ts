@@ -20,7 +20,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.post(
     routeUrl('api/banner/getBannerCategoryList'),
     { schema: { response: { 200: envelopeSchema({ type: 'object', properties: { bannerList: { type: 'array', items: bannerSchema } } }) } } },
-    async () => ok({ bannerList: app.repos.banners.list() }),
+    async () => ok({ bannerList: await app.repos.banners.list() }),
   )
 
   // the banner id arrives as a JSON text body: "3"
@@ -28,7 +28,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     routeUrl('api/banner/detail'),
     { schema: { response: { 200: envelopeSchema(bannerDetailSchema) } } },
     async (request) => {
-      const banner = app.repos.banners.detail(readId(request.body))
+      const banner = await app.repos.banners.detail(readId(request.body))
       if (!banner) throw new ApiError('活动不存在')
       return ok(banner)
     },
@@ -37,18 +37,18 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.post(
     routeUrl('api/category/findParentList'),
     { schema: { response: { 200: envelopeSchema({ type: 'array', items: categorySchema }) } } },
-    async () => ok(app.repos.categories.parents()),
+    async () => ok(await app.repos.categories.parents()),
   )
 
   app.post(
     routeUrl('api/category/findListByParentId'),
     { schema: { response: { 200: envelopeSchema({ type: 'array', items: categorySchema }) } } },
-    async (request) => ok(app.repos.categories.children(readId(fieldsOf(request.body).parentId))),
+    async (request) => ok(await app.repos.categories.children(readId(fieldsOf(request.body).parentId))),
   )
 
   app.post(routeUrl('api/goods/findListByCategoryId'), { schema: { response: { 200: goodsPage } } }, async (request) => {
     const paging = readPaging(request.body)
-    return ok(app.repos.goods.byCategory(readId(fieldsOf(request.body).categoryId), paging))
+    return ok(await app.repos.goods.byCategory(readId(fieldsOf(request.body).categoryId), paging))
   })
 
   app.post(routeUrl('api/goods/homeGoodsList'), { schema: { response: { 200: goodsPage } } }, async (request) => {
@@ -56,7 +56,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const type = String(fieldsOf(request.body).type ?? '')
     const list = Object.hasOwn(HOME_LISTS, type) ? HOME_LISTS[type as keyof typeof HOME_LISTS] : null
     if (!list) throw new ApiError('商品类型有误')
-    return ok(app.repos.goods.home(list, paging))
+    return ok(await app.repos.goods.home(list, paging))
   })
 
   app.post<{ Body: SearchBody }>(
@@ -85,7 +85,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const body = request.body ?? {}
       // the screen sends one order; the first one given decides
       const order = body.sortOrderVOS?.[0]
-      const result = app.repos.goods.search((body.keyword ?? '').trim(), { column: order?.column ?? 'sort', direction: order?.sorts ?? 'asc' }, paging)
+      const result = await app.repos.goods.search((body.keyword ?? '').trim(), { column: order?.column ?? 'sort', direction: order?.sorts ?? 'asc' }, paging)
       return ok(result)
     },
   )
@@ -93,18 +93,18 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.post(
     routeUrl('api/popularSearch/findList'),
     { schema: { response: { 200: envelopeSchema({ type: 'array', items: { type: 'string' } }) } } },
-    async () => ok(app.repos.goods.popularWords()),
+    async () => ok(await app.repos.goods.popularWords()),
   )
 
   // token optional: a signed-in customer also learns whether the goods is a favourite
   app.post(routeUrl('api/goods/getById'), { schema: { response: { 200: envelopeSchema(goodsDetailSchema) } } }, async (request) => {
-    const goods = app.repos.goods.detail(readId(fieldsOf(request.body).id), request.customerId)
+    const goods = await app.repos.goods.detail(readId(fieldsOf(request.body).id), request.customerId)
     if (!goods) throw new ApiError('商品不存在')
     return ok(goods)
   })
 
   app.post(routeUrl('api/evaluate/findPage'), { schema: { response: { 200: envelopeSchema(pageSchema(reviewSchema)) } } }, async (request) => {
     const paging = readPaging(request.body)
-    return ok(app.repos.reviews.pageForGoods(readId(fieldsOf(request.body).goodsId), paging))
+    return ok(await app.repos.reviews.pageForGoods(readId(fieldsOf(request.body).goodsId), paging))
   })
 }

@@ -18,11 +18,11 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
   app.post(
     routeUrl('api/coupon/ptCouponList'),
     { schema: { response: { 200: envelopeSchema({ type: 'array', items: offeredCouponSchema }) } } },
-    async (request) => ok(app.repos.coupons.offered(request.customerId)),
+    async (request) => ok(await app.repos.coupons.offered(request.customerId)),
   )
 
   app.post(routeUrl('api/coupon/receive'), { schema: { response: { 200: envelopeSchema() } } }, async (request) => {
-    const outcome = app.repos.coupons.receive(memberId(request), readId(fieldsOf(request.body).id))
+    const outcome = await app.repos.coupons.receive(memberId(request), readId(fieldsOf(request.body).id))
     if (outcome !== 'ok') throw new ApiError(REFUSALS[outcome])
     return ok(null)
   })

@@ -10,14 +10,14 @@ export default async function dictRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: string }>(
     routeUrl('api/tDict/fineList'),
     { schema: { body: codeBody, response: { 200: envelopeSchema({ type: 'array', items: dictEntrySchema }) } } },
-    async (request) => ok(app.repos.dict.listByType(request.body)),
+    async (request) => ok(await app.repos.dict.listByType(request.body)),
   )
 
   app.post<{ Body: string }>(
     routeUrl('api/tDict/fineOne'),
     { schema: { body: codeBody, response: { 200: envelopeSchema(dictEntrySchema) } } },
     async (request) => {
-      const entry = app.repos.dict.findByCode(request.body)
+      const entry = await app.repos.dict.findByCode(request.body)
       if (!entry) throw new ApiError('字典项不存在')
       return ok(entry)
     },
@@ -27,7 +27,7 @@ export default async function dictRoutes(app: FastifyInstance): Promise<void> {
     routeUrl('api/agreement/detail'),
     { schema: { body: codeBody, response: { 200: envelopeSchema({ type: 'string' }) } } },
     async (request) => {
-      const html = app.repos.agreements.content(request.body)
+      const html = await app.repos.agreements.content(request.body)
       if (html === undefined) throw new ApiError('协议不存在')
       return ok(html)
     },

@@ -6,13 +6,13 @@ let t: TestApp
 let goodsId: number
 beforeAll(async () => {
   t = await makeApp()
-  goodsId = t.app.db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 1').pluck().get() as number
+  ;({ id: goodsId } = await t.app.db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow())
 })
 afterAll(() => t.close())
 
 let mobiles = 13900000200
-function customer(): string {
-  return issueToken(t.app.db, t.app.repos.customers.create({ mobile: String(++mobiles), passwordHash: 'x' }))
+async function customer(): Promise<string> {
+  return issueToken(t.app.db, await t.app.repos.customers.create({ mobile: String(++mobiles), passwordHash: 'x' }))
 }
 
 const isFavourite = async (token: string, id = goodsId) =>
@@ -20,8 +20,8 @@ const isFavourite = async (token: string, id = goodsId) =>
 
 describe('favourites', () => {
   it('are marked by the bare goods id and removed by a list of id texts, per customer', async () => {
-    const mine = customer()
-    const other = customer()
+    const mine = await customer()
+    const other = await customer()
     expect((await post(t.app, 'api/favorites/insert', String(goodsId), { token: mine })).json()).toMatchObject({ code: 200, success: 1 })
     // marking twice is harmless
     expect((await post(t.app, 'api/favorites/insert', String(goodsId), { token: mine })).json().code).toBe(200)
@@ -35,8 +35,8 @@ describe('favourites', () => {
   })
 
   it('removes several at once', async () => {
-    const token = customer()
-    const ids = t.app.db.prepare('SELECT id FROM goods ORDER BY id LIMIT 3').pluck().all() as number[]
+    const token = await customer()
+    const ids = (await t.app.db.selectFrom('goods').select('id').orderBy('id').limit(3).execute()).map((g) => g.id)
     for (const id of ids) await post(t.app, 'api/favorites/insert', String(id), { token })
     await post(t.app, 'api/favorites/cancel', { goodsId: ids.slice(0, 2).map(String) }, { token })
     expect(await Promise.all(ids.map((id) => isFavourite(token, id)))).toEqual([false, false, true])
@@ -47,7 +47,7 @@ describe('favourites', () => {
     ['a body that is no id', 'api/favorites/insert', '"abc"', '参数有误'],
     ['an empty list', 'api/favorites/cancel', { goodsId: [] }, '请选择要取消收藏的商品'],
   ])('refuse %s', async (_name, path, body, message) => {
-    expect((await post(t.app, path, body, { token: customer() })).json()).toMatchObject({ success: 0, message })
+    expect((await post(t.app, path, body, { token: await customer() })).json()).toMatchObject({ success: 0, message })
   })
 
   it.each(['api/favorites/insert', 'api/favorites/cancel'])('%s needs a signed-in customer', async (path) => {

@@ -13,8 +13,8 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     { schema: { response: { 200: envelopeSchema() } } },
     async (request) => {
       const goodsId = readId(request.body)
-      if (!app.repos.goods.exists(goodsId)) throw new ApiError('商品不存在')
-      app.repos.favorites.add(memberId(request), goodsId)
+      if (!(await app.repos.goods.exists(goodsId))) throw new ApiError('商品不存在')
+      await app.repos.favorites.add(memberId(request), goodsId)
       return ok(null)
     },
   )
@@ -24,7 +24,7 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     const list = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]
     if (list.length === 0) throw new ApiError('请选择要取消收藏的商品')
     if (list.length > MAX_AT_ONCE) throw new ApiError(`一次最多取消${MAX_AT_ONCE}件商品`)
-    app.repos.favorites.remove(memberId(request), [...new Set(list.map((id) => readId(id)))])
+    await app.repos.favorites.remove(memberId(request), [...new Set(list.map((id) => readId(id)))])
     return ok(null)
   })
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { issueToken } from '../auth.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { loginDemo, makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
 
@@ -25,7 +26,7 @@ describe('profile editing', () => {
     const before = await info()
     expect(await editInfo({ nickname: '新昵称', balance: 999999, income: 5, mobile: '13900000000', consumption_fen: 9_000_000, status: 0, id: 99 })).toEqual(OK)
     expect(await info()).toEqual({ ...before, nickname: '新昵称' })
-    expect(t.app.repos.customers.findByMobile(DEMO_MOBILE)!.consumption_fen).toBe(30000)
+    expect((await t.app.repos.customers.findByMobile(DEMO_MOBILE))!.consumption_fen).toBe(30000)
 
     expect(await editInfo({ signature: '今天也要开心' })).toEqual(OK)
     expect(await info()).toEqual({ ...before, nickname: '新昵称', signature: '今天也要开心' })
@@ -74,8 +75,15 @@ describe('WeChat', () => {
     const again = await loginWx(openid(1), { nickname: '改了名' })
     expect((await info(again.data)).id).toBe(profile.id)
     // the stand-in for the missing number opens no password login
-    const standIn = t.app.repos.customers.findById(profile.id)!.mobile
+    const standIn = (await t.app.repos.customers.findById(profile.id))!.mobile
     expect(await call('api/login', { account: standIn, password: 'anything' }, undefined)).toEqual(refusal('请输入正确的手机号码'))
+  })
+
+  it('makes one account for first logins of one open id that arrive together', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => loginWx(openid(5))))
+    expect(answers.map((a) => a.code)).toEqual(Array(5).fill(200))
+    const ids = await Promise.all(answers.map(async (a) => (await info(a.data)).id))
+    expect(new Set(ids).size).toBe(1)
   })
 
   it('keeps a picture from another host out of a new account', async () => {
@@ -94,6 +102,21 @@ describe('WeChat', () => {
     expect((await info(data)).mobile).toBe(DEMO_MOBILE)
   })
 
+  it('binds an open id to one customer, and a customer to one open id, when binds arrive together', async () => {
+    const second = await issueToken(t.app.db, await t.app.repos.customers.create({ mobile: '13900000002', passwordHash: 'x' }))
+    const bindAll = (binds: [string, number][]) => Promise.all(binds.map(([as, n]) => call('api/bindWx', { openid: openid(n), type: 1 }, as)))
+
+    const contested = await bindAll([[token, 7], [second, 7]])
+    expect(contested).toContainEqual(OK)
+    expect(contested).toContainEqual(refusal('该微信已绑定其他账号'))
+
+    const unbound = contested[0].success ? second : token
+    const twice = await bindAll([[unbound, 8], [unbound, 9]])
+    expect(twice).toContainEqual(OK)
+    expect(twice).toContainEqual(refusal('当前账号已绑定微信'))
+    expect((await info(unbound)).wechatOpenid).toBe(openid(twice[0].success ? 8 : 9))
+  })
+
   it('refuses an open id bound to another customer', async () => {
     await loginWx(openid(4))
     expect(await call('api/bindWx', { openid: openid(4), type: 1 })).toEqual(refusal('该微信已绑定其他账号'))
@@ -103,7 +126,7 @@ describe('WeChat', () => {
 
 describe('membership summary', () => {
   const summary = async () => (await post(t.app, 'api/membership/customerInfo', '', { token, contentType: 'application/x-www-form-urlencoded' })).json()
-  const spend = (fen: number) => t.app.db.prepare('UPDATE customer SET consumption_fen = ? WHERE mobile = ?').run(fen, DEMO_MOBILE)
+  const spend = (fen: number) => t.app.db.updateTable('customer').set({ consumption_fen: fen }).where('mobile', '=', DEMO_MOBILE).execute()
 
   it("gives the demo customer's level, spending and the next level's threshold, with a picture this server draws", async () => {
     const res = await summary()
@@ -128,7 +151,7 @@ describe('membership summary', () => {
     [2000000, '钻石会员', 20000, 20000, '您已是钻石会员，尊享全部会员权益'],
     [3500050, '钻石会员', 35000.5, 20000, '您已是钻石会员，尊享全部会员权益'],
   ])('spending %i fen is %s', async (fen, levelName, consumption, nextNeedConsumption, figure) => {
-    spend(fen)
+    await spend(fen)
     expect((await summary()).data).toMatchObject({ levelName, consumption, nextNeedConsumption, figure })
   })
 

@@ -12,9 +12,9 @@ describe('invitation code', () => {
   it("is the signed-in customer's own", async () => {
     const codes = []
     for (const mobile of ['13900000601', '13900000602']) {
-      const id = t.app.repos.customers.create({ mobile, passwordHash: 'x' })
-      const { data } = (await post(t.app, 'api/referee/getCode', '', { token: issueToken(t.app.db, id) })).json()
-      expect(data).toBe(t.app.repos.customers.findById(id)!.invitation_code)
+      const id = await t.app.repos.customers.create({ mobile, passwordHash: 'x' })
+      const { data } = (await post(t.app, 'api/referee/getCode', '', { token: await issueToken(t.app.db, id) })).json()
+      expect(data).toBe((await t.app.repos.customers.findById(id))!.invitation_code)
       codes.push(data)
     }
     expect(codes[0]).not.toBe(codes[1])

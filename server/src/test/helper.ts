@@ -6,23 +6,34 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { appOptionsFromEnv, buildApp, type AppOptions } from '../app.js'
 import { routeUrl } from '../catalogue.js'
+import type { DatabaseConfig } from '../db/index.js'
 import { DEMO_MOBILE } from '../db/seed.js'
+import { freshDatabase } from './engine.js'
 
 export interface TestApp {
   app: FastifyInstance
   uploadDir: string
+  /** the database settings, for a second app or process on the same mall */
+  database: DatabaseConfig
   close(): Promise<void>
 }
 
-/** The start-up options with a private in-memory database and upload folder. */
+/**
+ * The start-up options with a private seeded database of the engine under test and a
+ * private upload folder.
+ */
 export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'mall-uploads-'))
-  const app = await buildApp({ ...appOptionsFromEnv({}), dbPath: ':memory:', uploadDir, staticDir: undefined, logger: false, ...overrides })
+  // a custom demo password changes the seed, so that database starts empty
+  const database = await freshDatabase({ empty: overrides.demoPassword !== undefined })
+  const app = await buildApp({ ...appOptionsFromEnv({}), ...database.config, uploadDir, staticDir: undefined, logger: false, ...overrides })
   return {
     app,
     uploadDir,
+    database: database.config,
     async close() {
       await app.close()
+      await database.drop()
       rmSync(uploadDir, { recursive: true, force: true })
     },
   }

@@ -1,48 +1,51 @@
 // Customers, their login sessions, dictionary entries and agreement texts.
-// Money columns hold integer fen; times are text 'YYYY-MM-DD HH:MM:SS' unless named *_ms.
-export const sql = `
-CREATE TABLE customer (
-  id              INTEGER PRIMARY KEY,
-  mobile          TEXT    NOT NULL UNIQUE,
-  password_hash   TEXT    NOT NULL,
-  nickname        TEXT    NOT NULL DEFAULT '',
-  avatar          TEXT    NOT NULL DEFAULT '',
-  signature       TEXT    NOT NULL DEFAULT '',
-  balance_fen     INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
-  income_fen      INTEGER NOT NULL DEFAULT 0 CHECK (income_fen >= 0),
-  withdrawal_fen  INTEGER NOT NULL DEFAULT 0 CHECK (withdrawal_fen >= 0),
-  wechat_openid   TEXT    UNIQUE,
-  invitation_code TEXT    NOT NULL UNIQUE,
-  referee_id      INTEGER REFERENCES customer (id) ON DELETE SET NULL,
-  status          INTEGER NOT NULL DEFAULT 1,
-  created_at      TEXT    NOT NULL,
-  last_login_at   TEXT
-);
-CREATE INDEX customer_referee ON customer (referee_id);
+import { sql } from 'kysely'
+import { BIG, engineOf, required, withDefault, withId, type AnyDb } from './columns.js'
 
-CREATE TABLE session (
-  token_hash    TEXT    PRIMARY KEY,
-  customer_id   INTEGER NOT NULL REFERENCES customer (id) ON DELETE CASCADE,
-  created_at_ms INTEGER NOT NULL,
-  expires_at_ms INTEGER NOT NULL
-);
-CREATE INDEX session_customer ON session (customer_id);
+export async function up(db: AnyDb): Promise<void> {
+  const engine = engineOf(db)
+  await withId(db.schema.createTable('customer'), engine)
+    .addColumn('mobile', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', required)
+    .addColumn('nickname', 'text', withDefault(''))
+    .addColumn('avatar', 'text', withDefault(''))
+    .addColumn('signature', 'text', withDefault(''))
+    .addColumn('balance_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('income_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`income_fen >= 0`))
+    .addColumn('withdrawal_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`withdrawal_fen >= 0`))
+    .addColumn('wechat_openid', 'text', (c) => c.unique())
+    .addColumn('invitation_code', 'text', (c) => c.notNull().unique())
+    .addColumn('referee_id', 'integer', (c) => c.references('customer.id').onDelete('set null'))
+    .addColumn('status', 'integer', withDefault(1))
+    .addColumn('created_at', 'text', required)
+    .addColumn('last_login_at', 'text')
+    .execute()
+  await db.schema.createIndex('customer_referee').on('customer').column('referee_id').execute()
 
-CREATE TABLE dict_entry (
-  id         INTEGER PRIMARY KEY,
-  dict_type  TEXT    NOT NULL,
-  dict_code  TEXT    UNIQUE,
-  name       TEXT    NOT NULL,
-  dict_value TEXT    NOT NULL DEFAULT '',
-  images     TEXT    NOT NULL DEFAULT '',
-  sort       INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX dict_entry_type ON dict_entry (dict_type, sort);
+  await db.schema
+    .createTable('session')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('customer.id').onDelete('cascade'))
+    .addColumn('created_at_ms', BIG, required)
+    .addColumn('expires_at_ms', BIG, required)
+    .execute()
+  await db.schema.createIndex('session_customer').on('session').column('customer_id').execute()
 
-CREATE TABLE agreement (
-  code       TEXT PRIMARY KEY,
-  title      TEXT NOT NULL,
-  content    TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-`
+  await withId(db.schema.createTable('dict_entry'), engine)
+    .addColumn('dict_type', 'text', required)
+    .addColumn('dict_code', 'text', (c) => c.unique())
+    .addColumn('name', 'text', required)
+    .addColumn('dict_value', 'text', withDefault(''))
+    .addColumn('images', 'text', withDefault(''))
+    .addColumn('sort', 'integer', withDefault(0))
+    .execute()
+  await db.schema.createIndex('dict_entry_type').on('dict_entry').columns(['dict_type', 'sort']).execute()
+
+  await db.schema
+    .createTable('agreement')
+    .addColumn('code', 'text', (c) => c.primaryKey())
+    .addColumn('title', 'text', required)
+    .addColumn('content', 'text', required)
+    .addColumn('updated_at', 'text', required)
+    .execute()
+}

@@ -1,34 +1,43 @@
 // Verification codes, the password-login counter, membership levels and the customer's
 // spending. Codes are stored only as salted hashes.
-export const sql = `
-ALTER TABLE customer ADD COLUMN sex INTEGER NOT NULL DEFAULT 0 CHECK (sex IN (0, 1, 2));
-ALTER TABLE customer ADD COLUMN consumption_fen INTEGER NOT NULL DEFAULT 0 CHECK (consumption_fen >= 0);
+import { sql } from 'kysely'
+import { BIG, engineOf, required, withDefault, withId, type AnyDb } from './columns.js'
 
-CREATE TABLE verification_code (
-  id            INTEGER PRIMARY KEY,
-  mobile        TEXT    NOT NULL,
-  purpose       TEXT    NOT NULL,
-  salt          TEXT    NOT NULL,
-  code_hash     TEXT    NOT NULL,
-  tries_left    INTEGER NOT NULL,
-  used          INTEGER NOT NULL DEFAULT 0,
-  created_at_ms INTEGER NOT NULL,
-  expires_at_ms INTEGER NOT NULL
-);
-CREATE INDEX verification_code_mobile ON verification_code (mobile, purpose, id);
-CREATE INDEX verification_code_sent ON verification_code (mobile, created_at_ms);
+export async function up(db: AnyDb): Promise<void> {
+  const engine = engineOf(db)
+  await db.schema
+    .alterTable('customer')
+    .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sex IN (0, 1, 2)`))
+    .execute()
+  await db.schema
+    .alterTable('customer')
+    .addColumn('consumption_fen', BIG, (c) => c.notNull().defaultTo(0).check(sql`consumption_fen >= 0`))
+    .execute()
 
--- by number, known or not, so the lock message does not tell which numbers have accounts
-CREATE TABLE login_failure (
-  mobile          TEXT    PRIMARY KEY,
-  failures        INTEGER NOT NULL DEFAULT 0,
-  locked_until_ms INTEGER NOT NULL DEFAULT 0
-);
+  await withId(db.schema.createTable('verification_code'), engine)
+    .addColumn('mobile', 'text', required)
+    .addColumn('purpose', 'text', required)
+    .addColumn('salt', 'text', required)
+    .addColumn('code_hash', 'text', required)
+    .addColumn('tries_left', 'integer', required)
+    .addColumn('used', 'integer', withDefault(0))
+    .addColumn('created_at_ms', BIG, required)
+    .addColumn('expires_at_ms', BIG, required)
+    .execute()
+  await db.schema.createIndex('verification_code_mobile').on('verification_code').columns(['mobile', 'purpose', 'id']).execute()
+  await db.schema.createIndex('verification_code_sent').on('verification_code').columns(['mobile', 'created_at_ms']).execute()
 
-CREATE TABLE membership_level (
-  id            INTEGER PRIMARY KEY,
-  name          TEXT    NOT NULL,
-  threshold_fen INTEGER NOT NULL UNIQUE CHECK (threshold_fen >= 0),
-  icon          TEXT    NOT NULL DEFAULT ''
-);
-`
+  // by number, known or not, so the lock message does not tell which numbers have accounts
+  await db.schema
+    .createTable('login_failure')
+    .addColumn('mobile', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', withDefault(0))
+    .addColumn('locked_until_ms', BIG, withDefault(0))
+    .execute()
+
+  await withId(db.schema.createTable('membership_level'), engine)
+    .addColumn('name', 'text', required)
+    .addColumn('threshold_fen', BIG, (c) => c.notNull().unique().check(sql`threshold_fen >= 0`))
+    .addColumn('icon', 'text', withDefault(''))
+    .execute()
+}

@@ -1,16 +1,12 @@
+import type { Migration } from 'kysely'
 import * as core from './001_core.js'
 import * as account from './002_account.js'
 import * as catalogue from './003_catalogue.js'
 
-export interface Migration {
-  version: number
-  name: string
-  sql: string
+// Append new files here in order; a migration once shipped is never edited. The names
+// sort in the order they run.
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_account': account,
+  '003_catalogue': catalogue,
 }
-
-// Append new files here in order; a version once shipped is never edited.
-export const migrations: Migration[] = [
-  { version: 1, name: 'core', sql: core.sql },
-  { version: 2, name: 'account', sql: account.sql },
-  { version: 3, name: 'catalogue', sql: catalogue.sql },
-]

@@ -1,0 +1,82 @@
+// Real listening servers for the concurrency tests: the app of a test in this process,
+// or a whole server process of its own on the same database.
+import { spawn, type ChildProcess } from 'node:child_process'
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { routeUrl } from '../catalogue.js'
+import type { DatabaseConfig } from '../db/index.js'
+
+export interface Envelope<T = unknown> {
+  code: number
+  success: 0 | 1
+  message: string
+  data: T
+}
+
+/** POSTs a catalogue path over HTTP, as the client does. */
+export async function call<T = unknown>(base: string, path: string, body: object = {}, token?: string): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.token = token
+  const res = await fetch(base + routeUrl(path), { method: 'POST', headers, body: JSON.stringify(body) })
+  return (await res.json()) as Envelope<T>
+}
+
+/** Starts the app listening on a free loopback port; the app's close stops it. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  return `http://127.0.0.1:${port}`
+}
+
+export interface ServerProcess {
+  base: string
+  stop(): Promise<void>
+}
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
+const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url))
+
+/** A separate server process on the given database, listening on a free loopback port. */
+export async function startServerProcess(database: DatabaseConfig, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(TSX, [MAIN], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: database.dbPath,
+      DATABASE_URL: database.databaseUrl ?? '',
+      STATIC_DIR: '/nonexistent',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server process did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk
+      const m = /Mall running at (http:\/\/[^/\s]+)\//.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (c: Buffer) => (output += c))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server process exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
