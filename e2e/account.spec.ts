@@ -170,3 +170,48 @@ test('a long signature on the profile row starts at its beginning and ends in an
   expect(box).toEqual({ cut: true, ellipsis: 'ellipsis', clear: true })
   await shot(page, 'mymessage-long')
 })
+
+test('sign in with WeChat, and bind WeChat from the profile of an account with a number', async ({ page, server }) => {
+  const wechatRow = () => topScreen(page).locator('.menu-row', { hasText: '绑定微信' })
+  // who the token the app keeps belongs to
+  const signedIn = async () => {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qd:app_login_token') ?? '{}').v as string)
+    return (await (await page.request.post('/api/api/info', { headers: { token } })).json()).data as { mobile: string; wechatOpenid: string }
+  }
+  const signInWithWechat = async () => {
+    await topScreen(page).getByRole('button', { name: '微信登录' }).click()
+    await expect(page.getByText('登陆成功')).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+  }
+
+  // A browser's first WeChat sign-in makes an account of its own, without a number.
+  await openScreen(page, 'pages/client/login/login')
+  await signInWithWechat()
+  const first = await signedIn()
+  expect(first).toMatchObject({ mobile: '', wechatOpenid: expect.stringMatching(/^sandbox-/) })
+  await openScreen(page, 'pages/client/mine/mymessage/mymessage')
+  await expect(wechatRow()).toContainText('已绑定')
+
+  // Another browser: the demo customer signs in by password and binds its WeChat.
+  await page.evaluate(() => localStorage.clear())
+  await openScreen(page, 'pages/client/login/login')
+  await fill(page, '请输入手机号', '13800138000')
+  await fill(page, '请输入密码', '123456')
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+  await openScreen(page, 'pages/client/mine/mymessage/mymessage')
+  await expect(wechatRow()).toContainText('点击绑定')
+  await wechatRow().locator('.menu-row__value').click()
+  await expect(page.getByText('绑定成功!')).toBeVisible()
+  await expect(wechatRow()).toContainText('已绑定')
+  const bound = await server.db.selectFrom('customer').select('wechat_openid').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+  expect(bound.wechat_openid).toMatch(/^sandbox-/)
+  expect(bound.wechat_openid).not.toBe(first.wechatOpenid)
+
+  // Signed out, that browser's WeChat signs the demo customer in again.
+  await topScreen(page).getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
+  await signInWithWechat()
+  expect((await signedIn()).mobile).toBe('13800138000')
+})

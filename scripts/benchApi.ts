@@ -16,6 +16,7 @@ import { startCluster, type PgCluster } from '../server/src/test/postgres.js'
 
 const DURATION = Number(process.env.DURATION ?? 10)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50)
+const WORKERS = Number(process.env.WORKERS ?? 2)
 
 interface Row {
   target: string
@@ -37,6 +38,8 @@ async function load(target: string, url: string, body: object): Promise<Row> {
     body: JSON.stringify(body),
     connections: CONNECTIONS,
     duration: DURATION,
+    // the load comes from worker threads, so the server has this thread to itself
+    workers: WORKERS,
   })
   return { target, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }

@@ -1,12 +1,14 @@
 // Search cost at catalogue scale: seeds 100,000 goods into a scratch database, starts
 // the embedded server on loopback and times searchList over HTTP for a few keywords,
-// every sort order in both directions, on pages 1 and 50. Prints median and p99.
+// every sort order in both directions, on pages 1 and 50. Prints median and p99, and a
+// digest of what each keyword found, which is the same on both engines.
 //
 // The engine follows DATABASE_URL: unset, a scratch SQLite file; postgres://… a new,
 // empty PostgreSQL database (refused when it already holds the mall; the catalogue is
 // left there); `cluster`, a scratch PostgreSQL cluster of its own (needs the PostgreSQL
 // server programs, see server/src/test/postgres.ts). GOODS and ROUNDS change the size.
 import { sql } from 'kysely'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -72,6 +74,9 @@ try {
     const r = random(20240607)
     const now = formatDateTime()
     await inTransaction(db, async (trx) => {
+      // committed as a production server commits: after an asynchronous commit (the scratch
+      // cluster's setting) VACUUM may find the hint bits unset and mark no page all-visible
+      if (engine === 'postgres') await sql`SET LOCAL synchronous_commit = on`.execute(trx)
       for (let start = 0; start < GOODS; start += BATCH) {
         const batch: NewGoodsRow[] = []
         for (let i = start; i < Math.min(GOODS, start + BATCH); i++) {
@@ -93,8 +98,10 @@ try {
         await trx.insertInto('goods').values(batch).execute()
       }
     })
-    // fresh statistics (and on PostgreSQL the visibility map), as a settled catalogue has
-    await sql.raw(engine === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db)
+    // fresh statistics (and on PostgreSQL the visibility map), as a settled catalogue has;
+    // VACUUM before ANALYZE, whose own asynchronous commits would hold the hint bits back
+    if (engine === 'postgres') await sql`VACUUM`.execute(db)
+    await sql`ANALYZE`.execute(db)
   } finally {
     await db.destroy()
   }
@@ -112,17 +119,23 @@ try {
         headers: { 'content-type': 'application/json', token: '' },
         body: JSON.stringify({ current, size: PAGE_SIZE, keyword, sortOrderVOS: [{ column, sorts }] }),
       })
-      const body = (await res.json()) as { success: number; message: string; data: { total: number; records: unknown[] } }
+      const body = (await res.json()) as { success: number; message: string; data: { total: number; records: { id: number }[] } }
       const ms = performance.now() - started
       if (body.success !== 1) throw new Error(`search failed: ${body.message}`)
-      return { ms, total: body.data.total, count: body.data.records.length }
+      return { ms, total: body.data.total, count: body.data.records.length, ids: body.data.records.map((g) => g.id) }
     }
 
     const cases = KEYWORDS.flatMap((keyword) =>
       ['sort', 'buyNum', 'price'].flatMap((column) => ['asc', 'desc'].flatMap((sorts) => [1, 50].map((current) => ({ keyword, column, sorts, current })))),
     )
-    // one untimed pass, so the first figures do not include the warm-up of caches and connections
-    for (const c of cases) await timeSearch(c.keyword, c.column, c.sorts, c.current)
+    // one untimed pass, so the first figures do not include the warm-up of caches and connections;
+    // it also takes down every total and page, in the same order on both engines
+    const found = new Map<string, ReturnType<typeof createHash>>()
+    for (const c of cases) {
+      const { total, ids } = await timeSearch(c.keyword, c.column, c.sorts, c.current)
+      const digest = found.get(c.keyword) ?? createHash('sha256')
+      found.set(c.keyword, digest.update(`${c.column} ${c.sorts} ${c.current}: ${total} ${ids.join(',')}\n`))
+    }
 
     const all: number[] = []
     const byKeyword = new Map<string, { times: number[]; total: number; page50: number }>()
@@ -141,7 +154,10 @@ try {
     for (const [keyword, { times, total, page50 }] of byKeyword) {
       times.sort((a, b) => a - b)
       const label = keyword === '' ? '(empty)' : keyword
-      console.log(`  ${label.padEnd(8)} ${String(total).padStart(6)} hits, page 50 has ${String(page50).padStart(2)}: median ${fmt(percentile(times, 50))}, p99 ${fmt(percentile(times, 99))}`)
+      const digest = found.get(keyword)?.digest('hex').slice(0, 8)
+      console.log(
+        `  ${label.padEnd(8)} ${String(total).padStart(6)} hits, page 50 has ${String(page50).padStart(2)}, results ${digest}: median ${fmt(percentile(times, 50))}, p99 ${fmt(percentile(times, 99))}`,
+      )
     }
     all.sort((a, b) => a - b)
     console.log(`  all ${all.length} requests: median ${fmt(percentile(all, 50))}, p99 ${fmt(percentile(all, 99))} (target p99 < 20 ms)`)

@@ -29,6 +29,15 @@ export const config = {
     arrowRight: setting(env.VITE_IMAGE_ARROW_RIGHT, '/static/images/arrow-right.svg'),
     back: setting(env.VITE_IMAGE_BACK, '/static/images/back.svg'),
     clear: setting(env.VITE_IMAGE_CLEAR, '/static/images/clear.svg'),
+    tickOn: setting(env.VITE_IMAGE_TICK_ON, '/static/images/tick-on.svg'),
+    tickOff: setting(env.VITE_IMAGE_TICK_OFF, '/static/images/tick-off.svg'),
+    minus: setting(env.VITE_IMAGE_MINUS, '/static/images/minus.svg'),
+    plus: setting(env.VITE_IMAGE_PLUS, '/static/images/plus.svg'),
+    add: setting(env.VITE_IMAGE_ADD, '/static/images/add.svg'),
+    location: setting(env.VITE_IMAGE_LOCATION, '/static/images/location.svg'),
+    payWechat: setting(env.VITE_IMAGE_PAY_WECHAT, '/static/images/pay-wechat.svg'),
+    payAlipay: setting(env.VITE_IMAGE_PAY_ALIPAY, '/static/images/pay-alipay.svg'),
+    payBalance: setting(env.VITE_IMAGE_PAY_BALANCE, '/static/images/pay-balance.svg'),
   },
 } as const
 

@@ -9,6 +9,15 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_ARROW_RIGHT?: string
   readonly VITE_IMAGE_BACK?: string
   readonly VITE_IMAGE_CLEAR?: string
+  readonly VITE_IMAGE_TICK_ON?: string
+  readonly VITE_IMAGE_TICK_OFF?: string
+  readonly VITE_IMAGE_MINUS?: string
+  readonly VITE_IMAGE_PLUS?: string
+  readonly VITE_IMAGE_ADD?: string
+  readonly VITE_IMAGE_LOCATION?: string
+  readonly VITE_IMAGE_PAY_WECHAT?: string
+  readonly VITE_IMAGE_PAY_ALIPAY?: string
+  readonly VITE_IMAGE_PAY_BALANCE?: string
 }
 
 declare module '*.vue' {

@@ -4,19 +4,26 @@ import './types.js'
 import { SESSION_TTL_MS, registerAuth } from './auth.js'
 import { logCodeSender, type CodeSender } from './codeSender.js'
 import { openSeeded } from './db/seed.js'
-import { JSON_BODY_LIMIT, registerBodyParsers, registerErrorHandling, registerSecurityHeaders } from './http.js'
+import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
 import accountRoutes from './routes/account.js'
+import addressRoutes from './routes/addresses.js'
 import cartRoutes from './routes/cart.js'
 import catalogueRoutes from './routes/catalogue.js'
 import clientRoutes from './routes/client.js'
 import couponRoutes from './routes/coupons.js'
 import dictRoutes from './routes/dict.js'
 import favoriteRoutes from './routes/favorites.js'
+import orderRoutes from './routes/orders.js'
+import payRoutes from './routes/pay.js'
 import pictureRoutes from './routes/pictures.js'
 import refereeRoutes from './routes/referee.js'
+import { DEFAULT_LIMITS, limitsFromEnv, listFromEnv, type AbuseLimits } from './routes/throttle.js'
 import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
+import wechatSandboxRoutes, { SandboxWechat, type WechatIdentityProvider } from './routes/wechat.js'
+
+export const DEFAULT_ORDER_PAY_TIMEOUT_MIN = 30
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'; used unless `databaseUrl` names PostgreSQL */
@@ -33,6 +40,18 @@ export interface AppOptions {
   sessionTtlMs?: number
   /** password the seed gives the demo customer */
   demoPassword?: string
+  /** minutes an order waits for payment before it closes by itself */
+  orderPayTimeoutMin?: number
+  /** key the sandbox payment providers sign with; a random one per process when unset */
+  paySandboxKey?: string
+  /** proxies (addresses or ranges) whose forwarded client address is believed; none by default */
+  trustProxy?: string[]
+  /** origins besides the request's own host whose pages may post to the API */
+  allowedOrigins?: string[]
+  /** abuse limits; unnamed ones keep their defaults */
+  limits?: Partial<AbuseLimits>
+  /** a real WeChat provider; the sandbox one by default */
+  wechat?: WechatIdentityProvider
 }
 
 /** The options start-up uses; tests override only the paths and the logger. */
@@ -47,29 +66,46 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || '123456',
+    orderPayTimeoutMin: Number(env.ORDER_PAY_TIMEOUT_MIN) > 0 ? Number(env.ORDER_PAY_TIMEOUT_MIN) : undefined,
+    paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
+    trustProxy: listFromEnv(env.TRUST_PROXY),
+    allowedOrigins: listFromEnv(env.ALLOWED_ORIGINS),
+    limits: limitsFromEnv(env),
   }
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withPathOnlyUrls(opts.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // the limits count clients by this address: the socket's, or what a listed proxy forwards
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     // the ids are ours; a client-sent request id would only pollute the logs
     requestIdHeader: false,
+    ...frameworkErrorOptions,
   })
 
   // plugins and cross-cutting behaviour first, so every route below inherits them
   registerSecurityHeaders(app)
   registerErrorHandling(app)
   registerBodyParsers(app)
+  registerOriginCheck(app, opts.allowedOrigins ?? [])
 
   const { db } = await openSeeded({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize }, { demoPassword: opts.demoPassword })
   app.decorate('db', db)
   app.decorate('repos', createRepos(db))
-  app.decorate('settings', { uploadDir: resolve(opts.uploadDir), staticDir: opts.staticDir, sessionTtlMs: opts.sessionTtlMs ?? SESSION_TTL_MS })
+  app.decorate('settings', {
+    uploadDir: resolve(opts.uploadDir),
+    staticDir: opts.staticDir,
+    sessionTtlMs: opts.sessionTtlMs ?? SESSION_TTL_MS,
+    orderPayTimeoutMs: (opts.orderPayTimeoutMin ?? DEFAULT_ORDER_PAY_TIMEOUT_MIN) * 60_000,
+    paySandboxKey: opts.paySandboxKey,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    allowedOrigins: opts.allowedOrigins ?? [],
+  })
   app.decorate('codeSender', opts.codeSender ?? logCodeSender(app.log))
+  app.decorate('wechat', opts.wechat ?? new SandboxWechat(db))
   app.addHook('onClose', async () => db.destroy())
 
   registerAuth(app)
@@ -77,12 +113,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes)
   await app.register(dictRoutes)
   await app.register(uploadRoutes)
+  await app.register(wechatSandboxRoutes)
   await app.register(pictureRoutes)
   await app.register(catalogueRoutes)
   await app.register(favoriteRoutes)
   await app.register(couponRoutes)
   await app.register(cartRoutes)
   await app.register(refereeRoutes)
+  await app.register(addressRoutes)
+  await app.register(orderRoutes)
+  await app.register(payRoutes)
   // after every area file: fills the catalogue paths they did not serve
   await app.register(unbuiltRoutes)
   await app.register(clientRoutes)

@@ -1,8 +1,12 @@
 import { sql } from 'kysely'
+import { connect as connectSocket } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { CATALOGUE } from './catalogue.js'
 import { ok } from './envelope.js'
+import { clientKey } from './routes/throttle.js'
+import { postAs } from './test/clients.js'
 import { captureLog, loginDemo, makeApp, post, type TestApp } from './test/helper.js'
+import { listen } from './test/listen.js'
 
 const LEAKS = /SyntaxError|Unexpected|JSON|stack|at .*\(|FST_|SQLITE|no_such_table|node_modules/
 
@@ -46,6 +50,110 @@ describe('envelope', () => {
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     }
   })
+
+  it('tells caches to keep no API answer, whatever it says', async () => {
+    const answers = [
+      await post(t.app, 'api/tDict/fineOne', '"HOME_AD"'),
+      await post(t.app, 'api/info'),
+      await post(t.app, 'api/tDict/fineOne', '{'),
+      await t.app.inject({ method: 'POST', url: '/api/api/no/such/endpoint' }),
+    ]
+    for (const res of answers) expect(res.headers['cache-control']).toBe('no-store')
+    expect((await t.app.inject({ method: 'GET', url: '/images/avatar-default.svg' })).headers['cache-control']).toMatch(/^public/)
+  })
+})
+
+describe("answers for what Fastify and Node refuse before a route runs", () => {
+  beforeEach(freshApp)
+
+  const expectEnvelope = (status: number, headers: Record<string, unknown>, body: string, message: string) => {
+    expect(status).toBeGreaterThanOrEqual(400)
+    expect(JSON.parse(body)).toEqual({ code: status, success: 0, message, data: null })
+    expect(headers['x-content-type-options']).toBe('nosniff')
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(headers['cache-control']).toBe('no-store')
+  }
+
+  it.each(['/uploads/%zz', '/api/api/tDict/%E0%A4%A'])('answers the undecodable URL %s with the envelope', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(400)
+    expectEnvelope(res.statusCode, res.headers, res.body, '请求参数有误')
+  })
+
+  /** Sends raw bytes to the listening server and reads the answer until it closes. */
+  async function raw(request: string) {
+    const { port } = new URL(await listen(t.app))
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connectSocket(Number(port), '127.0.0.1', () => socket.write(request))
+      let answer = ''
+      socket.on('data', (chunk) => (answer += chunk.toString('utf8')))
+      socket.on('close', () => resolve(answer))
+      socket.on('error', reject)
+    })
+    const [head, body] = text.split('\r\n\r\n')
+    const [statusLine, ...lines] = head.split('\r\n')
+    const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+    return { status: Number(statusLine.split(' ')[1]), headers, body }
+  }
+
+  it.each([
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`, 431, '请求内容过大'],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求参数有误'],
+  ])('answers %s with the envelope', async (_name, request, status, message) => {
+    const res = await raw(request)
+    expect(res.status).toBe(status)
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
+    expectEnvelope(res.status, res.headers, res.body, message)
+  })
+})
+
+describe('posts from web pages', () => {
+  let own: TestApp
+  beforeAll(async () => {
+    own = await makeApp({ allowedOrigins: ['https://m.quindora.example', 'capacitor://localhost'] })
+  })
+  afterAll(() => own.close())
+
+  const fromPage = (origin: string | undefined, host = 'mall.quindora.example') =>
+    postAs(own.app, 'api/tDict/fineOne', '"HOME_AD"', { headers: { host, ...(origin === undefined ? {} : { origin }) } }).then((r) => r.json())
+
+  it.each([
+    ['no Origin, as the native shells send', undefined],
+    ["the app's own page", 'https://mall.quindora.example'],
+    ["the app's own page on its default port", 'http://mall.quindora.example:80'],
+    ['a listed origin', 'https://m.quindora.example'],
+    ["a listed app shell's own scheme", 'capacitor://localhost'],
+  ])('takes a post with %s', async (_name, origin) => {
+    expect(await fromPage(origin)).toMatchObject({ code: 200, success: 1 })
+  })
+
+  it.each([
+    ['a foreign site', 'https://evil.example'],
+    ['a look-alike host', 'https://mall.quindora.example.evil.example'],
+    ['another port of the same host', 'https://mall.quindora.example:8443'],
+    ['an opaque origin (sandboxed frame, file)', 'null'],
+    ['an app scheme nobody listed', 'ionic://localhost'],
+  ])('refuses a post from %s', async (_name, origin) => {
+    expect(await fromPage(origin)).toEqual({ code: 403, success: 0, message: '无权访问', data: null })
+  })
+
+  it('lets any page read, since reading changes nothing', async () => {
+    const res = await own.app.inject({ method: 'GET', url: '/images/avatar-default.svg', headers: { origin: 'https://evil.example' } })
+    expect(res.statusCode).toBe(200)
+  })
+})
+
+describe('client addresses', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address mapped into IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address, by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['a short IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+  ])('counts %s as one client', (_name, ip, key) => {
+    expect(clientKey(ip)).toBe(key)
+  })
 })
 
 describe('request bodies', () => {
@@ -69,12 +177,21 @@ describe('request bodies', () => {
     expect(res.json()).toEqual(ok({ body: expected }))
   })
 
+  it('refuses a body nested deeper than the app sends, counting no bracket inside a text', async () => {
+    const echo = (payload: string) => t.app.inject({ method: 'POST', url: '/test/echo', payload, headers: { 'content-type': 'application/json' } }).then((r) => r.json())
+    const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
+    expect(await echo(nested(40))).toMatchObject({ success: 0, message: '请求参数有误' })
+    expect((await echo(nested(32))).success).toBe(1)
+    expect(await echo(JSON.stringify({ text: '[{'.repeat(100) + '\\"' }))).toEqual(ok({ body: { text: '[{'.repeat(100) + '\\"' } }))
+  })
+
   it.each([
     ['broken JSON', 'application/json', '{"account":"13800138000",', '请求参数有误'],
     ['an unquoted code', 'application/json', 'HOME_AD', '请求参数有误'],
     ['a body of the wrong shape', 'application/json', '{"code":"HOME_AD"}', '请求参数有误'],
     ['an unknown content type', 'text/xml', '<a/>', '不支持的请求格式'],
-    ['a body over 1 MB', 'application/json', JSON.stringify('x'.repeat(1024 * 1024 + 10)), '请求内容过大'],
+    ['a body over 64 KB', 'application/json', JSON.stringify('x'.repeat(64 * 1024)), '请求内容过大'],
+    ['a form over 64 KB', 'application/x-www-form-urlencoded', `code=${'x'.repeat(64 * 1024)}`, '请求内容过大'],
   ])('refuses %s with a readable message', async (_name, contentType, payload, message) => {
     const res = await post(t.app, 'api/tDict/fineOne', payload, { contentType })
     expect(res.json()).toMatchObject({ success: 0, message, data: null })
@@ -98,6 +215,14 @@ describe('server faults', () => {
     expect(res.json()).toEqual({ code: 500, success: 0, message: '服务器开小差了，请稍后再试', data: null })
     expect(res.body).not.toMatch(LEAKS)
     expect(log.text()).toContain('no_such_table')
+  })
+
+  it('logs the path of a request and never its query string', async () => {
+    const { app, log } = await appWithLog('info')
+    await app.inject({ method: 'POST', url: '/api/api/tDict/fineOne?token=ab12cd34ef&mobile=13800138000', payload: '"HOME_AD"', headers: { 'content-type': 'application/json' } })
+    expect(log.text()).toContain('"url":"/api/api/tDict/fineOne"')
+    expect(log.text()).not.toContain('ab12cd34ef')
+    expect(log.text()).not.toContain('13800138000')
   })
 
   it('never writes a password to the log, even from a body it cannot read', async () => {

@@ -1,8 +1,14 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { API_PREFIX } from './catalogue.js'
 import { ApiError, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_TOO_LARGE, fail, type Envelope } from './envelope.js'
 
-export const JSON_BODY_LIMIT = 1024 * 1024
+// The app's largest bodies are a few kilobytes of text; pictures go through the upload,
+// which has a limit of its own.
+export const JSON_BODY_LIMIT = 64 * 1024
+// the app nests three levels at most; deeper bodies only cost the parser and the checks
+export const MAX_JSON_DEPTH = 32
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -18,13 +24,84 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     // a route may set a stricter policy of its own (the generated pictures do)
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-content-type-options', SECURITY_HEADERS['x-content-type-options'])
+    reply.header('referrer-policy', SECURITY_HEADERS['referrer-policy'])
+    // answers about one customer must not stay in a shared or browser cache
+    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
+}
+
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+/**
+ * An origin in one spelling: web origins as URL gives them (default port dropped), other
+ * schemes (an app shell's own) as written; null for 'null' and garbage.
+ */
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text.trim())
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
+    return url.host ? `${url.protocol}//${url.host}`.toLowerCase() : null
+  } catch {
+    return null
+  }
+}
+
+/** Whether the Origin names the host the request was sent to (default ports aside). */
+function sameHost(origin: string, host: string | undefined): boolean {
+  if (!host) return false
+  try {
+    const { protocol, host: originHost } = new URL(origin)
+    return new URL(`${protocol}//${host}`).host === originHost
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Refuses changes sent by another site's pages: a browser names the page's origin in
+ * every post, so a form on a foreign page cannot make a customer's browser ask for a
+ * code or act with its session. Requests without an Origin (the native shells, curl)
+ * pass, as do the request's own host and the origins listed in the settings.
+ */
+export function registerOriginCheck(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+  const allowed = new Set(allowedOrigins.map(originOf).filter((o): o is string => o !== null))
+  app.addHook('onRequest', async (request) => {
+    if (!UNSAFE_METHODS.has(request.method)) return
+    const header = request.headers.origin
+    if (header === undefined) return
+    const origin = originOf(header)
+    if (origin !== null && (allowed.has(origin) || (origin.startsWith('http') && sameHost(origin, request.host)))) return
+    request.log.info({ code: 'FOREIGN_ORIGIN' }, 'request refused')
+    throw new ApiError('无权访问', 403, 403)
+  })
+}
+
+/** Whether a JSON text nests deeper than `max` arrays and objects. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: skip the escaped character
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return false
 }
 
 /**
@@ -37,6 +114,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400, code: 'JSON_TOO_DEEP' }), undefined)
     json(request, text, done)
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
@@ -66,7 +144,7 @@ function send(request: FastifyRequest, reply: FastifyReply, body: Envelope, http
   return reply.code(envelopeOnly ? 200 : httpStatus).send(body)
 }
 
-function clientError(error: FastifyError, status: number): [string, number] {
+function clientError(error: Pick<FastifyError, 'code'>, status: number): [string, number] {
   if (CLIENT_ERRORS[error.code]) return CLIENT_ERRORS[error.code]
   if (status === 404) return [MSG_NOT_FOUND, 404]
   if (status === 403) return ['无权访问', 403]
@@ -93,4 +171,80 @@ export function registerErrorHandling(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MSG_NOT_FOUND, 404)))
+}
+
+const FRAMEWORK_ERRORS: Record<string, [message: string, httpStatus: number]> = {
+  FST_ERR_BAD_URL: [MSG_BAD_REQUEST, 400],
+  FST_ERR_MAX_PARAM_LENGTH: [MSG_BAD_REQUEST, 400],
+  HPE_HEADER_OVERFLOW: [MSG_TOO_LARGE, 431],
+  ERR_HTTP_REQUEST_TIMEOUT: ['请求超时，请重试', 408],
+}
+
+/**
+ * Answers for what Fastify and Node refuse before any route runs (an undecodable URL,
+ * oversized headers, a broken request): the envelope with the usual headers, in place
+ * of their own JSON.
+ */
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [message, httpStatus] = FRAMEWORK_ERRORS[error.code] ?? [MSG_SERVER_ERROR, 500]
+  if (httpStatus >= 500) request.log.error({ err: error }, 'request failed')
+  else request.log.info({ code: error.code }, 'bad request')
+  // these answers skip the hooks, so they carry the headers themselves
+  void reply
+    .code(httpStatus)
+    .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+    .send(fail(message, httpStatus))
+}
+
+export const frameworkErrorOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors: answerFrameworkError as FastifyServerOptions['frameworkErrors'],
+  clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+    // the peer has gone; there is no one to answer
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const [message, httpStatus] = FRAMEWORK_ERRORS[error.code ?? ''] ?? [MSG_BAD_REQUEST, 400]
+    this.log.info({ code: error.code }, 'bad request')
+    if (socket.writable) {
+      const body = JSON.stringify(fail(message, httpStatus))
+      const headers = {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        ...SECURITY_HEADERS,
+        'cache-control': 'no-store',
+        connection: 'close',
+      }
+      const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+      socket.write(`HTTP/1.1 ${httpStatus} ${STATUS_CODES[httpStatus]}\r\n${head}\r\n${body}`)
+    }
+    socket.destroy(error)
+  },
+}
+
+interface RequestForLog {
+  method: string
+  url: string
+  host?: string
+  ip?: string
+  socket?: { remotePort?: number }
+}
+
+/**
+ * The logger settings with request lines that name the path only: a query string may
+ * carry what the log should not keep.
+ */
+export function withPathOnlyUrls(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger
+  const options = logger === true ? {} : logger
+  return {
+    ...options,
+    serializers: {
+      ...options.serializers,
+      req: (request: RequestForLog) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
+  }
 }

@@ -2,11 +2,21 @@ import type { Access } from './catalogue.js'
 import type { CodeSender } from './codeSender.js'
 import type { Db } from './db/index.js'
 import type { Repos } from './repos/index.js'
+import type { AbuseLimits } from './routes/throttle.js'
+import type { WechatIdentityProvider } from './routes/wechat.js'
 
 export interface AppSettings {
   uploadDir: string
   staticDir?: string
   sessionTtlMs: number
+  /** how long an order waits for payment before it closes by itself */
+  orderPayTimeoutMs: number
+  /** key of the sandbox payment providers; unset: a random one per process */
+  paySandboxKey?: string
+  /** what one client, customer or the whole mall may do in a while */
+  limits: AbuseLimits
+  /** origins besides the request's own host whose pages may post to the API */
+  allowedOrigins: string[]
 }
 
 declare module 'fastify' {
@@ -15,6 +25,8 @@ declare module 'fastify' {
     repos: Repos
     settings: AppSettings
     codeSender: CodeSender
+    /** where WeChat login codes become open ids */
+    wechat: WechatIdentityProvider
   }
   interface FastifyRequest {
     /** the signed-in customer, set by the auth hook; null when no valid token came */

@@ -103,3 +103,20 @@ export function previewImage(urls: string[], current = 0): void {
   if (urls.length === 0) return
   showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), loop: true })
 }
+
+export interface RegionPickerOptions {
+  /** Position of the first selection in each column (province, city, district). */
+  indexes?: number[]
+  /** Colour of the picker's confirm action. */
+  color?: string
+}
+
+/**
+ * A province/city/district picker. Resolves the three names joined by "-"
+ * ("广东省-广州市-天河区"), or null when cancelled.
+ */
+export async function chooseRegion(opts: RegionPickerOptions = {}): Promise<string | null> {
+  // The region table is large; it loads when the picker first opens.
+  const { openRegionPicker } = await import('./ui/regionPicker')
+  return openRegionPicker(opts.indexes ?? [0, 0, 0], opts.color ?? '#1989fa')
+}

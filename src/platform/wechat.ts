@@ -1,13 +1,21 @@
-// WeChat login and profile behind one interface. The default build has a
-// sandbox provider that the embedded server accepts; a real provider replaces
-// it with setWechatProvider.
+// WeChat login and profile behind one interface. As a real WeChat login does, the
+// provider hands the app a one-time code, never the open id: the server exchanges
+// the code with the provider for it. The default build has a sandbox provider
+// served by the embedded server; a real provider replaces it with setWechatProvider.
+import { config } from '@/config'
+import { httpRequest } from './http'
 import { getStorageSync, setStorageSync } from './storage'
 
 export interface WechatLogin {
+  /**
+   * A one-time authorisation code; the server turns it into the open id. Named
+   * after the API field it is sent in.
+   */
   openId: string
 }
 
 export interface WechatProfile {
+  /** Empty: the open id stays between the provider and the server. */
   openId: string
   nickName: string
   avatarUrl: string
@@ -18,21 +26,37 @@ export interface WechatProvider {
   getUserInfo(): Promise<WechatProfile>
 }
 
-const SANDBOX_KEY = 'sandbox_wechat_openid'
+const SANDBOX_SECRET_KEY = 'sandbox_wechat_secret'
+/** The sandbox's authorisation, outside the endpoint catalogue. */
+export const SANDBOX_AUTHORIZE_PATH = 'sandbox/wechat/authorize'
 
-function sandboxOpenId(): string {
-  const stored = getStorageSync(SANDBOX_KEY)
-  if (typeof stored === 'string' && stored !== '') return stored
-  const bytes = crypto.getRandomValues(new Uint8Array(12))
-  const id = `sandbox-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
-  setStorageSync(SANDBOX_KEY, id)
-  return id
+/** A random secret kept by this browser; the sandbox maps it to one stable identity. */
+function browserSecret(): string {
+  const stored = getStorageSync(SANDBOX_SECRET_KEY)
+  if (typeof stored === 'string' && /^[0-9a-f]{64}$/.test(stored)) return stored
+  const bytes = crypto.getRandomValues(new Uint8Array(32))
+  const secret = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  setStorageSync(SANDBOX_SECRET_KEY, secret)
+  return secret
 }
 
-/** A stable open id for this browser, a nickname and a picture of this app's own. */
+async function sandboxCode(): Promise<string> {
+  const res = await httpRequest({
+    url: config.apiBase + SANDBOX_AUTHORIZE_PATH,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ secret: browserSecret() }),
+  })
+  const answer = res.data as { success?: unknown; data?: { code?: unknown } } | null
+  const code = answer && typeof answer === 'object' && Number(answer.success) === 1 ? answer.data?.code : undefined
+  if (typeof code !== 'string' || code === '') throw new Error(`sandbox WeChat refused the login (HTTP ${res.status})`)
+  return code
+}
+
+/** The same identity for this browser every time, a nickname and a picture of this app's own. */
 export const sandboxWechat: WechatProvider = {
-  login: async () => ({ openId: sandboxOpenId() }),
-  getUserInfo: async () => ({ openId: sandboxOpenId(), nickName: '微信用户', avatarUrl: '/static/images/wechat-avatar.svg' }),
+  login: async () => ({ openId: await sandboxCode() }),
+  getUserInfo: async () => ({ openId: '', nickName: '微信用户', avatarUrl: '/static/images/wechat-avatar.svg' }),
 }
 
 let provider: WechatProvider = sandboxWechat

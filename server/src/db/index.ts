@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -52,7 +52,27 @@ export function connect(cfg: DatabaseConfig): Db {
     file.close()
     throw err
   }
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+// Kysely prepares every query anew; most of ours repeat the same text, and preparing
+// costs more than running them. The one connection runs one statement at a time, so a
+// statement can be reused safely.
+function withStatementCache(file: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) return statement
+      statement = file.prepare(text)
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 /** Rows an UPDATE, DELETE or INSERT changed. */
@@ -111,4 +131,28 @@ export async function underStartupLock<T>(db: Db, fn: (conn: Db) => Promise<T>):
       await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
     }
   })
+}
+
+// Stands in for an argument while a prepared query is built; never reaches a database.
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A read on a hot path, built and compiled once per database and then run with new
+ * arguments: Kysely's building and compiling cost more than SQLite's own work there.
+ * `build` must pass each argument straight to the builder as a value.
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>()
+  return async (db, ...args) => {
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile()
+      compiled.set(db, query)
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
+    return rows
+  }
 }

@@ -125,6 +125,12 @@ export interface GoodsNameGramTable {
   goods_id: number
 }
 
+/** PostgreSQL only: one row, how many goods are on sale, kept by triggers on goods. */
+export interface GoodsOnSaleCountTable {
+  only_row: Generated<boolean>
+  n: number
+}
+
 export interface ReviewTable {
   id: Generated<number>
   goods_id: number
@@ -195,6 +201,132 @@ export interface PopularSearchTable {
   sort: Generated<number>
 }
 
+export interface AddressTable {
+  id: Generated<number>
+  customer_id: number
+  consignee_username: string
+  consignee_mobile: string
+  province_name: string
+  city_name: string
+  areas_name: string
+  address: string
+  /** 1 the customer's default; at most one per customer */
+  is_default: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+/**
+ * Status 1 waiting for payment, 2 paid, 6 cancelled (the later stages of the order list
+ * follow the same codes). The address is copied as it was when the order was placed.
+ */
+export interface OrderTable {
+  id: Generated<number>
+  order_no: string
+  customer_id: number
+  status: Generated<number>
+  /** 1 a group purchase: its units came from the group stock */
+  is_group: Generated<number>
+  order_fen: number
+  discount_fen: Generated<number>
+  pay_fen: number
+  /** the coupon (coupon.id) the order used */
+  coupon_id: number | null
+  address_id: number | null
+  consignee_username: string
+  consignee_mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  /** 1 Alipay, 2 WeChat Pay, 3 balance; null while unpaid */
+  pay_type: number | null
+  created_at: string
+  paid_at: string | null
+  closed_at: string | null
+  /** when an unpaid order closes by itself */
+  pay_due_ms: number
+}
+
+/** Goods name, specification name, picture and unit price as they were at ordering. */
+export interface OrderLineTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  specification_id: number
+  goods_name: string
+  spec_name: string
+  picture: string
+  price_fen: number
+  quantity: number
+}
+
+/** Status 1 waiting, 2 paid (applied to the order), 3 closed unpaid, 4 paid after the order had moved on: to refund. */
+export interface PaymentTable {
+  id: Generated<number>
+  order_id: number
+  customer_id: number
+  /** 'wechat', 'alipay' or 'balance' */
+  provider: string
+  prepay_id: string
+  amount_fen: number
+  status: Generated<number>
+  /** the provider's own number of the payment */
+  transaction_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+/** One row per change of a customer's balance; their sum is customer.balance_fen. */
+export interface BalanceLedgerTable {
+  id: Generated<number>
+  customer_id: number
+  /** positive in, negative out */
+  amount_fen: number
+  /** 'opening', 'order_pay', 'order_refund', 'adjust' */
+  kind: string
+  order_id: number | null
+  balance_after_fen: number
+  created_at: string
+}
+
+export interface RateLimitTable {
+  key: string
+  window_start_ms: number
+  hits: number
+  prev_hits: Generated<number>
+  expires_at_ms: number
+}
+
+/** Password-login failures of a number from one client; client '' counts the number alone. */
+export interface LoginLockTable {
+  mobile: string
+  client: string
+  failures: Generated<number>
+  since_ms: Generated<number>
+  locked_until_ms: Generated<number>
+}
+
+/** A stored picture (its file name under the upload folder) and who uploaded it. */
+export interface UploadTable {
+  name: string
+  customer_id: number
+  bytes: number
+  created_at_ms: number
+}
+
+export interface SandboxWechatIdentityTable {
+  secret_hash: string
+  openid: string
+  created_at_ms: number
+}
+
+export interface SandboxWechatCodeTable {
+  code_hash: string
+  openid: string
+  expires_at_ms: number
+}
+
 export interface Database {
   customer: CustomerTable
   session: SessionTable
@@ -208,6 +340,7 @@ export interface Database {
   goods_detail: GoodsDetailTable
   specification: SpecificationTable
   goods_name_gram: GoodsNameGramTable
+  goods_on_sale_count: GoodsOnSaleCountTable
   review: ReviewTable
   favorite: FavoriteTable
   cart_item: CartItemTable
@@ -215,6 +348,16 @@ export interface Database {
   customer_coupon: CustomerCouponTable
   banner: BannerTable
   popular_search: PopularSearchTable
+  rate_limit: RateLimitTable
+  login_lock: LoginLockTable
+  upload: UploadTable
+  sandbox_wechat_identity: SandboxWechatIdentityTable
+  sandbox_wechat_code: SandboxWechatCodeTable
+  address: AddressTable
+  orders: OrderTable
+  order_line: OrderLineTable
+  payment: PaymentTable
+  balance_ledger: BalanceLedgerTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

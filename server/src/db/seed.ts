@@ -119,9 +119,11 @@ export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<void
     })
     await trx
       .updateTable('customer')
-      .set({ signature: '好好生活，慢慢相遇', balance_fen: 128850, income_fen: 35680, withdrawal_fen: 20000 })
+      .set({ signature: '好好生活，慢慢相遇', income_fen: 35680, withdrawal_fen: 20000 })
       .where('id', '=', demo)
       .execute()
+    // the balance is its ledger's sum, so it starts with an opening row
+    await repos.balance.credit(demo, 128850, 'opening')
     await seedAccount(trx, DEMO_MOBILE)
     await seedCatalogue(trx)
   })

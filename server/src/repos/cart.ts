@@ -1,6 +1,54 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
+import { changed, type Db } from '../db/index.js'
+import { fenToYuan } from '../money.js'
+import { queryPage, type PageResult, type Paging } from '../paging.js'
 import { formatDateTime } from '../time.js'
+
+/** A cart line as the cart screen reads it; `id` is text, the statuses 1 on sale. */
+export interface CartLine {
+  id: string
+  goodsId: number
+  specificationsId: number
+  name: string
+  specificationsName: string
+  speImg: string
+  price: number
+  quantity: number
+  stock: number
+  goodsStatus: number
+  speStatus: number
+}
+
+export const cartLineSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    goodsId: { type: 'integer' },
+    specificationsId: { type: 'integer' },
+    name: { type: 'string' },
+    specificationsName: { type: 'string' },
+    speImg: { type: 'string' },
+    price: { type: 'number' },
+    quantity: { type: 'integer' },
+    stock: { type: 'integer' },
+    goodsStatus: { type: 'integer' },
+    speStatus: { type: 'integer' },
+  },
+} as const
+
+/** A line with what an order needs to know of it, in fen. */
+export interface PricedLine {
+  id: number
+  goodsId: number
+  specificationId: number
+  goodsName: string
+  specName: string
+  picture: string
+  priceFen: number
+  quantity: number
+  stock: number
+  onSale: boolean
+}
 
 export type CartChange =
   | { ok: true; id: number; quantity: number }
@@ -8,6 +56,98 @@ export type CartChange =
 
 export class CartRepo {
   constructor(private readonly db: Db) {}
+
+  /** The customer's lines, newest first, with the stock and sale state of each. */
+  page(customerId: number, paging: Paging): Promise<PageResult<CartLine>> {
+    const mine = this.db.selectFrom('cart_item as c').where('c.customer_id', '=', customerId)
+    return queryPage(
+      mine.select((eb) => eb.fn.countAll<number>().as('n')),
+      mine
+        .innerJoin('specification as s', 's.id', 'c.specification_id')
+        .innerJoin('goods as g', 'g.id', 'c.goods_id')
+        .select([
+          'c.id',
+          'c.goods_id',
+          'c.specification_id',
+          'c.quantity',
+          'g.name',
+          'g.thumbnails as goods_picture',
+          'g.status as goods_status',
+          's.name as spec_name',
+          's.thumbnails as spec_picture',
+          's.price_fen',
+          's.stock',
+          's.status as spec_status',
+        ])
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc'),
+      paging,
+      (r) => ({
+        id: String(r.id),
+        goodsId: r.goods_id,
+        specificationsId: r.specification_id,
+        name: r.name,
+        specificationsName: r.spec_name,
+        speImg: r.spec_picture || r.goods_picture,
+        price: fenToYuan(r.price_fen),
+        quantity: r.quantity,
+        stock: r.stock,
+        goodsStatus: r.goods_status,
+        speStatus: r.spec_status,
+      }),
+    )
+  }
+
+  /** Deletes those of the ids that are the customer's lines; others' ids are left alone. */
+  async remove(customerId: number, ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0
+    return changed(await this.db.deleteFrom('cart_item').where('customer_id', '=', customerId).where('id', 'in', ids).executeTakeFirst())
+  }
+
+  /** The customer's lines of these ids with their current prices, in the order asked; ids not the customer's are missing. */
+  async priced(customerId: number, ids: number[]): Promise<PricedLine[]> {
+    if (ids.length === 0) return []
+    const rows = await this.db
+      .selectFrom('cart_item as c')
+      .innerJoin('specification as s', 's.id', 'c.specification_id')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .select([
+        'c.id',
+        'c.goods_id',
+        'c.specification_id',
+        'c.quantity',
+        'g.name',
+        'g.thumbnails as goods_picture',
+        'g.status as goods_status',
+        's.name as spec_name',
+        's.thumbnails as spec_picture',
+        's.price_fen',
+        's.stock',
+        's.status as spec_status',
+      ])
+      .where('c.customer_id', '=', customerId)
+      .where('c.id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.flatMap((id) => {
+      const r = byId.get(id)
+      if (!r) return []
+      return [
+        {
+          id: r.id,
+          goodsId: r.goods_id,
+          specificationId: r.specification_id,
+          goodsName: r.name,
+          specName: r.spec_name,
+          picture: r.spec_picture || r.goods_picture,
+          priceFen: r.price_fen,
+          quantity: r.quantity,
+          stock: r.stock,
+          onSale: r.goods_status === 1 && r.spec_status === 1,
+        },
+      ]
+    })
+  }
 
   /**
    * Changes the customer's line of this specification by `delta` pieces, creating the

@@ -26,6 +26,26 @@ export const offeredCouponSchema = {
   },
 } as const
 
+/** A coupon the customer holds and may use on an order now. */
+export interface UsableCoupon {
+  id: number
+  name: string
+  favorablePrice: number
+  threshold: number
+  endTime: string
+}
+
+export const usableCouponSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    favorablePrice: { type: 'number' },
+    threshold: { type: 'number' },
+    endTime: { type: 'string' },
+  },
+} as const
+
 export interface NewCoupon {
   name: string
   favorableFen: number
@@ -109,6 +129,30 @@ export class CouponRepo {
       await trx.deleteFrom('customer_coupon').where('id', '=', line.id).execute()
       return 'sold-out'
     })
+  }
+
+  /**
+   * The customer's unused coupons that an order of this subtotal can use now: started,
+   * not ended, still offered, threshold reached, and taking off less than the subtotal
+   * (an order always leaves something to pay). Largest saving first.
+   */
+  async usable(customerId: number, subtotalFen: number, now = formatDateTime()): Promise<UsableCoupon[]> {
+    const rows = await this.db
+      .selectFrom('customer_coupon as h')
+      .innerJoin('coupon as c', 'c.id', 'h.coupon_id')
+      .select(['c.id', 'c.name', 'c.favorable_fen', 'c.threshold_fen', 'c.end_time'])
+      .where('h.customer_id', '=', customerId)
+      .where('h.status', '=', 1)
+      .where('c.status', '=', 1)
+      .where('c.start_time', '<=', now)
+      .where('c.end_time', '>', now)
+      .where('c.threshold_fen', '<=', subtotalFen)
+      .where('c.favorable_fen', '<', subtotalFen)
+      .orderBy('c.favorable_fen', 'desc')
+      .orderBy('c.end_time')
+      .orderBy('c.id')
+      .execute()
+    return rows.map((r) => ({ id: r.id, name: r.name, favorablePrice: fenToYuan(r.favorable_fen), threshold: fenToYuan(r.threshold_fen), endTime: r.end_time }))
   }
 
   async create(c: NewCoupon): Promise<number> {

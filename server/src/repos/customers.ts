@@ -124,6 +124,11 @@ export class CustomerRepo {
     return changed(result) === 1
   }
 
+  /** Forgets the customer's WeChat, so that it signs nobody in until bound again. */
+  async unbindWechat(id: number): Promise<void> {
+    await this.db.updateTable('customer').set({ wechat_openid: null }).where('id', '=', id).execute()
+  }
+
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     await this.db.updateTable('customer').set({ password_hash: passwordHash }).where('id', '=', id).execute()
   }

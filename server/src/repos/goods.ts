@@ -174,9 +174,9 @@ const ORDER_COLUMNS = { sort: 'g.sort', buyNum: 'g.buy_num', price: 'g.price_fen
 // a literal, not a parameter, so the partial indexes (flags and status = 1) match
 const ON = sql.lit(1)
 
-/** the longest slice the SQLite name index holds */
+/** the longest slice the name indexes hold: goods_name_gram (SQLite), goods_name_slices (PostgreSQL) */
 const GRAM = 3
-/** how many slices of a long keyword are weighed to pick the rarest */
+/** how many slices of a long keyword the search starts from: SQLite takes the rarest, PostgreSQL all */
 const GRAM_SAMPLES = 8
 
 function toListItem(row: ListRow, kind: 'plain' | 'group' = 'plain'): GoodsListItem {
@@ -221,6 +221,11 @@ function longestPlainRun(folded: string): string {
 // the goods lists share one shape of query over `goods as g`, whatever else they join
 type GoodsQuery = SelectQueryBuilder<any, any, object>
 
+/** The list columns of `from` in `order`, the id breaking ties the same way. */
+function listOf(from: GoodsQuery, order: SortOrder) {
+  return from.select(LIST_COLUMNS).orderBy(ORDER_COLUMNS[order.column], order.direction).orderBy('g.id', order.direction).$castTo<ListRow>()
+}
+
 export class GoodsRepo {
   constructor(private readonly db: Db) {}
 
@@ -232,12 +237,7 @@ export class GoodsRepo {
     paging: Paging,
     kind: 'plain' | 'group' = 'plain',
   ): Promise<PageResult<GoodsListItem>> {
-    const list = from
-      .select(LIST_COLUMNS)
-      .orderBy(ORDER_COLUMNS[order.column], order.direction)
-      .orderBy('g.id', order.direction)
-      .$castTo<ListRow>()
-    return queryPage(count.select((eb) => eb.fn.countAll<number>().as('n')), list, paging, (row) => toListItem(row, kind))
+    return queryPage(count.select((eb) => eb.fn.countAll<number>().as('n')), listOf(from, order), paging, (row) => toListItem(row, kind))
   }
 
   async byCategory(categoryId: number, paging: Paging): Promise<PageResult<GoodsListItem>> {
@@ -262,16 +262,28 @@ export class GoodsRepo {
     const folded = foldAscii(keyword)
     const chars = Array.from(folded)
     const onSale = this.db.selectFrom('goods as g').where('g.status', '=', ON)
-    if (chars.length === 0) return this.page(onSale, onSale, order, paging)
+    const postgres = engineOf(this.db) === 'postgres'
+    if (chars.length === 0) {
+      if (!postgres) return this.page(onSale, onSale, order, paging)
+      // kept by triggers: counting every goods on sale would take longer than the page
+      return queryPage(this.db.selectFrom('goods_on_sale_count').select('n'), listOf(onSale, order), paging, (row) => toListItem(row))
+    }
 
-    if (engineOf(this.db) === 'postgres') {
-      // the very expression and condition of the trigram index goods_name_trgm
-      let from = onSale.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${containsPattern(folded)} ESCAPE '\\'`)
-      // translate() is dear per row, and a keyword under three characters gives the trigram
-      // index nothing to look up; the keyword's longest run without ASCII letters stands in
-      // the name unchanged, so a LIKE on the bare name rules most rows out first
-      const plain = longestPlainRun(folded)
-      if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(plain)} ESCAPE '\\'`)
+    if (postgres) {
+      // the very expression and condition of the slice index goods_name_slices; for a
+      // keyword of up to GRAM characters holding it as a slice is holding it
+      const long = chars.length > GRAM
+      let from = onSale.where(sql<boolean>`goods_name_slices(${sql.ref('g.name')}) @> ARRAY[${sql.join(long ? sampleSlices(chars) : [folded])}]::text[]`)
+      if (long) {
+        // a name may hold every slice and not the keyword. translate() is dear per row, and
+        // the keyword's longest run without ASCII letters stands in the name unchanged, so
+        // a LIKE on the bare name comes first, and alone when that run is the keyword
+        const plain = longestPlainRun(folded)
+        if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(plain)} ESCAPE '\\'`)
+        if (plain !== folded) {
+          from = from.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${containsPattern(folded)} ESCAPE '\\'`)
+        }
+      }
       return this.page(from, from, order, paging)
     }
 

@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js'
+import { AddressRepo } from './addresses.js'
 import { AgreementRepo } from './agreements.js'
+import { BalanceRepo } from './balance.js'
 import { BannerRepo } from './banners.js'
 import { CartRepo } from './cart.js'
 import { CategoryRepo } from './categories.js'
@@ -11,7 +13,12 @@ import { FavoriteRepo } from './favorites.js'
 import { GoodsRepo } from './goods.js'
 import { LoginFailureRepo } from './loginFailures.js'
 import { MembershipRepo } from './membership.js'
+import { OrderRepo } from './orders.js'
+import { PaymentRepo } from './payments.js'
+import { RateLimitRepo } from './rateLimits.js'
 import { ReviewRepo } from './reviews.js'
+import { UploadRepo } from './uploads.js'
+import { WechatSandboxRepo } from './wechatSandbox.js'
 
 /** One repository per area, built on the app's single connection; add new areas here. */
 export function createRepos(db: Db) {
@@ -29,6 +36,13 @@ export function createRepos(db: Db) {
     cart: new CartRepo(db),
     coupons: new CouponRepo(db),
     banners: new BannerRepo(db),
+    addresses: new AddressRepo(db),
+    balance: new BalanceRepo(db),
+    orders: new OrderRepo(db),
+    payments: new PaymentRepo(db),
+    rateLimits: new RateLimitRepo(db),
+    uploads: new UploadRepo(db),
+    wechatSandbox: new WechatSandboxRepo(db),
   }
 }
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CodeSender } from '../codeSender.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { freshDatabase } from '../test/engine.js'
+import type { AppOptions } from '../app.js'
+import { postAs, sandboxCode } from '../test/clients.js'
 import { loginDemo, makeApp, post, type TestApp } from '../test/helper.js'
 
 const NEW_MOBILE = '13900000001'
@@ -44,6 +46,23 @@ async function sendCode(mobile: string, type: string): Promise<string> {
 
 const loginCode = (code: string, mobile = DEMO_MOBILE) => call('api/loginCode', { mobile, code, cid: '' })
 const login = (password: string, account = DEMO_MOBILE) => call('api/login', { account, password, clientId: '' })
+const TOO_FREQUENT = refusal('操作过于频繁，请稍后再试')
+const LOCKED = refusal('密码错误次数过多，请15分钟后再试')
+
+// addresses of the documentation ranges: a stranger, the owner, more of each
+const STRANGER = '203.0.113.7'
+const OWNER = '198.51.100.2'
+
+/** This test's app again, with other settings, on a database of its own. */
+async function appWith(opts: Partial<AppOptions>): Promise<TestApp> {
+  await t.close()
+  t = await makeApp({ codeSender: inbox.sender, ...opts })
+  return t
+}
+
+const callFrom = async (ip: string, path: string, body: object) => (await postAs(t.app, path, body, { ip })).json()
+const loginFrom = (ip: string, password: string, account = DEMO_MOBILE) => callFrom(ip, 'api/login', { account, password, clientId: '' })
+const sendFrom = (ip: string, mobile: string, type: string) => callFrom(ip, 'api/message/send/msg', { mobile, type })
 
 describe('sending a verification code', () => {
   it('delivers six random digits through the sender, never in the answer or stored in the clear', async () => {
@@ -83,6 +102,42 @@ describe('sending a verification code', () => {
     expect(answers.filter((a) => a.success)).toHaveLength(1)
     expect(answers.filter((a) => !a.success)).toEqual(Array(5).fill(refusal('验证码已发送，请60秒后再试')))
     expect(inbox.sent).toHaveLength(1)
+  })
+
+  it("stops a client's codes at its limit, counting only codes that were sent, while other clients get theirs", async () => {
+    await appWith({ limits: { codesPerClientPerHour: 3 } })
+    const numbers = ['13900000011', '13900000012', '13900000013', '13900000014']
+    expect(await sendFrom(STRANGER, numbers[0], '1')).toEqual(OK)
+    // the number's own wait refuses these before they count
+    for (let i = 0; i < 3; i++) expect(await sendFrom(STRANGER, numbers[0], '1')).toEqual(refusal('验证码已发送，请60秒后再试'))
+    const answers = await Promise.all(numbers.slice(1).map((mobile) => sendFrom(STRANGER, mobile, '1')))
+    expect(answers.filter((a) => a.success)).toHaveLength(2)
+    expect(answers.filter((a) => !a.success)).toEqual([TOO_FREQUENT])
+    expect(await sendFrom(OWNER, DEMO_MOBILE, '2')).toEqual(OK)
+    expect(inbox.sent).toHaveLength(4)
+
+    later(120 * MINUTE)
+    const refused = numbers.slice(1).find((mobile) => !inbox.sent.some((s) => s.mobile === mobile))!
+    expect(await sendFrom(STRANGER, refused, '1')).toEqual(OK)
+  })
+
+  it('stops the whole mall at its codes per minute, from however many clients', async () => {
+    await appWith({ limits: { codesPerMinute: 2 } })
+    expect(await sendFrom('203.0.113.1', '13900000021', '1')).toEqual(OK)
+    expect(await sendFrom('203.0.113.2', '13900000022', '1')).toEqual(OK)
+    expect(await sendFrom('203.0.113.3', '13900000023', '1')).toEqual(TOO_FREQUENT)
+    later(2 * MINUTE)
+    expect(await sendFrom('203.0.113.3', '13900000023', '1')).toEqual(OK)
+    expect(inbox.sent.map((s) => s.mobile)).toEqual(['13900000021', '13900000022', '13900000023'])
+  })
+
+  it('sends nothing for a form posted from a foreign web page', async () => {
+    const res = await postAs(t.app, 'api/message/send/msg', `mobile=${DEMO_MOBILE}&type=2`, {
+      contentType: 'application/x-www-form-urlencoded',
+      origin: 'https://evil.example',
+    })
+    expect(res.json()).toEqual({ code: 403, success: 0, message: '无权访问', data: null })
+    expect(inbox.sent).toEqual([])
   })
 
   it('lets the customer ask again at once when the sender failed', async () => {
@@ -200,6 +255,59 @@ describe('password login slow-down', () => {
     expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'new-secret', code })).toEqual(OK)
     expect((await login('new-secret')).code).toBe(200)
   })
+
+  it("locks out the stranger who hammers a number, not its owner's client", async () => {
+    const answers = []
+    for (let i = 0; i < 50; i++) answers.push((await loginFrom(STRANGER, 'guess-' + i)).message)
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'))
+    expect(answers.slice(4, 30)).toEqual(Array(26).fill(LOCKED.message))
+    // past the stranger's logins per minute
+    expect(answers.slice(30)).toEqual(Array(20).fill(TOO_FREQUENT.message))
+    expect((await loginFrom(OWNER, '123456')).code).toBe(200)
+    later(MINUTE * 2)
+    expect(await loginFrom(STRANGER, '123456')).toEqual(refusal('密码错误次数过多，请13分钟后再试'))
+  })
+
+  it('locks a number guessed from many addresses at its ceiling; a code sign-in still works and clears both counts', async () => {
+    await appWith({ limits: { loginFailuresPerNumber: 6 } })
+    const messages = []
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) for (let i = 0; i < 2; i++) messages.push((await loginFrom(ip, 'wrong-1')).message)
+    expect(messages.at(-1)).toBe(LOCKED.message)
+    expect(await loginFrom(OWNER, '123456')).toEqual(LOCKED)
+
+    const code = (await sendFrom(OWNER, DEMO_MOBILE, '2'), inbox.last(DEMO_MOBILE))
+    expect((await callFrom(OWNER, 'api/loginCode', { mobile: DEMO_MOBILE, code, cid: '' })).code).toBe(200)
+    expect((await loginFrom(OWNER, '123456')).code).toBe(200)
+  })
+
+  it('forgets failures an hour old', async () => {
+    for (let i = 0; i < 4; i++) await login('wrong-1')
+    later(61 * MINUTE)
+    for (let i = 0; i < 4; i++) expect(await login('wrong-1')).toEqual(refusal('账号或密码错误'))
+  })
+
+  it('stops one address trying many numbers at its logins per minute', async () => {
+    await appWith({ limits: { loginsPerClientPerMinute: 5 } })
+    const numbers = Array.from({ length: 8 }, (_, i) => `1390000010${i}`)
+    const answers = await Promise.all(numbers.map((mobile) => loginFrom(STRANGER, '123456', mobile)))
+    expect(answers.filter((a) => a.message === '账号或密码错误')).toHaveLength(5)
+    expect(answers.filter((a) => a.message !== '账号或密码错误')).toEqual(Array(3).fill(TOO_FREQUENT))
+    expect((await loginFrom(OWNER, '123456')).code).toBe(200)
+    later(2 * MINUTE)
+    expect(await loginFrom(STRANGER, '123456', numbers[0])).toEqual(refusal('账号或密码错误'))
+  })
+
+  it.each([
+    ['without a trusted proxy, by the socket, whatever the header says', [], 2],
+    ['behind a trusted proxy, by the address it forwards', ['127.0.0.1'], 0],
+  ])('counts clients %s', async (_name, trustProxy, refused) => {
+    await appWith({ trustProxy, limits: { loginsPerClientPerMinute: 1 } })
+    const answers = []
+    for (const forwarded of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      answers.push((await postAs(t.app, 'api/login', { account: DEMO_MOBILE, password: '123456' }, { headers: { 'x-forwarded-for': forwarded } })).json())
+    }
+    expect(answers.filter((a) => a.message === TOO_FREQUENT.message)).toHaveLength(refused)
+  })
 })
 
 describe('registration', () => {
@@ -235,6 +343,9 @@ describe('registration', () => {
       [{ account: '1380013800' }, '请输入正确的手机号码'],
       [{ account: DEMO_MOBILE }, '该手机号已注册'],
       [{ password: '12345', surePassword: '12345' }, '密码不能小于6位数'],
+      [{ password: '        ', surePassword: '        ' }, '密码不能全是空格'],
+      [{ password: ' secret1', surePassword: ' secret1' }, '密码开头和结尾不能有空格'],
+      [{ password: 'secret1\u3000', surePassword: 'secret1\u3000' }, '密码开头和结尾不能有空格'],
       [{ surePassword: 'secret2' }, '两次密码不一致'],
       [{ validateCode: '' }, '请输入验证码'],
       [{ validateCode: wrong }, '验证码错误'],
@@ -249,6 +360,18 @@ describe('registration', () => {
     expect(answers.filter((a) => a.success)).toHaveLength(1)
     for (const a of answers.filter((a) => !a.success)) expect([refusal('验证码已失效，请重新获取'), refusal('该手机号已注册')]).toContainEqual(a)
     expect((await login('secret1', NEW_MOBILE)).code).toBe(200)
+  })
+
+  it('stops one address registering more accounts than its limit, and the refused code stays usable', async () => {
+    await appWith({ limits: { signupsPerClientPerHour: 1 } })
+    const registerFrom = async (ip: string, account: string) => {
+      expect(await sendFrom(OWNER, account, '1')).toEqual(OK)
+      return callFrom(ip, 'api/register', { account, password: 'secret1', surePassword: 'secret1', validateCode: inbox.last(account), refereeCode: '' })
+    }
+    expect(await registerFrom(STRANGER, '13900000031')).toEqual(OK)
+    expect(await registerFrom(STRANGER, '13900000032')).toEqual(TOO_FREQUENT)
+    const code = inbox.last('13900000032')
+    expect(await callFrom(OWNER, 'api/register', { account: '13900000032', password: 'secret1', surePassword: 'secret1', validateCode: code, refereeCode: '' })).toEqual(OK)
   })
 
   it('gives every new customer a different invitation code', async () => {
@@ -275,9 +398,32 @@ describe('password recovery', () => {
     [{ mobile: NEW_MOBILE, pwd: 'abcdef', code: '123456' }, '该手机号未注册'],
     [{ mobile: DEMO_MOBILE, pwd: '', code: '123456' }, '请输入密码'],
     [{ mobile: DEMO_MOBILE, pwd: 'abc', code: '123456' }, '密码不能小于6位数'],
+    [{ mobile: DEMO_MOBILE, pwd: '      ', code: '123456' }, '密码不能全是空格'],
+    [{ mobile: DEMO_MOBILE, pwd: 'abcdef ', code: '123456' }, '密码开头和结尾不能有空格'],
     [{ mobile: DEMO_MOBILE, pwd: 'abcdef', code: '123456' }, '请先获取验证码'],
   ])('refuses %o', async (body, message) => {
     expect(await call('api/forgetPwd', body)).toEqual(refusal(message))
+  })
+})
+
+describe('WeChat bound with a stolen session', () => {
+  const ATTACKER_BROWSER = 66
+  const wechatLogin = async (browser: number) => call('api/loginWx', { openId: await sandboxCode(t.app, browser), type: 1, nickname: '', avatar: '', cid: '' })
+
+  it('opens the account no more once the owner has recovered the password, and the owner can bind their own', async () => {
+    const stolen = await loginDemo(t.app)
+    expect(await call('api/bindWx', { openid: await sandboxCode(t.app, ATTACKER_BROWSER), type: 1 }, stolen)).toEqual(OK)
+    expect((await call('api/info', {}, (await wechatLogin(ATTACKER_BROWSER)).data)).data.mobile).toBe(DEMO_MOBILE)
+
+    const code = await sendCode(DEMO_MOBILE, '4')
+    expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'mine-again', code })).toEqual(OK)
+
+    const { data: owner } = await login('mine-again')
+    expect((await call('api/info', {}, owner)).data.wechatOpenid).toBe('')
+    // the attacker's WeChat now only makes an account of its own
+    expect((await call('api/info', {}, (await wechatLogin(ATTACKER_BROWSER)).data)).data.mobile).toBe('')
+    expect(await call('api/bindWx', { openid: await sandboxCode(t.app, 1), type: 1 }, owner)).toEqual(OK)
+    expect((await call('api/info', {}, (await wechatLogin(1)).data)).data.mobile).toBe(DEMO_MOBILE)
   })
 })
 

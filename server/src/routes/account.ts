@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { issueToken, memberId, revokeSessions, tokenOf } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { inTransaction, type Db } from '../db/index.js'
@@ -9,11 +7,12 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js
 import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
 import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
+import { HOUR_MS, MINUTE_MS, RateLimitRepo } from '../repos/rateLimits.js'
 import { type CustomerRow, type ProfileChange, userInfoSchema } from '../repos/customers.js'
 import { isUniqueViolation } from '../repos/errors.js'
 import { createRepos, type Repos } from '../repos/index.js'
 import { membershipSummarySchema } from '../repos/membership.js'
-import { UPLOADS_PREFIX } from './upload.js'
+import { MSG_TOO_FREQUENT, clientOf, throttle } from './throttle.js'
 
 const MOBILE = /^1[3-9]\d{9}$/
 const MIN_PASSWORD = 6
@@ -21,13 +20,11 @@ const MAX_PASSWORD = 32
 const MAX_NICKNAME = 12
 const MAX_SIGNATURE = 45
 
-// The WeChat provider the client ships with makes open ids of 96 random bits; nothing
-// else proves a WeChat identity to this server, so no other open id is taken.
-const SANDBOX_OPENID = /^sandbox-[0-9a-f]{24}$/
 // pictures of the client's own build, such as the sandbox WeChat avatar
 const CLIENT_PICTURE = /^\/static\/[\w-]+(\/[\w-]+)*\.(svg|png|jpg|jpeg|gif|webp)$/
 
 const BAD_LOGIN = '账号或密码错误'
+const WECHAT_REFUSED = '微信授权失败，请重试'
 const ILLEGAL_TEXT = '不允许输入非法字符'
 
 const text = { type: 'string', maxLength: 64 } as const
@@ -56,15 +53,12 @@ function readMobile(value: string | undefined): string {
 function readNewPassword(value: string | undefined): string {
   const password = value ?? ''
   if (!password) throw new ApiError('请输入密码')
+  // spaces at either end are lost when typed again on another keyboard or pasted
+  if (password.trim() === '') throw new ApiError('密码不能全是空格')
+  if (password.trim() !== password) throw new ApiError('密码开头和结尾不能有空格')
   if (length(password) < MIN_PASSWORD) throw new ApiError('密码不能小于6位数')
   if (length(password) > MAX_PASSWORD) throw new ApiError(`密码不能超过${MAX_PASSWORD}位`)
   return password
-}
-
-function readOpenid(value: string | undefined): string {
-  const openid = (value ?? '').trim()
-  if (!SANDBOX_OPENID.test(openid)) throw new ApiError('微信授权失败，请重试')
-  return openid
 }
 
 function lockedMessage(waitMs: number): string {
@@ -76,8 +70,24 @@ function refuseDisabled(customer: CustomerRow): void {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { customers, codes, loginFailures, membership } = app.repos
+  const { customers, codes, loginFailures, membership, rateLimits, uploads } = app.repos
+  const limits = app.settings.limits
   const root: Scope = { db: app.db, repos: app.repos }
+
+  /** Counts an account about to be made against the client's allowance. */
+  const admitSignup = (request: FastifyRequest, repos: Repos = app.repos) =>
+    throttle(repos.rateLimits, `signup:${clientOf(request)}`, limits.signupsPerClientPerHour, HOUR_MS)
+
+  /**
+   * The open id behind the code the client's WeChat gave it, as the provider answers;
+   * an open id sent as it is, a used code and an expired one are all refused.
+   */
+  const wechatIdentity = async (code: string | undefined): Promise<string> => {
+    const text = (code ?? '').trim()
+    const openid = text ? await app.wechat.openidFor(text) : null
+    if (!openid) throw new ApiError(WECHAT_REFUSED)
+    return openid
+  }
 
   const me = async (request: FastifyRequest): Promise<CustomerRow> => {
     const customer = await customers.findById(memberId(request))
@@ -85,14 +95,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return customer
   }
 
-  /** A picture address this server answers: an upload it stored or a picture it draws. */
-  const servedPicture = (address: string): boolean => {
-    if (address.startsWith(UPLOADS_PREFIX)) {
-      const name = address.slice(UPLOADS_PREFIX.length)
-      return /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) && existsSync(join(app.settings.uploadDir, name))
-    }
-    return address.startsWith(PICTURE_PREFIX) && pictureFile(address.slice(PICTURE_PREFIX.length)) !== null
-  }
+  const drawnPicture = (address: string): boolean => address.startsWith(PICTURE_PREFIX) && pictureFile(address.slice(PICTURE_PREFIX.length)) !== null
 
   /**
    * Checks the code now and gives a runner for the action it proves: the runner uses the
@@ -128,14 +131,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = readMobile(body.account ?? body.mobile ?? body.phone ?? body.username)
       const password = body.password ?? ''
       if (!password) throw new ApiError('请输入密码')
+      const client = clientOf(request)
+      // against trying many numbers from one address, whatever each number's count
+      await throttle(rateLimits, `login:${client}`, limits.loginsPerClientPerMinute, MINUTE_MS)
       // counted before the slow hash, so a burst of guesses cannot all pass the limit
-      const attempt = await loginFailures.begin(mobile)
+      const attempt = await loginFailures.begin(mobile, client, { numberCeiling: limits.loginFailuresPerNumber })
       if (attempt.locked) throw new ApiError(lockedMessage(attempt.waitMs))
       const customer = await customers.findByMobile(mobile)
       // an unknown number costs the same hash as a known one and gets the same message
       const matches = await verifyPassword(password, customer?.password_hash ?? (await dummyPasswordHash()))
       if (!customer || !matches) throw new ApiError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : BAD_LOGIN)
-      await loginFailures.clear(mobile)
+      await loginFailures.clear(mobile, client)
       refuseDisabled(customer)
       return ok(await startSession(customer))
     },
@@ -153,7 +159,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const proven = await proveCode(mobile, CODE_PURPOSES.login, body.code)
       const token = await proven(async (scope) => {
         // the phone is proven, so a lock left by wrong passwords has no more reason
-        await scope.repos.loginFailures.clear(mobile)
+        await scope.repos.loginFailures.clear(mobile, clientOf(request))
         return startSession(customer, scope)
       })
       return ok(token)
@@ -171,8 +177,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const registered = (await customers.findByMobile(mobile)) !== undefined
       if (purpose === CODE_PURPOSES.register && registered) throw new ApiError('该手机号已注册')
       if (purpose !== CODE_PURPOSES.register && !registered) throw new ApiError('该手机号未注册')
-      // refuses while the number must still wait
-      const { id, code } = await codes.issue(mobile, purpose)
+      const client = clientOf(request)
+      // refuses while the number must still wait; only a code that will be sent counts
+      // against the client's and the mall's allowance
+      const { id, code } = await codes.issue(mobile, purpose, {
+        admit: async (trx) => {
+          const counters = new RateLimitRepo(trx)
+          if (!(await counters.take(`codes:${client}`, limits.codesPerClientPerHour, HOUR_MS))) throw new ApiError(MSG_TOO_FREQUENT)
+          if (!(await counters.take('codes:all', limits.codesPerMinute, MINUTE_MS))) throw new ApiError(MSG_TOO_FREQUENT)
+        },
+      })
       try {
         await app.codeSender.send(mobile, code, purpose)
       } catch (err) {
@@ -208,6 +222,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await proven(async ({ repos }) => {
           // another registration of the number may have finished while the hash was made
           if (await repos.customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
+          await admitSignup(request, repos)
           await repos.customers.create({ mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, refereeId: referee?.id ?? null })
         })
       } catch (err) {
@@ -232,9 +247,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const passwordHash = await hashPassword(password)
       await proven(async ({ db, repos }) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)
-        // whoever knew the old password is signed out everywhere
+        // whoever knew the old password is signed out everywhere, and a WeChat that
+        // someone bound with a stolen session no longer opens the account
         await revokeSessions(db, customer.id)
-        await repos.loginFailures.clear(mobile)
+        await repos.customers.unbindWechat(customer.id)
+        await repos.loginFailures.clear(mobile, clientOf(request))
       })
       return ok(null)
     },
@@ -254,7 +271,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       await proven(async ({ db, repos }) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)
         await revokeSessions(db, customer.id, { keepToken: tokenOf(request) })
-        await repos.loginFailures.clear(mobile)
+        await repos.loginFailures.clear(mobile, clientOf(request))
       })
       return ok(null)
     },
@@ -289,7 +306,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         change.sex = Number(body.sex)
       }
       if (body.avatar) {
-        if (!servedPicture(body.avatar)) throw new ApiError('头像图片无效，请重新上传')
+        // only the customer's own upload: another's would be shown as theirs
+        if (!drawnPicture(body.avatar) && !(await uploads.ownedBy(customer.id, [body.avatar]))) throw new ApiError('头像图片无效，请重新上传')
         change.avatar = body.avatar
       }
       await customers.updateProfile(customer.id, change)
@@ -302,11 +320,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     { schema: { body: objectBody({ openId: text, type: text, nickname: longText, avatar: longText, cid: text }), response: tokenAnswer } },
     async (request) => {
       const body = request.body ?? {}
-      const openid = readOpenid(body.openId)
+      // the field keeps its name; it carries the provider's code
+      const openid = await wechatIdentity(body.openId)
       let customer = await customers.findByOpenid(openid)
       if (!customer) {
+        await admitSignup(request)
         const nickname = [...(body.nickname ?? '').replace(/\\/g, '').trim()].slice(0, MAX_NICKNAME).join('') || '微信用户'
-        const avatar = body.avatar && (servedPicture(body.avatar) || CLIENT_PICTURE.test(body.avatar)) ? body.avatar : DEFAULT_AVATAR
+        // a new account owns no upload yet
+        const avatar = body.avatar && (drawnPicture(body.avatar) || CLIENT_PICTURE.test(body.avatar)) ? body.avatar : DEFAULT_AVATAR
         customer = (await customers.findById(await customers.createWechat({ openid, nickname, avatar })))!
       }
       refuseDisabled(customer)
@@ -319,7 +340,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     { schema: { body: objectBody({ openid: text, type: text }), response: emptyAnswer } },
     async (request) => {
       const customer = await me(request)
-      const openid = readOpenid(request.body?.openid)
+      const openid = await wechatIdentity(request.body?.openid)
       if (customer.wechat_openid === openid) return ok(null)
       if (customer.wechat_openid) throw new ApiError('当前账号已绑定微信')
       if (await customers.findByOpenid(openid)) throw new ApiError('该微信已绑定其他账号')

@@ -103,3 +103,152 @@ describe('adding to the cart', () => {
     expect((await post(t.app, 'api/shoppingCar/insert', { specificationsId: spec, quantity: 1 })).json()).toMatchObject({ code: 700 })
   })
 })
+
+describe('the cart list, removal and settlement', () => {
+  interface Line {
+    id: string
+    goodsId: number
+    specificationsId: number
+    name: string
+    specificationsName: string
+    speImg: string
+    price: number
+    quantity: number
+    stock: number
+    goodsStatus: number
+    speStatus: number
+  }
+  const page = async (token: string, current = 1, size = 10) =>
+    (await post(t.app, 'api/shoppingCar/findPage', { current, size }, { token })).json().data as { records: Line[]; total: number; pages: number }
+  const settle = async (token: string, ids: unknown, extra: object = {}) => (await post(t.app, 'api/shoppingCar/settlement', { ids, couponId: '', ...extra }, { token })).json()
+  const removeMore = async (token: string, ids: unknown) => (await post(t.app, 'api/shoppingCar/removeMore', ids as object, { token })).json()
+  const setStatus = (table: 'goods' | 'specification', id: number, status: number) => t.app.db.updateTable(table).set({ status }).where('id', '=', id).execute()
+
+  let pricey: number
+  let pricyGoods: number
+  beforeAll(async () => {
+    const { id: categoryId } = await t.app.db.selectFrom('category').select('id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()
+    pricyGoods = await t.app.repos.goods.create({
+      categoryId,
+      name: '结算商品',
+      thumbnails: '/images/g.svg',
+      priceFen: 1990,
+      specifications: [
+        { name: '小份', priceFen: 1990, stock: 10, thumbnails: '/images/s.svg' },
+        { name: '大份', priceFen: 3990, stock: 10 },
+      ],
+    })
+    ;[pricey] = (await t.app.db.selectFrom('specification').select('id').where('goods_id', '=', pricyGoods).orderBy('sort').execute()).map((s) => s.id)
+  })
+
+  it('lists the customer’s lines newest first with price, stock and sale state', async () => {
+    const me = await customer()
+    await addToCart(me.token, spec, 2)
+    await addToCart(me.token, pricey, 3)
+    await addToCart((await customer()).token, spec, 1)
+    const { records, total } = await page(me.token)
+    expect(total).toBe(2)
+    expect(records[0]).toEqual({
+      id: expect.stringMatching(/^\d+$/),
+      goodsId: pricyGoods,
+      specificationsId: pricey,
+      name: '结算商品',
+      specificationsName: '小份',
+      speImg: '/images/s.svg',
+      price: 19.9,
+      quantity: 3,
+      stock: 10,
+      goodsStatus: 1,
+      speStatus: 1,
+    })
+    expect(records[1]).toMatchObject({ specificationsId: spec, quantity: 2 })
+    expect((await page(me.token, 2, 1)).records.map((r) => r.specificationsId)).toEqual([spec])
+  })
+
+  it('shows withdrawn goods and specifications by their status', async () => {
+    const me = await customer()
+    const a = await freshProduct()
+    const b = await freshProduct()
+    await addToCart(me.token, a.specId, 1)
+    await addToCart(me.token, b.specId, 1)
+    await setStatus('goods', a.goodsId, 0)
+    await setStatus('specification', b.specId, 2)
+    const bySpec = new Map((await page(me.token)).records.map((r) => [r.specificationsId, [r.goodsStatus, r.speStatus]]))
+    expect(bySpec).toEqual(
+      new Map([
+        [a.specId, [0, 1]],
+        [b.specId, [1, 2]],
+      ]),
+    )
+  })
+
+  it('removes only the caller’s own lines and ignores other customers’ ids', async () => {
+    const me = await customer()
+    const other = await customer()
+    await addToCart(me.token, spec, 1)
+    await addToCart(me.token, pricey, 1)
+    await addToCart(other.token, spec, 1)
+    const [mine, second] = (await page(me.token)).records
+    const [theirs] = (await page(other.token)).records
+    expect(await removeMore(me.token, [mine.id, Number(second.id), theirs.id])).toMatchObject({ success: 1 })
+    expect((await page(me.token)).records).toEqual([])
+    expect((await page(other.token)).records.map((r) => r.id)).toEqual([theirs.id])
+  })
+
+  it.each<[string, unknown, string]>([
+    ['an object', { ids: ['1'] }, '参数有误'],
+    ['an empty list', [], '请选择要删除的商品'],
+    ['an id that is no number', ['x1'], '参数有误'],
+    ['a negative id', [-3], '参数有误'],
+  ])('refuses a removal body of %s', async (_name, body, message) => {
+    const me = await customer()
+    expect(await removeMore(me.token, body)).toMatchObject({ success: 0, message })
+  })
+
+  it('settles from the database prices, in the order asked', async () => {
+    const me = await customer()
+    await addToCart(me.token, spec, 2)
+    await addToCart(me.token, pricey, 3)
+    const [p, s] = (await page(me.token)).records
+    // a price the client makes up changes nothing
+    const answer = await settle(me.token, [s.id, p.id], { price: 0.01, goodsInfoVOS: [{ price: 0.01 }] })
+    expect(answer).toMatchObject({ code: 200, success: 1 })
+    expect(answer.data).toEqual({
+      goodsInfoVOS: [
+        { speImg: '/images/goods-1.svg', goodsName: '加购测试商品', speName: '有货', price: 9.9, num: 2 },
+        { speImg: '/images/s.svg', goodsName: '结算商品', speName: '小份', price: 19.9, num: 3 },
+      ],
+      price: 79.5,
+    })
+  })
+
+  it.each<[string, (line: Line) => Promise<unknown>, string]>([
+    ['a withdrawn product', (l) => setStatus('goods', l.goodsId, 0), '商品已下架'],
+    ['a withdrawn specification', (l) => setStatus('specification', l.specificationsId, 0), '商品已下架'],
+    ['too little stock', (l) => t.app.db.updateTable('specification').set({ stock: l.quantity - 1 }).where('id', '=', l.specificationsId).execute(), '库存不足'],
+    ['a line deleted meanwhile', (l) => t.app.db.deleteFrom('cart_item').where('id', '=', Number(l.id)).execute(), '购物车商品不存在'],
+  ])('refuses to settle %s with code 500', async (_name, spoil, message) => {
+    const me = await customer()
+    const { specId } = await freshProduct()
+    await addToCart(me.token, specId, 2)
+    const [line] = (await page(me.token)).records
+    await spoil(line)
+    expect(await settle(me.token, [line.id])).toMatchObject({ code: 500, success: 0, message })
+  })
+
+  it('refuses another customer’s line', async () => {
+    await addToCart((await customer()).token, spec, 1)
+    const other = await customer()
+    await addToCart(other.token, spec, 1)
+    const [theirs] = (await page(other.token)).records
+    const me = await customer()
+    expect(await settle(me.token, [theirs.id])).toMatchObject({ code: 500, message: '购物车商品不存在' })
+  })
+
+  async function freshProduct() {
+    const { id: categoryId } = await t.app.db.selectFrom('category').select('id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()
+    const goodsId = await t.app.repos.goods.create({ categoryId, name: '临时商品', thumbnails: '', priceFen: 500, specifications: [{ name: '一份', priceFen: 500, stock: 5 }] })
+    const { id: specId } = await t.app.db.selectFrom('specification').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    return { goodsId, specId }
+  }
+})

@@ -167,7 +167,9 @@ describe('search', () => {
       // holds every slice of '纯棉袜_大号' that has the _ as often as the decoy holds its plain one,
       // so the search must start from the plain slice and only the LIKE test tells them apart
       const filler = '棉袜_袜_大_大号'
-      for (const name of ["O'Neil 羊绒外套", '折扣100%羊毛袜', 'snake_case杯', 'C:\\temp 收纳盒', 'iPhone 手机壳', 'Éclair 泡芙', '纯棉袜_大号', filler, ...decoys]) {
+      // hold every 3-character slice of 量子手电 and of abcd, and neither keyword
+      const sliced = ['量子手环 子手电筒', 'ABC-BCD 贴纸']
+      for (const name of ["O'Neil 羊绒外套", '折扣100%羊毛袜', 'snake_case杯', 'C:\\temp 收纳盒', 'iPhone 手机壳', 'Éclair 泡芙', '纯棉袜_大号', filler, ...decoys, ...sliced]) {
         await addGoods(cat, { name })
       }
     })
@@ -188,6 +190,11 @@ describe('search', () => {
       ["' OR '1'='1", []],
       ['IPHONE', ['iPhone 手机壳']],
       ['IPHONE 手机', ['iPhone 手机壳']],
+      ['PH', ['iPhone 手机壳']],
+      ['x大', ['纯棉袜X大号']],
+      ['量子手电', []],
+      ['abcd', []],
+      ['abc-b', ['ABC-BCD 贴纸']],
       // only ASCII letters fold: É and é stay apart on both engines
       ['ÉCLAIR', ['Éclair 泡芙']],
       ['éclair', []],
@@ -197,6 +204,31 @@ describe('search', () => {
       expect(names(records).sort()).toEqual([...expected].sort())
       expect(total).toBe(expected.length)
     })
+  })
+
+  it('counts the goods on sale for an empty keyword through every change of goods, one row or many at a time', async () => {
+    const cat = await addCategory('计数')
+    const onSale = async () =>
+      Number((await t.app.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n)
+    const before = (await search({ keyword: '' })).total
+    expect(before).toBe(await onSale())
+
+    const row = (name: string, status: number) => ({ category_id: cat, name, price_fen: 100, status, created_at: '2025-01-01 08:00:00' })
+    let ids: number[] = []
+    const update = (set: { status?: number; buy_num?: number; name?: string }, some: number[]) => t.app.db.updateTable('goods').set(set).where('id', 'in', some).execute()
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      ['three added, two on sale', async () => (ids = (await t.app.db.insertInto('goods').values([row('计数甲', 1), row('计数乙', 1), row('计数丙', 0)]).returning('id').execute()).map((r) => r.id)), 2],
+      ['two withdrawn', () => update({ status: 0 }, ids.slice(0, 2)), 0],
+      ['sales counted, status kept', () => update({ buy_num: 7 }, ids), 0],
+      ['all three back on sale', () => update({ status: 1 }, ids), 3],
+      ['one renamed', () => update({ name: '计数丁' }, ids.slice(0, 1)), 3],
+      ['two deleted', () => t.app.db.deleteFrom('goods').where('id', 'in', ids.slice(1)).execute(), 1],
+    ]
+    for (const [step, change, added] of steps) {
+      await change()
+      expect({ step, total: (await search({ keyword: '' })).total }).toEqual({ step, total: before + added })
+      expect(before + added).toBe(await onSale())
+    }
   })
 
   it('follows renamed and withdrawn goods', async () => {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
-import { offeredCouponSchema, type ReceiveOutcome } from '../repos/coupons.js'
+import { requireFen } from '../money.js'
+import { offeredCouponSchema, usableCouponSchema, type ReceiveOutcome } from '../repos/coupons.js'
 import { fieldsOf, readId } from './fields.js'
 
 const REFUSALS: Record<Exclude<ReceiveOutcome, 'ok'>, string> = {
@@ -26,4 +27,11 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
     if (outcome !== 'ok') throw new ApiError(REFUSALS[outcome])
     return ok(null)
   })
+
+  // the body is the order's subtotal alone: 59.8 or "59.8"
+  app.post<{ Body: unknown }>(
+    routeUrl('api/coupon/availableCoupon'),
+    { schema: { response: { 200: envelopeSchema({ type: 'array', items: usableCouponSchema }) } } },
+    async (request) => ok(await app.repos.coupons.usable(memberId(request), requireFen(request.body))),
+  )
 }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../auth.js'
 import { DEMO_MOBILE } from '../db/seed.js'
+import { browserSecret, postAs, sandboxCode } from '../test/clients.js'
 import { loginDemo, makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
 
 let t: TestApp
@@ -19,7 +20,11 @@ const info = async (as = token) => (await call('api/info', {}, as)).data
 // what the screens send: the changed field, the other three empty
 const editInfo = (fields: Record<string, unknown>) => call('api/editInfo', { nickname: '', sex: '', signature: '', avatar: '', ...fields })
 
-const openid = (n: number) => `sandbox-${String(n).padStart(24, '0')}`
+/** Uploads a tiny picture as the customer and returns its address. */
+async function uploadPicture(as: string): Promise<string> {
+  const { payload, headers } = multipartFile({ filename: 'me.png', type: 'image/png', content: tinyPng() })
+  return (await t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...headers, token: as } })).json().data.msg
+}
 
 describe('profile editing', () => {
   it('changes only the field that was filled in, and nothing the body adds', async () => {
@@ -48,13 +53,21 @@ describe('profile editing', () => {
   })
 
   it('takes the longest allowed texts and the pictures this server serves', async () => {
-    const { payload, headers } = multipartFile({ filename: 'me.png', type: 'image/png', content: tinyPng() })
-    const uploaded = (await t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...headers, token } })).json().data.msg
+    const uploaded = await uploadPicture(token)
     expect(await editInfo({ nickname: '一二三四五六七八九十一二', signature: '字'.repeat(45), avatar: uploaded })).toEqual(OK)
     expect(await info()).toMatchObject({ nickname: '一二三四五六七八九十一二', signature: '字'.repeat(45), avatar: uploaded })
 
     expect(await editInfo({ avatar: '/images/avatar-default.svg' })).toEqual(OK)
     expect((await info()).avatar).toBe('/images/avatar-default.svg')
+  })
+
+  it("refuses another customer's upload as an avatar, which its owner may use", async () => {
+    const owner = await issueToken(t.app.db, await t.app.repos.customers.create({ mobile: '13900000004', passwordHash: 'x' }))
+    const theirs = await uploadPicture(owner)
+    const before = await info()
+    expect(await editInfo({ avatar: theirs })).toEqual(refusal('头像图片无效，请重新上传'))
+    expect(await info()).toEqual(before)
+    expect(await call('api/editInfo', { nickname: '', sex: '', signature: '', avatar: theirs }, owner)).toEqual(OK)
   })
 
   it('is for signed-in customers only', async () => {
@@ -63,63 +76,155 @@ describe('profile editing', () => {
 })
 
 describe('WeChat', () => {
-  const loginWx = (openId: string, extra: Record<string, unknown> = {}) =>
-    call('api/loginWx', { openId, type: 1, nickname: '微信昵称', avatar: '/static/images/wechat-avatar.svg', cid: '', ...extra }, undefined)
+  const loginWx = (code: string, extra: Record<string, unknown> = {}, ip?: string) =>
+    postAs(t.app, 'api/loginWx', { openId: code, type: 1, nickname: '微信昵称', avatar: '/static/images/wechat-avatar.svg', cid: '', ...extra }, { ip }).then((r) => r.json())
+  /** Signs in with the WeChat of one browser, as the client does: a fresh code each time. */
+  const wechatLogin = async (browser: number, extra: Record<string, unknown> = {}, ip?: string) => loginWx(await sandboxCode(t.app, browser, ip), extra, ip)
+  const bindWx = async (browser: number, as = token) => call('api/bindWx', { openid: await sandboxCode(t.app, browser), type: 1 }, as)
+  const WECHAT_REFUSED = refusal('微信授权失败，请重试')
 
-  it('creates an account without a number on the first login and signs into the same one after', async () => {
-    const first = await loginWx(openid(1))
+  it('creates an account without a number on the first login and signs the same browser into it after', async () => {
+    const first = await wechatLogin(1)
     expect(first).toMatchObject({ code: 200, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
     const profile = await info(first.data)
-    expect(profile).toMatchObject({ mobile: '', nickname: '微信昵称', avatar: '/static/images/wechat-avatar.svg', wechatOpenid: openid(1) })
+    expect(profile).toMatchObject({ mobile: '', nickname: '微信昵称', avatar: '/static/images/wechat-avatar.svg', wechatOpenid: expect.stringMatching(/^sandbox-[0-9a-f]{24}$/) })
 
-    const again = await loginWx(openid(1), { nickname: '改了名' })
+    const again = await wechatLogin(1, { nickname: '改了名' })
     expect((await info(again.data)).id).toBe(profile.id)
+    expect((await info((await wechatLogin(2)).data)).id).not.toBe(profile.id)
     // the stand-in for the missing number opens no password login
     const standIn = (await t.app.repos.customers.findById(profile.id))!.mobile
     expect(await call('api/login', { account: standIn, password: 'anything' }, undefined)).toEqual(refusal('请输入正确的手机号码'))
   })
 
-  it('makes one account for first logins of one open id that arrive together', async () => {
-    const answers = await Promise.all(Array.from({ length: 5 }, () => loginWx(openid(5))))
+  it('makes one account for first logins of one browser that arrive together', async () => {
+    const codes = await Promise.all(Array.from({ length: 5 }, () => sandboxCode(t.app, 5)))
+    const answers = await Promise.all(codes.map((code) => loginWx(code)))
     expect(answers.map((a) => a.code)).toEqual(Array(5).fill(200))
     const ids = await Promise.all(answers.map(async (a) => (await info(a.data)).id))
     expect(new Set(ids).size).toBe(1)
   })
 
-  it('keeps a picture from another host out of a new account', async () => {
-    const { data } = await loginWx(openid(2), { avatar: 'https://thirdwx.example/head.jpg' })
+  it.each([
+    ['a picture from another host', 'https://thirdwx.example/head.jpg'],
+    ["another customer's upload", 'upload'],
+  ])('keeps %s out of a new account', async (_name, avatar) => {
+    const picture = avatar === 'upload' ? await uploadPicture(token) : avatar
+    const { data } = await wechatLogin(2, { avatar: picture })
     expect((await info(data)).avatar).toBe('/images/avatar-default.svg')
   })
 
-  it.each(['', 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M', 'sandbox-xyz'])('refuses the open id %j, which nothing vouches for', async (id) => {
-    expect(await loginWx(id)).toEqual(refusal('微信授权失败，请重试'))
+  describe('refuses what the provider does not vouch for', () => {
+    const victimOpenid = async () => {
+      const victim = await issueToken(t.app.db, await t.app.repos.customers.create({ mobile: '13900000003', passwordHash: 'x' }))
+      expect(await bindWx(9, victim)).toEqual(OK)
+      return (await info(victim)).wechatOpenid as string
+    }
+
+    it.each([
+      ['nothing', async () => ''],
+      ['an open id of the sandbox form', async () => `sandbox-${'0'.repeat(24)}`],
+      ['a made-up code', async () => 'f'.repeat(32)],
+      ["another customer's open id, sent as it is", victimOpenid],
+    ])('%s', async (_name, make) => {
+      const openid = await make()
+      expect(await loginWx(openid)).toEqual(WECHAT_REFUSED)
+      expect(await call('api/bindWx', { openid, type: 1 })).toEqual(WECHAT_REFUSED)
+      expect((await info()).wechatOpenid).toBe('')
+    })
+
+    it('a code used once already', async () => {
+      const code = await sandboxCode(t.app, 3)
+      expect((await loginWx(code)).code).toBe(200)
+      expect(await loginWx(code)).toEqual(WECHAT_REFUSED)
+      expect(await call('api/bindWx', { openid: code, type: 1 })).toEqual(WECHAT_REFUSED)
+    })
+
+    it('a code past its five minutes', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        const code = await sandboxCode(t.app, 3)
+        vi.setSystemTime(Date.now() + 5 * 60_000)
+        expect(await loginWx(code)).toEqual(WECHAT_REFUSED)
+        const fresh = await sandboxCode(t.app, 3)
+        vi.setSystemTime(Date.now() + 5 * 60_000 - 1000)
+        expect((await loginWx(fresh)).code).toBe(200)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
   })
 
-  it('binds an open id to the signed-in customer, whom a WeChat login then reaches', async () => {
-    expect(await call('api/bindWx', { openid: openid(3), type: 1 })).toEqual(OK)
-    expect((await info()).wechatOpenid).toBe(openid(3))
-    const { data } = await loginWx(openid(3))
+  it('hands out codes only for a browser secret of the sandbox form', async () => {
+    for (const secret of ['', 'short', 'g'.repeat(64), `sandbox-${'0'.repeat(24)}`]) {
+      expect((await postAs(t.app, '/api/sandbox/wechat/authorize', { secret })).json()).toMatchObject({ success: 0, data: null })
+    }
+  })
+
+  it('stops making accounts for new WeChat identities from one address at the limit', async () => {
+    const own = await makeApp({ limits: { signupsPerClientPerHour: 3 } })
+    try {
+      const farm = async (browser: number, ip: string) =>
+        (await postAs(own.app, 'api/loginWx', { openId: await sandboxCode(own.app, browser, ip), type: 1, nickname: '', avatar: '', cid: '' }, { ip })).json()
+      const answers = []
+      for (let browser = 1; browser <= 5; browser++) answers.push(await farm(browser, '203.0.113.5'))
+      expect(answers.map((a) => a.message)).toEqual(['成功', '成功', '成功', '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试'])
+      const customers = await own.app.db.selectFrom('customer').select((eb) => eb.fn.countAll<number>().as('n')).where('wechat_openid', 'is not', null).executeTakeFirstOrThrow()
+      expect(Number(customers.n)).toBe(3)
+      // a customer who has an account still signs in from there; another address may make one
+      expect((await farm(1, '203.0.113.5')).code).toBe(200)
+      expect((await farm(6, '198.51.100.20')).code).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('takes the open id from a real provider plugged in, and serves no sandbox then', async () => {
+    const provider = { openidFor: async (code: string) => (code === 'wx-code-1' ? 'o6_real_openid' : null) }
+    const own = await makeApp({ wechat: provider })
+    try {
+      const signIn = (code: string) => postAs(own.app, 'api/loginWx', { openId: code, type: 1, nickname: '', avatar: '', cid: '' }).then((r) => r.json())
+      const { data } = await signIn('wx-code-1')
+      expect((await postAs(own.app, 'api/info', {}, { token: data })).json().data.wechatOpenid).toBe('o6_real_openid')
+      expect(await signIn('o6_real_openid')).toEqual(WECHAT_REFUSED)
+      expect((await postAs(own.app, '/api/sandbox/wechat/authorize', { secret: browserSecret(1) })).json()).toMatchObject({ code: 404 })
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('binds the WeChat of a browser to the signed-in customer, whom a WeChat login from it then reaches', async () => {
+    expect(await bindWx(3)).toEqual(OK)
+    expect((await info()).wechatOpenid).toMatch(/^sandbox-/)
+    const { data } = await wechatLogin(3)
     expect((await info(data)).mobile).toBe(DEMO_MOBILE)
   })
 
-  it('binds an open id to one customer, and a customer to one open id, when binds arrive together', async () => {
+  it('binds a WeChat to one customer, and a customer to one WeChat, when binds arrive together', async () => {
     const second = await issueToken(t.app.db, await t.app.repos.customers.create({ mobile: '13900000002', passwordHash: 'x' }))
-    const bindAll = (binds: [string, number][]) => Promise.all(binds.map(([as, n]) => call('api/bindWx', { openid: openid(n), type: 1 }, as)))
+    const bindAll = (binds: [string, number][]) => Promise.all(binds.map(([as, browser]) => bindWx(browser, as)))
 
-    const contested = await bindAll([[token, 7], [second, 7]])
+    const contested = await bindAll([
+      [token, 7],
+      [second, 7],
+    ])
     expect(contested).toContainEqual(OK)
     expect(contested).toContainEqual(refusal('该微信已绑定其他账号'))
 
     const unbound = contested[0].success ? second : token
-    const twice = await bindAll([[unbound, 8], [unbound, 9]])
+    const twice = await bindAll([
+      [unbound, 8],
+      [unbound, 9],
+    ])
     expect(twice).toContainEqual(OK)
     expect(twice).toContainEqual(refusal('当前账号已绑定微信'))
-    expect((await info(unbound)).wechatOpenid).toBe(openid(twice[0].success ? 8 : 9))
+    const winner = await t.app.repos.wechatSandbox.identity(browserSecret(twice[0].success ? 8 : 9))
+    expect((await info(unbound)).wechatOpenid).toBe(winner)
   })
 
-  it('refuses an open id bound to another customer', async () => {
-    await loginWx(openid(4))
-    expect(await call('api/bindWx', { openid: openid(4), type: 1 })).toEqual(refusal('该微信已绑定其他账号'))
+  it('refuses a WeChat bound to another customer', async () => {
+    await wechatLogin(4)
+    expect(await bindWx(4)).toEqual(refusal('该微信已绑定其他账号'))
     expect((await info()).wechatOpenid).toBe('')
   })
 })

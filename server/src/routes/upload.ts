@@ -2,20 +2,25 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
 import { IMAGE_TYPES, detectImage } from '../imageType.js'
+import { DAY_MS, HOUR_MS } from '../repos/rateLimits.js'
+import { STORED_NAME, UPLOADS_PREFIX } from '../repos/uploads.js'
+import { MSG_TOO_FREQUENT } from './throttle.js'
 
+export { UPLOADS_PREFIX }
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-export const UPLOADS_PREFIX = '/uploads/'
 
-// Only names this server made can be asked for: no dots, slashes or other names.
-const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+const CHOOSE_PICTURE = '请选择图片'
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await mkdir(app.settings.uploadDir, { recursive: true })
+  const { rateLimits, uploads } = app.repos
+  const limits = app.settings.limits
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 } })
 
   app.post(
@@ -23,20 +28,38 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     // the client tells success by the HTTP status here, so refusals must not be 200
     { config: { access: 'member', statusInHttp: true }, schema: { response: { 200: envelopeSchema({ type: 'object', properties: { msg: { type: 'string' } } }) } } },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError('请选择图片', 400, 400)
-      const part = await request.file()
-      if (!part || part.fieldname !== 'file') throw new ApiError('请选择图片', 400, 400)
+      if (!request.isMultipart()) throw new ApiError(CHOOSE_PICTURE, 400, 400)
+      const customerId = memberId(request)
+      // counted before the body is read, so a customer over the limit costs no more reading
+      if (!(await rateLimits.take(`uploads:${customerId}`, limits.uploadsPerHour, HOUR_MS))) throw new ApiError(MSG_TOO_FREQUENT, 429, 429)
       let data: Buffer
       try {
+        const part = await request.file()
+        if (!part || part.fieldname !== 'file') throw new ApiError(CHOOSE_PICTURE, 400, 400)
         data = await part.toBuffer()
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError('图片不能超过5MB', 413, 413)
-        throw err
+        if (err instanceof ApiError) throw err
+        const { code, statusCode } = err as { code?: string; statusCode?: number }
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError('图片不能超过5MB', 413, 413)
+        if (statusCode !== undefined && statusCode !== 400) throw err
+        // a body the multipart parser cannot read is the client's fault, not the server's
+        request.log.info({ code: code ?? 'MULTIPART_MALFORMED' }, 'bad request')
+        throw new ApiError(CHOOSE_PICTURE, 400, 400)
       }
       const type = detectImage(data)
       if (!type) throw new ApiError('只能上传 PNG、JPG、GIF 或 WebP 图片', 415, 415)
+      if (!(await rateLimits.take(`upload-bytes:${customerId}`, limits.uploadBytesPerDay, DAY_MS, data.length))) {
+        throw new ApiError('上传的图片已达每日上限，请稍后再试', 429, 429)
+      }
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-      await writeFile(join(app.settings.uploadDir, name), data, { flag: 'wx', mode: 0o644 })
+      const path = join(app.settings.uploadDir, name)
+      await writeFile(path, data, { flag: 'wx', mode: 0o644 })
+      try {
+        await uploads.record(name, customerId, data.length)
+      } catch (err) {
+        await unlink(path).catch(() => {})
+        throw err
+      }
       return ok({ msg: UPLOADS_PREFIX + name })
     },
   )

@@ -6,6 +6,8 @@ import { StorageName } from '@/common/constant'
 import { request, type Envelope } from './request'
 import type { DictEntry, MembershipSummary, PageQuery, Paged, UploadAnswer, UserInfo } from './types'
 import type { AddToCartBody, BannerCategoryList, BannerDetail, Category, Coupon, Goods, Review, SortOrder } from './types'
+import type { Address, AddressBody, AddressUpdateBody, CartItem, CartSettlement, CartSettlementBody, CreateCartOrderBody } from './types'
+import type { CreateOrderBody, OrderPayBody, PayAnswer, RecordId, SettlementBody, SingleSettlement } from './types'
 
 export type { Envelope } from './request'
 export * from './types'
@@ -57,15 +59,15 @@ export const api = {
   findListByCategoryId: object<Page & { categoryId: Id }, Paged<Goods>>()('api/goods/findListByCategoryId', JSON_, QUIET),
   goodsgetById: object<{ id: Id }, Goods>()('api/goods/getById', FORM, LOAD),
   addshoppingCar: object<AddToCartBody, null>()('api/shoppingCar/insert', JSON_, LOAD),
-  shopfindPage: object<Page, Paged<unknown>>()('api/shoppingCar/findPage', JSON_, LOAD),
+  shopfindPage: object<Page, Paged<CartItem>>()('api/shoppingCar/findPage', JSON_, LOAD),
   feekbackinsert: object()('api/feedback/insert', JSON_, LOAD),
-  removeMore: list()('api/shoppingCar/removeMore', JSON_, LOAD),
-  addinsert: object()('api/address/insert', JSON_, LOAD),
-  addressfindPage: object<Page, Paged<unknown>>()('api/address/findPage', JSON_, LOAD),
-  addressdelete: object()('api/address/delete', FORM, LOAD),
-  addressupdate: object()('api/address/update', JSON_, LOAD),
-  addressdetail: id()('api/address/detail', JSON_, LOAD),
-  addressdefault: none()('api/address/default', JSON_, LOAD),
+  removeMore: list<null>()('api/shoppingCar/removeMore', JSON_, LOAD),
+  addinsert: object<AddressBody, null>()('api/address/insert', JSON_, LOAD),
+  addressfindPage: object<Page, Paged<Address>>()('api/address/findPage', JSON_, LOAD),
+  addressdelete: object<{ id: RecordId }, null>()('api/address/delete', FORM, LOAD),
+  addressupdate: object<AddressUpdateBody, null>()('api/address/update', JSON_, LOAD),
+  addressdetail: id<Address>()('api/address/detail', JSON_, LOAD),
+  addressdefault: none<Address | null>()('api/address/default', JSON_, LOAD),
   favoritesinsert: id<null>()('api/favorites/insert', JSON_, QUIET),
   favoritescancel: object<{ goodsId: string[] }, null>()('api/favorites/cancel', JSON_, LOAD),
   favoritesfindPage: object<Page, Paged<unknown>>()('api/favorites/findPage', JSON_, LOAD),
@@ -77,12 +79,12 @@ export const api = {
   loginCode: object<{ mobile: string; code: string; cid: string }, string>()('api/loginCode', JSON_, LOAD),
   forgetPwd: object()('api/forgetPwd', JSON_, LOAD),
   editPwd: object()('api/editPwd', JSON_, LOAD),
-  settlement: object()('api/order/settlement', JSON_, LOAD),
-  availableCoupon: amount()('api/coupon/availableCoupon', JSON_, LOAD),
-  shoppingCarsettlement: object()('api/shoppingCar/settlement', JSON_, LOAD),
+  settlement: object<SettlementBody, SingleSettlement>()('api/order/settlement', JSON_, LOAD),
+  availableCoupon: amount<Coupon[]>()('api/coupon/availableCoupon', JSON_, LOAD),
+  shoppingCarsettlement: object<CartSettlementBody, CartSettlement>()('api/shoppingCar/settlement', JSON_, LOAD),
   customerInfo: none<MembershipSummary>()('api/membership/customerInfo', FORM, LOAD),
-  createOrder: object()('api/order/createOrder', JSON_, LOAD),
-  createShopCartOrder: object()('api/order/createShopCartOrder', JSON_, LOAD),
+  createOrder: object<CreateOrderBody, RecordId>()('api/order/createOrder', JSON_, LOAD),
+  createShopCartOrder: object<CreateCartOrderBody, RecordId>()('api/order/createShopCartOrder', JSON_, LOAD),
   homeGoodsList: object<Page & { type: string }, Paged<Goods>>()('api/goods/homeGoodsList', JSON_, LOAD),
   searchList: object<Page & { keyword: string; sortOrderVOS: SortOrder[] }, Paged<Goods>>()('api/goods/searchList', JSON_, LOAD),
   userWithdrawalWay: none()('api/userWithdrawalWay/pfList', JSON_, LOAD),
@@ -96,7 +98,7 @@ export const api = {
   withdrawaldetail: quoted()('api/withdrawal/detail', JSON_, LOAD),
   orderpageList: object<Page, Paged<unknown>>()('api/order/pageList', JSON_, LOAD),
   orderdetail: id()('api/order/detail', JSON_, LOAD),
-  orderPay: object()('api/pay/orderPay', JSON_, LOAD),
+  orderPay: object<OrderPayBody, PayAnswer>()('api/pay/orderPay', JSON_, LOAD),
   customerReceive: id()('api/order/customerReceive', JSON_, LOAD),
   cancelOrder: id()('api/order/cancelOrder', JSON_, LOAD),
   applyRefund: object()('api/order/applyRefund', JSON_, LOAD),

@@ -131,3 +131,130 @@ export type AddToCartBody = {
   specificationsId: RecordId
   quantity: number
 }
+
+/** One cart line as `shopfindPage` lists it. */
+export interface CartItem {
+  id: string
+  goodsId: RecordId
+  specificationsId: RecordId
+  name: string
+  specificationsName: string
+  speImg: string
+  price: number
+  quantity: number
+  stock: number
+  /** 1: the product is on sale. */
+  goodsStatus: number
+  /** 1: the specification is on sale. */
+  speStatus: number
+}
+
+export type CartSettlementBody = {
+  ids: string[]
+  couponId: RecordId | ''
+}
+
+export interface CartSettlementLine {
+  speImg: string
+  goodsName: string
+  speName: string
+  price: number
+  num: number
+}
+
+/** `shoppingCarsettlement`: the lines and their subtotal before any coupon. */
+export interface CartSettlement {
+  goodsInfoVOS: CartSettlementLine[]
+  price: number
+}
+
+/** "1": an ordinary purchase; "2": a group purchase. */
+export type GroupFlag = '1' | '2' | string
+
+export type SettlementBody = {
+  specificationsId: RecordId
+  quantity: RecordId
+  isGroup: GroupFlag
+  groupId: RecordId | ''
+  couponId: RecordId | ''
+}
+
+/** `settlement`: one specification in one quantity. */
+export interface SingleSettlement {
+  speImg: string
+  goodsName: string
+  speName: string
+  goodsPrice: number
+  num: number
+  price: number
+}
+
+export interface Address {
+  id: RecordId
+  consigneeUsername: string
+  consigneeMobile: string
+  provinceName: string
+  cityName: string
+  areasName: string
+  address: string
+  /** 1: the default address. */
+  isDefault: number
+}
+
+// Sent with the default flag as a boolean.
+export type AddressBody = {
+  consigneeUsername: string
+  consigneeMobile: string
+  provinceName: string
+  cityName: string
+  areasName: string
+  address: string
+  isDefault: boolean
+}
+
+export type AddressUpdateBody = AddressBody & { id: RecordId }
+
+export type CreateOrderBody = {
+  specificationsId: RecordId
+  quantity: RecordId
+  isGroup: GroupFlag
+  groupId: RecordId | ''
+  addressId?: RecordId
+  couponId: RecordId | ''
+}
+
+export type CreateCartOrderBody = {
+  ids: string[]
+  addressId?: RecordId
+  couponId: RecordId | ''
+}
+
+/** 1 Alipay, 2 WeChat Pay, 3 the account balance. */
+export type PayType = 1 | 2 | 3
+
+export type OrderPayBody = {
+  orderId: RecordId
+  payType: PayType
+}
+
+/** What WeChat Pay is handed, as the server prepared it. */
+export interface WechatPayInfo {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+  prepayId: string
+  amount: number
+  merchant: string
+  description: string
+}
+
+/** Alipay's order string, `key=value` pairs joined by "&". */
+export interface AlipayInfo {
+  body: string
+}
+
+/** Balance payments answer no data. */
+export type PayAnswer = WechatPayInfo | AlipayInfo | null

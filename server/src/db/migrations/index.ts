@@ -2,6 +2,9 @@ import type { Migration } from 'kysely'
 import * as core from './001_core.js'
 import * as account from './002_account.js'
 import * as catalogue from './003_catalogue.js'
+import * as abuse from './004_abuse.js'
+import * as orders from './005_orders.js'
+import * as pgSearchSlices from './006_pg_search_slices.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -9,4 +12,7 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_account': account,
   '003_catalogue': catalogue,
+  '004_abuse': abuse,
+  '005_orders': orders,
+  '006_pg_search_slices': pgSearchSlices,
 }

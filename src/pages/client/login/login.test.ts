@@ -90,14 +90,13 @@ describe('login', () => {
     expect((input('请输入密码').element as HTMLInputElement).value).toBe('x')
   })
 
-  it('WeChat login sends the provider identity and switches to the home tab', async () => {
-    const sent = stubApi({ 'api/loginWx': 'wx-token', 'api/info': {} })
+  it("WeChat login sends the provider's one-time code and switches to the home tab", async () => {
+    const sent = stubApi({ 'sandbox/wechat/authorize': { code: 200, success: 1, message: '成功', data: { code: 'c0de-from-sandbox' } }, 'api/loginWx': 'wx-token', 'api/info': {} })
     await mountWithBlankHome(`/${LOGIN}`)
     await shell.top().find('img[alt="微信登录"]').trigger('click')
     await flushPromises()
     const [body] = bodiesTo(sent, 'api/loginWx') as Array<Record<string, unknown>>
-    expect(body).toMatchObject({ type: 1, nickname: '微信用户', cid: '' })
-    expect(body.openId).toBe(getStorageSync('openID'))
+    expect(body).toMatchObject({ openId: 'c0de-from-sandbox', type: 1, nickname: '微信用户', cid: '' })
     expect(shown.toasts).toEqual(['登陆成功'])
     await vi.advanceTimersByTimeAsync(500)
     expect(stackIds()).toEqual([HOME])

@@ -50,13 +50,17 @@ describe('profile screen', () => {
 
   it('binds WeChat when unbound and reloads the user', async () => {
     let bound = ''
-    const sent = stubApi({ 'api/info': () => ({ ...user, wechatOpenid: bound }), 'api/bindWx': () => ((bound = 'wx'), null) })
+    const sent = stubApi({
+      'api/info': () => ({ ...user, wechatOpenid: bound }),
+      'sandbox/wechat/authorize': { code: 200, success: 1, message: '成功', data: { code: 'c0de-from-sandbox' } },
+      'api/bindWx': () => ((bound = 'wx'), null),
+    })
     shell = await mountShell(`/${PROFILE}`)
     const bind = () => shell.top().findAll('.menu-row').find((r) => r.text().includes('绑定微信'))!
     expect(bind().text()).toContain('点击绑定')
     await bind().find('.menu-row__value').trigger('click')
     await flushPromises()
-    expect(bodiesTo(sent, 'api/bindWx')).toEqual([{ openid: expect.stringMatching(/^sandbox-/), type: 1 }])
+    expect(bodiesTo(sent, 'api/bindWx')).toEqual([{ openid: 'c0de-from-sandbox', type: 1 }])
     expect(shown.toasts).toEqual(['绑定成功!'])
     expect(bind().text()).toContain('已绑定')
   })

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { freshDatabase, type TestDatabase } from '../test/engine.js'
+import { BalanceRepo } from '../repos/balance.js'
+import { connect, type Db } from './index.js'
+import { migrate } from './migrate.js'
+import { migrations } from './migrations/index.js'
+import { DEMO_MOBILE, openSeeded } from './seed.js'
+
+let scratch: TestDatabase | undefined
+let db: Db | undefined
+afterEach(async () => {
+  await db?.destroy()
+  db = undefined
+  await scratch?.drop()
+  scratch = undefined
+})
+
+const ledgerOf = (d: Db, customerId: number) =>
+  d.selectFrom('balance_ledger').select(['amount_fen', 'kind', 'balance_after_fen']).where('customer_id', '=', customerId).orderBy('id').execute()
+
+describe('the balance ledger', () => {
+  it('opens with the demo customer’s seeded balance', async () => {
+    scratch = await freshDatabase({ empty: true, file: true })
+    ;({ db } = await openSeeded(scratch.config))
+    const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
+    expect(demo.balance_fen).toBeGreaterThan(0)
+    expect(await ledgerOf(db, demo.id)).toEqual([{ amount_fen: demo.balance_fen, kind: 'opening', balance_after_fen: demo.balance_fen }])
+  })
+
+  it('gives every customer of an older database one opening row of the balance they had', async () => {
+    scratch = await freshDatabase({ empty: true, file: true })
+    db = connect(scratch.config)
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '005'))
+    await migrate(db, before)
+    const rows = await db
+      .insertInto('customer')
+      .values([1234, 0].map((balance_fen, i) => ({ mobile: `1390000000${i}`, password_hash: '', invitation_code: `OLD00${i}`, created_at: '2025-01-01 00:00:00', balance_fen })))
+      .returning(['id', 'balance_fen'])
+      .execute()
+    await migrate(db)
+    for (const r of rows) expect(await ledgerOf(db, r.id)).toEqual([{ amount_fen: r.balance_fen, kind: 'opening', balance_after_fen: r.balance_fen }])
+  })
+
+  it('moves the balance only together with a row, never below zero', async () => {
+    scratch = await freshDatabase({ empty: true, file: true })
+    ;({ db } = await openSeeded(scratch.config))
+    const balance = new BalanceRepo(db)
+    const { id } = await db.selectFrom('customer').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
+    const start = await balance.balance(id)
+    expect(await balance.debit(id, start + 1, 'adjust')).toBeNull()
+    expect(await balance.debit(id, start, 'adjust')).toBe(0)
+    expect(await balance.credit(id, 250, 'order_refund')).toBe(250)
+    expect((await ledgerOf(db, id)).map((r) => r.balance_after_fen)).toEqual([start, 0, 250])
+    // ten debits of 50 at once: five fit
+    const taken = await Promise.all(Array.from({ length: 10 }, () => balance.debit(id, 50, 'adjust')))
+    expect(taken.filter((b) => b !== null)).toHaveLength(5)
+    expect(await balance.balance(id)).toBe(0)
+    const sum = (await ledgerOf(db, id)).reduce((s, r) => s + r.amount_fen, 0)
+    expect(sum).toBe(0)
+  })
+})

@@ -1,0 +1,63 @@
+// What a payment provider does for the server. A real provider (WeChat Pay, Alipay)
+// implements the same two steps: prepare a payment the phone can carry out, and verify
+// the provider's notice that it went through.
+
+export type ProviderName = 'wechat' | 'alipay'
+
+/** One payment to prepare: our number for it at the provider, the amount and the subject line. */
+export interface PaymentRequest {
+  prepayId: string
+  amountFen: number
+  description: string
+  /** epoch ms after which the provider should refuse the payment */
+  dueMs: number
+}
+
+/** A provider's notice whose signature checked out. */
+export interface VerifiedNotice {
+  prepayId: string
+  transactionId: string
+  amountFen: number
+  /** false for notices of other events (closed, refunded), which change nothing here */
+  paid: boolean
+}
+
+export interface IncomingNotice {
+  headers: Record<string, string | string[] | undefined>
+  body: unknown
+}
+
+/** The answer a provider expects to a notice. */
+export interface NoticeAnswer {
+  status: number
+  contentType: string
+  body: string
+}
+
+export interface PaymentProvider {
+  readonly name: ProviderName
+  /** the order information the phone hands to the provider's app (the `data` of the `orderPay` answer) */
+  prepare(p: PaymentRequest): Promise<Record<string, unknown>>
+  /** the notice's content when it is genuinely the provider's, else null */
+  verifyNotice(notice: IncomingNotice): VerifiedNotice | null
+  /** ok: the notice was taken (also a repeat); otherwise the provider will send it again */
+  answer(ok: boolean, message?: string): NoticeAnswer
+}
+
+/** A notice as a provider would post it. */
+export interface OutgoingNotice {
+  contentType: string
+  payload: string
+}
+
+/** The sandbox stands in for the provider's own servers: it pays and sends the notice. */
+export interface SandboxProvider extends PaymentProvider {
+  readonly sandbox: true
+  notice(p: { prepayId: string; amountFen: number }): OutgoingNotice
+  /** whether the server's answer to a notice means it was taken */
+  accepted(answer: { statusCode: number; body: string }): boolean
+}
+
+export function isSandbox(p: PaymentProvider): p is SandboxProvider {
+  return (p as Partial<SandboxProvider>).sandbox === true
+}

@@ -1,0 +1,77 @@
+import { inTransaction, type Db } from '../db/index.js'
+import { formatDateTime } from '../time.js'
+
+/** Why a balance moved: the opening figure, an order paid or refunded, a hand adjustment. */
+export type LedgerKind = 'opening' | 'order_pay' | 'order_refund' | 'adjust'
+
+export interface LedgerEntry {
+  amountFen: number
+  kind: LedgerKind
+  orderId: number | null
+  balanceAfterFen: number
+  createdAt: string
+}
+
+/**
+ * The customer's balance and its ledger. `customer.balance_fen` is the running total and
+ * changes only here, each time together with its ledger row in one transaction, by one
+ * conditional statement that never takes it below zero.
+ */
+export class BalanceRepo {
+  constructor(private readonly db: Db) {}
+
+  /** Adds to the balance; returns the new balance. */
+  async credit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null): Promise<number> {
+    if (!Number.isSafeInteger(amountFen) || amountFen < 0) throw new Error(`bad credit ${amountFen}`)
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .updateTable('customer')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
+        .where('id', '=', customerId)
+        .returning('balance_fen')
+        .executeTakeFirstOrThrow()
+      await new BalanceRepo(trx).record(customerId, amountFen, kind, orderId, row.balance_fen)
+      return row.balance_fen
+    })
+  }
+
+  /** Takes from the balance when it covers the amount; the new balance, or null when it is short. */
+  async debit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null): Promise<number | null> {
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`bad debit ${amountFen}`)
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .updateTable('customer')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '-', amountFen) }))
+        .where('id', '=', customerId)
+        .where('balance_fen', '>=', amountFen)
+        .returning('balance_fen')
+        .executeTakeFirst()
+      if (!row) return null
+      await new BalanceRepo(trx).record(customerId, -amountFen, kind, orderId, row.balance_fen)
+      return row.balance_fen
+    })
+  }
+
+  async balance(customerId: number): Promise<number> {
+    const row = await this.db.selectFrom('customer').select('balance_fen').where('id', '=', customerId).executeTakeFirst()
+    return row?.balance_fen ?? 0
+  }
+
+  /** The customer's ledger, oldest first. */
+  async ledger(customerId: number): Promise<LedgerEntry[]> {
+    const rows = await this.db
+      .selectFrom('balance_ledger')
+      .select(['amount_fen', 'kind', 'order_id', 'balance_after_fen', 'created_at'])
+      .where('customer_id', '=', customerId)
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ amountFen: r.amount_fen, kind: r.kind as LedgerKind, orderId: r.order_id, balanceAfterFen: r.balance_after_fen, createdAt: r.created_at }))
+  }
+
+  private async record(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null, balanceAfterFen: number): Promise<void> {
+    await this.db
+      .insertInto('balance_ledger')
+      .values({ customer_id: customerId, amount_fen: amountFen, kind, order_id: orderId, balance_after_fen: balanceAfterFen, created_at: formatDateTime() })
+      .execute()
+  }
+}

@@ -1,0 +1,368 @@
+import { randomInt } from 'node:crypto'
+import { sql, type Insertable } from 'kysely'
+import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
+import type { OrderTable } from '../db/schema.js'
+import { formatDateTime } from '../time.js'
+
+export const ORDER_WAITING = 1
+export const ORDER_PAID = 2
+export const ORDER_CANCELLED = 6
+
+export interface OrderItem {
+  specificationId: number
+  quantity: number
+}
+
+/** One line priced from the database, as an order copies it. */
+export interface QuotedLine {
+  goodsId: number
+  specificationId: number
+  goodsName: string
+  specName: string
+  picture: string
+  priceFen: number
+  quantity: number
+}
+
+export type QuoteRefusal = 'no-specification' | 'withdrawn' | 'no-group' | 'stock'
+export type OrderRefusal = QuoteRefusal | 'address' | 'cart-missing' | 'coupon' | 'group-coupon'
+
+export type Quote = { ok: true; line: QuotedLine } | { ok: false; reason: QuoteRefusal }
+
+export interface NewOrder {
+  customerId: number
+  addressId: number
+  couponId: number | null
+  /** a group purchase: group price and group stock */
+  group: boolean
+  /** when an unpaid order closes by itself */
+  payDueMs: number
+  /** the single path: one specification */
+  item?: OrderItem
+  /** the cart path: the customer's cart lines, ordered and then removed from the cart */
+  cartLineIds?: number[]
+}
+
+export type OrderCreation = { ok: true; id: number; orderNo: string; payFen: number } | { ok: false; reason: OrderRefusal }
+
+/** What paying an order needs to know of it. */
+export interface PayableOrder {
+  id: number
+  orderNo: string
+  status: number
+  payFen: number
+  payDueMs: number
+  /** the goods, for the payment's subject line */
+  description: string
+}
+
+interface SpecRow {
+  id: number
+  goods_id: number
+  goods_name: string
+  goods_picture: string
+  goods_status: number
+  goods_is_group: number
+  goods_group_price_fen: number | null
+  spec_name: string
+  spec_picture: string
+  spec_status: number
+  price_fen: number
+  group_price_fen: number | null
+  stock: number
+  group_stock: number
+}
+
+class Refused extends Error {
+  constructor(readonly reason: OrderRefusal) {
+    super(reason)
+  }
+}
+
+function readSpecs(db: Db, ids: number[]): Promise<SpecRow[]> {
+  return db
+    .selectFrom('specification as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select([
+      's.id',
+      's.goods_id',
+      'g.name as goods_name',
+      'g.thumbnails as goods_picture',
+      'g.status as goods_status',
+      'g.is_group as goods_is_group',
+      'g.group_price_fen as goods_group_price_fen',
+      's.name as spec_name',
+      's.thumbnails as spec_picture',
+      's.status as spec_status',
+      's.price_fen',
+      's.group_price_fen',
+      's.stock',
+      's.group_stock',
+    ])
+    .where('s.id', 'in', ids)
+    .execute()
+}
+
+function quoteOf(spec: SpecRow | undefined, quantity: number, group: boolean): Quote {
+  if (!spec) return { ok: false, reason: 'no-specification' }
+  if (spec.goods_status !== 1 || spec.spec_status !== 1) return { ok: false, reason: 'withdrawn' }
+  const groupPrice = spec.group_price_fen ?? spec.goods_group_price_fen
+  if (group && (spec.goods_is_group !== 1 || groupPrice === null)) return { ok: false, reason: 'no-group' }
+  if ((group ? spec.group_stock : spec.stock) < quantity) return { ok: false, reason: 'stock' }
+  return {
+    ok: true,
+    line: {
+      goodsId: spec.goods_id,
+      specificationId: spec.id,
+      goodsName: spec.goods_name,
+      specName: spec.spec_name,
+      picture: spec.spec_picture || spec.goods_picture,
+      priceFen: group ? (groupPrice as number) : spec.price_fen,
+      quantity,
+    },
+  }
+}
+
+/** 14 digits of the time and 6 random ones; a rare repeat is caught by the unique column. */
+function newOrderNo(): string {
+  return formatDateTime().replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
+}
+
+/**
+ * Orders from creation to payment or closing. Every change that takes or gives back
+ * something (stock, a coupon, the order's status) is a conditional statement whose
+ * affected rows decide, inside one transaction, so parallel requests from any number of
+ * processes take each unit and each coupon once and close each order once.
+ */
+export class OrderRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The price of one specification in a quantity, from the database. */
+  async quote(item: OrderItem, group: boolean): Promise<Quote> {
+    const [spec] = await readSpecs(this.db, [item.specificationId])
+    return quoteOf(spec, item.quantity, group)
+  }
+
+  /**
+   * Creates an order waiting for payment, in one transaction: the address as it is now,
+   * the lines at today's prices, the coupon used, the cart lines removed and the stock
+   * taken. A refusal leaves nothing changed.
+   */
+  async create(o: NewOrder): Promise<OrderCreation> {
+    try {
+      return await inTransaction(this.db, (trx) => this.createIn(trx, o))
+    } catch (err) {
+      if (err instanceof Refused) return { ok: false, reason: err.reason }
+      throw err
+    }
+  }
+
+  private async createIn(trx: Trx, o: NewOrder): Promise<OrderCreation> {
+    const address = await trx
+      .selectFrom('address')
+      .select(['id', 'consignee_username', 'consignee_mobile', 'province_name', 'city_name', 'areas_name', 'address'])
+      .where('id', '=', o.addressId)
+      .where('customer_id', '=', o.customerId)
+      .executeTakeFirst()
+    if (!address) throw new Refused('address')
+    if (o.group && o.couponId !== null) throw new Refused('group-coupon')
+
+    let items: OrderItem[]
+    if (o.cartLineIds) {
+      // deleting first locks the lines, so the same cart lines make one order however often they are sent
+      const taken = await trx
+        .deleteFrom('cart_item')
+        .where('customer_id', '=', o.customerId)
+        .where('id', 'in', o.cartLineIds)
+        .returning(['specification_id', 'quantity'])
+        .execute()
+      if (taken.length !== o.cartLineIds.length) throw new Refused('cart-missing')
+      items = taken.map((t) => ({ specificationId: t.specification_id, quantity: t.quantity }))
+    } else if (o.item) {
+      items = [o.item]
+    } else {
+      throw new Error('an order needs an item or cart lines')
+    }
+
+    const specs = new Map((await readSpecs(trx, items.map((i) => i.specificationId))).map((s) => [s.id, s]))
+    const lines = items.map((item) => {
+      const q = quoteOf(specs.get(item.specificationId), item.quantity, o.group)
+      if (!q.ok) throw new Refused(q.reason)
+      return q.line
+    })
+    const orderFen = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0)
+    const now = formatDateTime()
+
+    let discountFen = 0
+    if (o.couponId !== null) {
+      const coupon = await trx
+        .selectFrom('customer_coupon as h')
+        .innerJoin('coupon as c', 'c.id', 'h.coupon_id')
+        .select(['c.favorable_fen', 'c.threshold_fen'])
+        .where('h.customer_id', '=', o.customerId)
+        .where('h.coupon_id', '=', o.couponId)
+        .where('h.status', '=', 1)
+        .where('c.status', '=', 1)
+        .where('c.start_time', '<=', now)
+        .where('c.end_time', '>', now)
+        .executeTakeFirst()
+      if (!coupon || coupon.threshold_fen > orderFen || coupon.favorable_fen >= orderFen) throw new Refused('coupon')
+      discountFen = coupon.favorable_fen
+    }
+
+    const { id, order_no } = await insertOrder(trx, {
+      customer_id: o.customerId,
+      status: ORDER_WAITING,
+      is_group: o.group ? 1 : 0,
+      order_fen: orderFen,
+      discount_fen: discountFen,
+      pay_fen: orderFen - discountFen,
+      coupon_id: o.couponId,
+      address_id: address.id,
+      consignee_username: address.consignee_username,
+      consignee_mobile: address.consignee_mobile,
+      province: address.province_name,
+      city: address.city_name,
+      area: address.areas_name,
+      address: address.address,
+      created_at: now,
+      pay_due_ms: o.payDueMs,
+    })
+    await trx
+      .insertInto('order_line')
+      .values(
+        lines.map((l) => ({
+          order_id: id,
+          goods_id: l.goodsId,
+          specification_id: l.specificationId,
+          goods_name: l.goodsName,
+          spec_name: l.specName,
+          picture: l.picture,
+          price_fen: l.priceFen,
+          quantity: l.quantity,
+        })),
+      )
+      .execute()
+
+    if (o.couponId !== null) {
+      const used = await trx
+        .updateTable('customer_coupon')
+        .set({ status: 2, used_at: now, order_id: id })
+        .where('customer_id', '=', o.customerId)
+        .where('coupon_id', '=', o.couponId)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (changed(used) === 0) throw new Refused('coupon')
+    }
+
+    // last, so the hot stock rows stay locked for as short a time as possible; in id
+    // order, so two orders never wait for each other's rows
+    for (const line of [...lines].sort((a, b) => a.specificationId - b.specificationId)) {
+      const column = o.group ? 'group_stock' : 'stock'
+      const taken = await trx
+        .updateTable('specification')
+        .set((eb) => (o.group ? { group_stock: eb('group_stock', '-', line.quantity) } : { stock: eb('stock', '-', line.quantity) }))
+        .where('id', '=', line.specificationId)
+        .where(column, '>=', line.quantity)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (changed(taken) === 0) throw new Refused('stock')
+    }
+    return { ok: true, id, orderNo: order_no, payFen: orderFen - discountFen }
+  }
+
+  /** The customer's order as payment sees it; another customer's is not found. */
+  async payable(customerId: number, orderId: number): Promise<PayableOrder | null> {
+    const order = await this.db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'status', 'pay_fen', 'pay_due_ms'])
+      .where('id', '=', orderId)
+      .where('customer_id', '=', customerId)
+      .executeTakeFirst()
+    if (!order) return null
+    const lines = await this.db.selectFrom('order_line').select(['goods_name', 'quantity']).where('order_id', '=', orderId).orderBy('id').execute()
+    const first = lines[0]?.goods_name ?? ''
+    return {
+      id: order.id,
+      orderNo: order.order_no,
+      status: order.status,
+      payFen: order.pay_fen,
+      payDueMs: order.pay_due_ms,
+      description: lines.length > 1 ? `${first} 等${lines.length}件商品` : first,
+    }
+  }
+
+  async status(orderId: number): Promise<number | null> {
+    const row = await this.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst()
+    return row?.status ?? null
+  }
+
+  /**
+   * Closes the order when it is still unpaid and due: status cancelled, the stock and
+   * the coupon given back, its open payments closed. The conditional status move
+   * decides, so however many processes try, one closes it and gives back once.
+   */
+  async closeOverdue(orderId: number, nowMs = Date.now()): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const closed = await trx
+        .updateTable('orders')
+        .set({ status: ORDER_CANCELLED, closed_at: formatDateTime(new Date(nowMs)) })
+        .where('id', '=', orderId)
+        .where('status', '=', ORDER_WAITING)
+        .where('pay_due_ms', '<=', nowMs)
+        .returning(['is_group'])
+        .executeTakeFirst()
+      if (!closed) return false
+      const lines = await trx
+        .selectFrom('order_line')
+        .select(['specification_id', sql<number>`sum(quantity)`.as('quantity')])
+        .where('order_id', '=', orderId)
+        .groupBy('specification_id')
+        .orderBy('specification_id')
+        .execute()
+      for (const line of lines) {
+        await trx
+          .updateTable('specification')
+          .set((eb) => (closed.is_group ? { group_stock: eb('group_stock', '+', Number(line.quantity)) } : { stock: eb('stock', '+', Number(line.quantity)) }))
+          .where('id', '=', line.specification_id)
+          .execute()
+      }
+      await trx.updateTable('customer_coupon').set({ status: 1, used_at: null, order_id: null }).where('order_id', '=', orderId).where('status', '=', 2).execute()
+      await trx.updateTable('payment').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 1).execute()
+      return true
+    })
+  }
+
+  /** Closes every unpaid order that is due; returns how many this call closed. */
+  async sweep(nowMs = Date.now(), batch = 100): Promise<number> {
+    let closed = 0
+    // bounded per call; the next tick takes the rest
+    for (let round = 0; round < 20; round++) {
+      const due = await this.db
+        .selectFrom('orders')
+        .select('id')
+        .where('status', '=', ORDER_WAITING)
+        .where('pay_due_ms', '<=', nowMs)
+        .orderBy('pay_due_ms')
+        .limit(batch)
+        .execute()
+      for (const { id } of due) if (await this.closeOverdue(id, nowMs)) closed++
+      if (due.length < batch) break
+    }
+    return closed
+  }
+}
+
+async function insertOrder(trx: Trx, values: Omit<Insertable<OrderTable>, 'order_no'>): Promise<{ id: number; order_no: string }> {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    // a number already taken skips the row instead of failing, which would end a PostgreSQL transaction
+    const row = await trx
+      .insertInto('orders')
+      .values({ ...values, order_no: newOrderNo() })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning(['id', 'order_no'])
+      .executeTakeFirst()
+    if (row) return row
+  }
+  throw new Error('no free order number')
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify'
+import { memberId } from '../auth.js'
+import { routeUrl } from '../catalogue.js'
+import { ApiError, envelopeSchema, ok } from '../envelope.js'
+import { fenToYuan } from '../money.js'
+import type { OrderRefusal } from '../repos/orders.js'
+import { MSG_CART_MISSING, readLineIds } from './cart.js'
+import { fieldsOf, readId } from './fields.js'
+
+export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
+  address: '请选择收货地址',
+  'cart-missing': MSG_CART_MISSING,
+  'no-specification': '商品规格不存在',
+  withdrawn: '商品已下架',
+  'no-group': '该商品不支持拼团',
+  stock: '库存不足',
+  coupon: '优惠券不可用',
+  'group-coupon': '拼团商品不能使用优惠券',
+}
+
+const MAX_QUANTITY = 99999
+/** how often the sweeper looks for unpaid orders that are due */
+export const SWEEP_INTERVAL_MS = 60_000
+
+function readQuantity(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 1 || n > MAX_QUANTITY) throw new ApiError('数量有误')
+  return n
+}
+
+/** "1" (or absent) buys alone, "2" is a group purchase. */
+function readGroup(value: unknown): boolean {
+  if (value === undefined || value === null || value === '' || value === 1 || value === '1') return false
+  if (value === 2 || value === '2') return true
+  throw new ApiError('参数有误')
+}
+
+function readCoupon(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  return readId(value, ORDER_REFUSALS.coupon)
+}
+
+function readAddressId(value: unknown): number {
+  return readId(value, ORDER_REFUSALS.address)
+}
+
+const singleSettlementSchema = {
+  type: 'object',
+  properties: {
+    speImg: { type: 'string' },
+    goodsName: { type: 'string' },
+    speName: { type: 'string' },
+    goodsPrice: { type: 'number' },
+    num: { type: 'integer' },
+    price: { type: 'number' },
+  },
+} as const
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { orders } = app.repos
+  const payDue = () => Date.now() + app.settings.orderPayTimeoutMs
+
+  app.post(routeUrl('api/order/settlement'), { schema: { response: { 200: envelopeSchema(singleSettlementSchema) } } }, async (request) => {
+    memberId(request)
+    const body = fieldsOf(request.body)
+    const quantity = readQuantity(body.quantity)
+    const quote = await orders.quote({ specificationId: readId(body.specificationsId), quantity }, readGroup(body.isGroup))
+    if (!quote.ok) throw new ApiError(ORDER_REFUSALS[quote.reason])
+    const l = quote.line
+    return ok({ speImg: l.picture, goodsName: l.goodsName, speName: l.specName, goodsPrice: fenToYuan(l.priceFen), num: l.quantity, price: fenToYuan(l.priceFen * l.quantity) })
+  })
+
+  // groupId names the group joined; groups themselves come later, so a group order is for now an order at the group price
+  app.post(routeUrl('api/order/createOrder'), { schema: { response: { 200: envelopeSchema({ type: 'integer' }) } } }, async (request) => {
+    const customerId = memberId(request)
+    const body = fieldsOf(request.body)
+    const item = { specificationId: readId(body.specificationsId), quantity: readQuantity(body.quantity) }
+    const group = readGroup(body.isGroup)
+    const created = await orders.create({ customerId, item, group, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue() })
+    if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
+    return ok(created.id)
+  })
+
+  app.post(routeUrl('api/order/createShopCartOrder'), { schema: { response: { 200: envelopeSchema({ type: 'integer' }) } } }, async (request) => {
+    const customerId = memberId(request)
+    const body = fieldsOf(request.body)
+    const cartLineIds = readLineIds(body.ids, '请选择要结算的商品')
+    const created = await orders.create({ customerId, cartLineIds, group: false, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue() })
+    if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
+    return ok(created.id)
+  })
+
+  startSweeper(app)
+}
+
+/**
+ * Closes unpaid orders that are due: once at start-up (which also catches those that
+ * fell due while no server ran) and then every minute. Any number of processes may
+ * sweep at once; each close is decided by one conditional update.
+ */
+function startSweeper(app: FastifyInstance): void {
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | undefined
+  const tick = () =>
+    (running ??= app.repos.orders
+      .sweep()
+      .then(
+        (n) => {
+          if (n > 0) app.log.info({ closed: n }, 'closed unpaid orders that were due')
+        },
+        (err: unknown) => app.log.error({ err }, 'closing unpaid orders failed'),
+      )
+      .finally(() => (running = undefined)))
+  app.addHook('onReady', async () => {
+    await tick()
+    timer = setInterval(tick, SWEEP_INTERVAL_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}

@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { memberId } from '../auth.js'
+import { routeUrl } from '../catalogue.js'
+import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
+import { createPaymentProviders, isProviderName, isSandbox, type ProviderName } from '../payments/index.js'
+import { ORDER_CANCELLED, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
+import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
+import { fieldsOf, readId } from './fields.js'
+
+const PAY_TYPES: Record<string, PaymentMethod> = { '1': 'alipay', '2': 'wechat', '3': 'balance' }
+
+const MSG_NO_ORDER = '订单不存在'
+const MSG_CLOSED = '订单已关闭'
+const MSG_TIMED_OUT = '订单已超时关闭'
+const MSG_CHANGED = '订单状态已改变'
+
+/** Where a provider posts its notices; outside the catalogue, open to the provider. */
+export const notifyUrl = (provider: ProviderName) => routeUrl(`pay/notify/${provider}`)
+export const SANDBOX_CONFIRM_URL = '/sandbox/pay/confirm'
+
+function readPayType(value: unknown): PaymentMethod {
+  const method = typeof value === 'number' || typeof value === 'string' ? PAY_TYPES[String(value).trim()] : undefined
+  if (!method) throw new ApiError('请选择支付方式')
+  return method
+}
+
+export default async function payRoutes(app: FastifyInstance): Promise<void> {
+  const { orders, payments } = app.repos
+  const providers = createPaymentProviders({ sandboxKey: app.settings.paySandboxKey })
+
+  /** The caller's order if it may be paid now; an overdue one is closed on the way. */
+  async function waitingOrder(customerId: number, orderId: number): Promise<PayableOrder> {
+    const order = await orders.payable(customerId, orderId)
+    if (!order) throw new ApiError(MSG_NO_ORDER)
+    if (order.status === ORDER_WAITING && order.payDueMs <= Date.now()) {
+      await orders.closeOverdue(order.id)
+      throw new ApiError(MSG_TIMED_OUT)
+    }
+    if (order.status === ORDER_CANCELLED) throw new ApiError(MSG_CLOSED)
+    if (order.status !== ORDER_WAITING) throw new ApiError(MSG_CHANGED)
+    return order
+  }
+
+  // the body: { orderId, payType } with payType 1 Alipay, 2 WeChat Pay, 3 balance
+  app.post(routeUrl('api/pay/orderPay'), { schema: { response: { 200: envelopeSchema({}) } } }, async (request) => {
+    const customerId = memberId(request)
+    const body = fieldsOf(request.body)
+    const orderId = readId(body.orderId, MSG_NO_ORDER)
+    const method = readPayType(body.payType)
+    const order = await waitingOrder(customerId, orderId)
+
+    if (method === 'balance') {
+      const outcome = await payments.payByBalance(customerId, order.id)
+      if (outcome === 'short') throw new ApiError('余额不足')
+      if (outcome === 'not-waiting') throw new ApiError(MSG_CHANGED)
+      return ok(null)
+    }
+
+    // the providers take no payment of nothing
+    if (order.payFen === 0) throw new ApiError('该订单无需在线支付，请选择余额支付')
+    const provider = providers[method]
+    const payment = await payments.open({
+      orderId: order.id,
+      customerId,
+      provider: method,
+      amountFen: order.payFen,
+      prepayId: (method === 'wechat' ? 'wx' : 'al') + randomBytes(15).toString('hex'),
+    })
+    if (!payment) throw new ApiError(MSG_CHANGED)
+    return ok(await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs }))
+  })
+
+  /** Checks a provider's notice and applies it; the answer is in the provider's own form. */
+  async function takeNotice(request: FastifyRequest, name: ProviderName) {
+    const provider = providers[name]
+    const notice = provider.verifyNotice({ headers: request.headers, body: request.body })
+    if (!notice) {
+      request.log.warn({ provider: name }, 'payment notice refused: not signed by the provider')
+      return provider.answer(false, '签名错误')
+    }
+    if (!notice.paid) return provider.answer(true)
+    const outcome = await payments.applyNotice({ provider: name, prepayId: notice.prepayId, transactionId: notice.transactionId, amountFen: notice.amountFen })
+    switch (outcome) {
+      case 'applied':
+      case 'repeat':
+        return provider.answer(true)
+      case 'refund':
+        request.log.warn({ provider: name, prepayId: notice.prepayId }, 'paid after the order was closed or paid otherwise: to refund')
+        return provider.answer(true)
+      case 'unknown':
+        return provider.answer(false, '支付单不存在')
+      case 'amount':
+        request.log.warn({ provider: name, prepayId: notice.prepayId }, 'payment notice refused: amount differs')
+        return provider.answer(false, '金额不符')
+      case 'conflict':
+        return provider.answer(false, '交易号不符')
+    }
+  }
+
+  for (const name of ['wechat', 'alipay'] as const) {
+    app.post(notifyUrl(name), { config: { access: 'public', statusInHttp: true } }, async (request, reply) => {
+      const answer = await takeNotice(request, name)
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
+    })
+  }
+
+  // The sandbox's "确认支付": pays as the provider would, by sending the server its signed
+  // notice. Answers the envelope over HTTP 200, as the API does.
+  if (!isSandbox(providers.wechat) && !isSandbox(providers.alipay)) return
+  app.post(SANDBOX_CONFIRM_URL, { config: { access: 'member' }, schema: { response: { 200: envelopeSchema() } } }, async (request) => {
+    const customerId = memberId(request)
+    const body = fieldsOf(request.body)
+    if (!isProviderName(body.provider)) return fail('支付方式有误')
+    const provider = providers[body.provider]
+    if (!isSandbox(provider)) return fail('支付方式有误')
+    const payment = typeof body.prepayId === 'string' && body.prepayId ? await payments.byPrepayId(body.provider, body.prepayId) : null
+    if (!payment || payment.customerId !== customerId) return fail('支付单不存在')
+    if (payment.status === PAYMENT_PAID) return fail('订单已支付')
+    if (payment.status !== PAYMENT_OPEN) return fail('支付已关闭')
+    try {
+      await waitingOrder(customerId, payment.orderId)
+    } catch (err) {
+      if (err instanceof ApiError) return fail(err.message)
+      throw err
+    }
+    const notice = provider.notice({ prepayId: payment.prepayId, amountFen: payment.amountFen })
+    const res = await app.inject({ method: 'POST', url: notifyUrl(body.provider), headers: { 'content-type': notice.contentType }, payload: notice.payload })
+    if (!provider.accepted({ statusCode: res.statusCode, body: res.body })) return fail('支付失败')
+    // taken, but too late for the order: the money is owed back
+    if ((await orders.status(payment.orderId)) !== ORDER_PAID) return fail('订单已关闭，款项将原路退回')
+    return ok(null)
+  })
+}
