@@ -17,6 +17,7 @@ import { OrderRepo } from './orders.js'
 import { PaymentRepo } from './payments.js'
 import { RateLimitRepo } from './rateLimits.js'
 import { ReviewRepo } from './reviews.js'
+import { RewardRepo } from './rewards.js'
 import { UploadRepo } from './uploads.js'
 import { WechatSandboxRepo } from './wechatSandbox.js'
 
@@ -24,6 +25,7 @@ import { WechatSandboxRepo } from './wechatSandbox.js'
 export function createRepos(db: Db) {
   return {
     customers: new CustomerRepo(db),
+    rewards: new RewardRepo(db),
     codes: new CodeRepo(db),
     loginFailures: new LoginFailureRepo(db),
     membership: new MembershipRepo(db),

@@ -1,0 +1,26 @@
+// Merchant actions no customer screen performs, from the command line:
+//   npm run admin -- <command> [args…]      (npm run admin -- help lists them)
+// They run on the same repositories as the API, on the database the settings name.
+import { appOptionsFromEnv } from './app.js'
+import { openSeeded } from './db/seed.js'
+import { createRepos } from './repos/index.js'
+import { commands } from './admin/index.js'
+
+const [name, ...args] = process.argv.slice(2)
+const command = name ? commands[name] : undefined
+if (!command) {
+  console.log('Commands:')
+  for (const [key, c] of Object.entries(commands)) console.log(`  ${key.padEnd(22)} ${c.usage}`)
+  process.exit(name && name !== 'help' ? 1 : 0)
+}
+
+const options = appOptionsFromEnv()
+const { db } = await openSeeded({ dbPath: options.dbPath, databaseUrl: options.databaseUrl }, { demoPassword: options.demoPassword })
+try {
+  console.log(await command.run({ db, repos: createRepos(db) }, args))
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exitCode = 1
+} finally {
+  await db.destroy()
+}
