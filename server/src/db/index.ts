@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Compilable, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -52,7 +52,54 @@ export function connect(cfg: DatabaseConfig): Db {
     file.close()
     throw err
   }
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  return new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(file) }) })
+}
+
+/** Hands the one connection to waiters strictly in turn. */
+class FifoLock {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+
+  async lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return
+    }
+    // the releaser passes the lock straight on, so `held` stays true
+    await new Promise<void>((resolve) => this.waiting.push(resolve))
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+// Kysely's own SQLite lock wakes every waiter on each release, which costs O(n²) under
+// many parallel requests; queueing in front of it leaves it uncontended.
+class QueuedSqliteDriver extends SqliteDriver {
+  private readonly queue = new FifoLock()
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.queue.lock()
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    this.queue.unlock()
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.settings)
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500

@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { engineOf, inTransaction, type Db } from '../db/index.js'
+import { engineOf, inTransaction, preparedQuery, type Db } from '../db/index.js'
 import { ASCII_LOWER, ASCII_UPPER, containsPattern, foldAscii } from '../db/searchFold.js'
 import { fenToYuan } from '../money.js'
 import { queryPage, type PageResult, type Paging } from '../paging.js'
@@ -226,6 +226,30 @@ function listOf(from: GoodsQuery, order: SortOrder) {
   return from.select(LIST_COLUMNS).orderBy(ORDER_COLUMNS[order.column], order.direction).orderBy('g.id', order.direction).$castTo<ListRow>()
 }
 
+// The product detail is the hottest read: its two queries are compiled once.
+const detailQuery = preparedQuery((db: Db, id: number, customerId: number) =>
+  db
+    .selectFrom('goods as g')
+    .leftJoin('goods_detail as d', 'd.goods_id', 'g.id')
+    .select([...LIST_COLUMNS, 'g.category_id', 'g.show_figure', 'g.status', 'g.is_group', 'd.details'])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('favorite as f').select('f.goods_id').where('f.customer_id', '=', customerId).whereRef('f.goods_id', '=', 'g.id'))
+        .as('favourite'),
+    )
+    .where('g.id', '=', id),
+)
+
+const specificationsQuery = preparedQuery((db: Db, goodsId: number) =>
+  db
+    .selectFrom('specification')
+    .select(['id', 'name', 'price_fen', 'stock', 'thumbnails', 'group_price_fen', 'group_stock'])
+    .where('goods_id', '=', goodsId)
+    .where('status', '=', ON)
+    .orderBy('sort')
+    .orderBy('id'),
+)
+
 export class GoodsRepo {
   constructor(private readonly db: Db) {}
 
@@ -323,35 +347,8 @@ export class GoodsRepo {
 
   /** The product page: the goods with its description and favourite mark, and its specifications, in two parallel queries. */
   async detail(id: number, customerId: number | null): Promise<GoodsDetail | null> {
-    const [row, specs] = await Promise.all([
-      this.db
-        .selectFrom('goods as g')
-        .leftJoin('goods_detail as d', 'd.goods_id', 'g.id')
-        .select([...LIST_COLUMNS, 'g.category_id', 'g.show_figure', 'g.status', 'g.is_group', 'd.details'])
-        .$if(customerId !== null, (qb) =>
-          qb.select((eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('favorite as f')
-                  .select('f.goods_id')
-                  .where('f.customer_id', '=', customerId as number)
-                  .whereRef('f.goods_id', '=', 'g.id'),
-              )
-              .as('favourite'),
-          ),
-        )
-        .where('g.id', '=', id)
-        .executeTakeFirst(),
-      this.db
-        .selectFrom('specification')
-        .select(['id', 'name', 'price_fen', 'stock', 'thumbnails', 'group_price_fen', 'group_stock'])
-        .where('goods_id', '=', id)
-        .where('status', '=', ON)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-    ])
+    // no customer has id 0, so a guest's favourite test is simply false
+    const [[row], specs] = await Promise.all([detailQuery(this.db, id, customerId ?? 0), specificationsQuery(this.db, id)])
     if (!row) return null
     return {
       ...toListItem(row),
