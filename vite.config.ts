@@ -73,6 +73,6 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', cssCodeSplit: true, assetsInlineLimit: 2048 },
   server: {
-    proxy: { '/api': server, '/uploads': server, '/images': server },
+    proxy: { '/api': server, '/uploads': server, '/images': server, '/sandbox': server },
   },
 })
