@@ -20,6 +20,8 @@ export interface TestServer {
   url: string
   /** The server's database, for checking what a journey stored. */
   db: FastifyInstance['db']
+  /** The server's repositories, for merchant commands in a journey. */
+  repos: FastifyInstance['repos']
   codes: SentCode[]
   /** The last code sent to a number. */
   lastCode(mobile: string): string | undefined
@@ -47,6 +49,7 @@ export const test = base.extend<object, { server: TestServer }>({
       await use({
         url: `http://127.0.0.1:${port}`,
         db: app.db,
+        repos: app.repos,
         codes,
         lastCode: (mobile) => codes.filter((c) => c.mobile === mobile).at(-1)?.code,
       })

@@ -17,10 +17,10 @@ export const config = {
   /** HTTP, upload and download time-out in ms. */
   networkTimeout: Number(setting(env.VITE_NETWORK_TIMEOUT, '60000')),
   /**
-   * Web page that an invitation QR code points at; the distributor code is
-   * appended. The home screen keeps the code for the registration that follows.
+   * Scheme and host of the invitation web page that an invitation QR code opens
+   * (the path and the code follow); '' is the origin serving the app.
    */
-  inviteUrl: setting(env.VITE_INVITE_URL, '/#/pages/client/home/home?inviteeCode='),
+  inviteUrl: setting(env.VITE_INVITE_URL, ''),
   /** Outside customer-service page, opened in a new tab. */
   serviceUrl: setting(env.VITE_SERVICE_URL, '/static/service.html'),
   /** Remote pictures the screens show. */

@@ -14,16 +14,25 @@ import clientRoutes from './routes/client.js'
 import couponRoutes from './routes/coupons.js'
 import dictRoutes from './routes/dict.js'
 import favoriteRoutes from './routes/favorites.js'
+import groupRoutes from './routes/groups.js'
+import feedbackRoutes from './routes/feedback.js'
+import inviteRoutes from './routes/invite.js'
 import orderRoutes from './routes/orders.js'
+import orderActionRoutes from './routes/orderActions.js'
 import payRoutes from './routes/pay.js'
 import pictureRoutes from './routes/pictures.js'
 import refereeRoutes from './routes/referee.js'
 import { DEFAULT_LIMITS, limitsFromEnv, listFromEnv, type AbuseLimits } from './routes/throttle.js'
 import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
+import walletRoutes from './routes/wallet.js'
+import withdrawalRoutes from './routes/withdrawals.js'
 import wechatSandboxRoutes, { SandboxWechat, type WechatIdentityProvider } from './routes/wechat.js'
 
 export const DEFAULT_ORDER_PAY_TIMEOUT_MIN = 30
+export const DEFAULT_ORDER_AUTO_RECEIVE_DAYS = 10
+export const DEFAULT_ORDER_AUTO_COMPLETE_DAYS = 7
+const DAY_MS = 86_400_000
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'; used unless `databaseUrl` names PostgreSQL */
@@ -42,6 +51,10 @@ export interface AppOptions {
   demoPassword?: string
   /** minutes an order waits for payment before it closes by itself */
   orderPayTimeoutMin?: number
+  /** days after shipment an order counts as received unless the customer confirmed earlier */
+  orderAutoReceiveDays?: number
+  /** days after receipt an order counts as completed unless the customer reviewed earlier */
+  orderAutoCompleteDays?: number
   /** key the sandbox payment providers sign with; a random one per process when unset */
   paySandboxKey?: string
   /** proxies (addresses or ranges) whose forwarded client address is believed; none by default */
@@ -67,6 +80,8 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || '123456',
     orderPayTimeoutMin: Number(env.ORDER_PAY_TIMEOUT_MIN) > 0 ? Number(env.ORDER_PAY_TIMEOUT_MIN) : undefined,
+    orderAutoReceiveDays: Number(env.ORDER_AUTO_RECEIVE_DAYS) > 0 ? Number(env.ORDER_AUTO_RECEIVE_DAYS) : undefined,
+    orderAutoCompleteDays: Number(env.ORDER_AUTO_COMPLETE_DAYS) > 0 ? Number(env.ORDER_AUTO_COMPLETE_DAYS) : undefined,
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     logger: { level: env.LOG_LEVEL || 'info' },
     trustProxy: listFromEnv(env.TRUST_PROXY),
@@ -100,6 +115,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     staticDir: opts.staticDir,
     sessionTtlMs: opts.sessionTtlMs ?? SESSION_TTL_MS,
     orderPayTimeoutMs: (opts.orderPayTimeoutMin ?? DEFAULT_ORDER_PAY_TIMEOUT_MIN) * 60_000,
+    orderReceiveAfterMs: (opts.orderAutoReceiveDays ?? DEFAULT_ORDER_AUTO_RECEIVE_DAYS) * DAY_MS,
+    orderCompleteAfterMs: (opts.orderAutoCompleteDays ?? DEFAULT_ORDER_AUTO_COMPLETE_DAYS) * DAY_MS,
     paySandboxKey: opts.paySandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     allowedOrigins: opts.allowedOrigins ?? [],
@@ -123,6 +140,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(addressRoutes)
   await app.register(orderRoutes)
   await app.register(payRoutes)
+  await app.register(groupRoutes)
+  await app.register(walletRoutes)
+  await app.register(withdrawalRoutes)
+  await app.register(feedbackRoutes)
+  await app.register(inviteRoutes)
+  await app.register(orderActionRoutes)
   // after every area file: fills the catalogue paths they did not serve
   await app.register(unbuiltRoutes)
   await app.register(clientRoutes)

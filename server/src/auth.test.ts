@@ -63,7 +63,10 @@ describe('login', () => {
 
     const info = (await post(t.app, 'api/info', '{}', { token: login.data })).json()
     expect(info).toMatchObject({ code: 200, success: 1 })
-    expect(info.data).toMatchObject({ mobile: DEMO_MOBILE, nickname: '演示用户', balance: 1288.5, income: 356.8, withdrawal: 200, wechatOpenid: '' })
+    expect(info.data).toMatchObject({ mobile: DEMO_MOBILE, nickname: '演示用户', wechatOpenid: '' })
+    // the seeded wallet's figures, sums of its ledger in fen, come as yuan
+    const figures = await t.app.repos.balance.figures((await t.app.repos.customers.findByMobile(DEMO_MOBILE))!.id)
+    expect(info.data).toMatchObject({ balance: figures.balanceFen / 100, income: figures.incomeFen / 100, withdrawal: figures.withdrawalFen / 100 })
     expect(info.data.invitationCode).toMatch(/^[A-Z0-9]{6}$/)
     expect(JSON.stringify(info.data)).not.toMatch(/password|scrypt/i)
   })

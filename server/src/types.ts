@@ -11,6 +11,10 @@ export interface AppSettings {
   sessionTtlMs: number
   /** how long an order waits for payment before it closes by itself */
   orderPayTimeoutMs: number
+  /** how long after shipment an order nobody confirmed counts as received */
+  orderReceiveAfterMs: number
+  /** how long after receipt an order nobody reviewed counts as completed */
+  orderCompleteAfterMs: number
   /** key of the sandbox payment providers; unset: a random one per process */
   paySandboxKey?: string
   /** what one client, customer or the whole mall may do in a while */

@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { Repos } from '../repos/index.js'
+import { orderCommands } from './orders.js'
+import { walletCommands } from './wallet.js'
 
 export interface AdminContext {
   db: Db
@@ -14,4 +16,7 @@ export interface AdminCommand {
 }
 
 // Each area adds its commands from its own file here.
-export const commands: Record<string, AdminCommand> = {}
+export const commands: Record<string, AdminCommand> = {
+  ...orderCommands,
+  ...walletCommands,
+}

@@ -55,12 +55,14 @@ describe('database', () => {
       expect(rows[0].journal_mode).toBe('wal')
     }
     await first.db.updateTable('customer').set({ nickname: '改过的' }).where('mobile', '=', DEMO_MOBILE).execute()
+    // the demo customer and the seeded customers around it (its team)
+    const seeded = await count(first.db, 'customer')
 
     const again = await open(config)
     expect(again.created).toBe(false)
     expect(await appliedMigrations(again.db)).toEqual(shipped)
-    expect(await count(again.db, 'customer')).toBe(1)
-    expect((await again.db.selectFrom('customer').select('nickname').executeTakeFirstOrThrow()).nickname).toBe('改过的')
+    expect(await count(again.db, 'customer')).toBe(seeded)
+    expect((await again.db.selectFrom('customer').select('nickname').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).nickname).toBe('改过的')
   })
 
   it('applies a later migration without touching the rows, and keeps nothing of one that fails halfway', async () => {
@@ -91,6 +93,7 @@ describe('database', () => {
   it('starts over after a reset', async () => {
     const config = await emptyDatabase()
     const first = await open(config)
+    const seeded = await count(first.db, 'customer')
     await first.db.insertInto('customer').values({ mobile: '13900000001', password_hash: 'x', invitation_code: 'ZZZZZZ', created_at: '' }).execute()
     await first.db.destroy()
     opened = []
@@ -98,14 +101,14 @@ describe('database', () => {
     else removeDatabaseFile(config.dbPath)
     const fresh = await open(config)
     expect(fresh.created).toBe(true)
-    expect(await count(fresh.db, 'customer')).toBe(1)
+    expect(await count(fresh.db, 'customer')).toBe(seeded)
   })
 
   it.runIf(testEngine === 'postgres')('is migrated and seeded once when several processes start on it together', async () => {
     const config = await emptyDatabase()
     const all = await Promise.all([open(config), open(config), open(config), open(config)])
     expect(all.filter((o) => o.created)).toHaveLength(1)
-    expect(await count(all[0].db, 'customer')).toBe(1)
+    expect(await all[0].db.selectFrom('customer').select('id').where('mobile', '=', DEMO_MOBILE).execute()).toHaveLength(1)
   })
 
   it.runIf(testEngine === 'sqlite')('opens a file made by the previous release and keeps its customers, sessions and favourites', async () => {

@@ -24,7 +24,11 @@ describe('the balance ledger', () => {
     ;({ db } = await openSeeded(scratch.config))
     const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
     expect(demo.balance_fen).toBeGreaterThan(0)
-    expect(await ledgerOf(db, demo.id)).toEqual([{ amount_fen: demo.balance_fen, kind: 'opening', balance_after_fen: demo.balance_fen }])
+    // the seeded earnings and withdrawals follow the opening row, and the rows add up to the balance
+    const rows = await ledgerOf(db, demo.id)
+    expect(rows[0]).toEqual({ amount_fen: rows[0].balance_after_fen, kind: 'opening', balance_after_fen: rows[0].balance_after_fen })
+    expect(rows.reduce((s, r) => s + r.amount_fen, 0)).toBe(demo.balance_fen)
+    expect(rows.at(-1)!.balance_after_fen).toBe(demo.balance_fen)
   })
 
   it('gives every customer of an older database one opening row of the balance they had', async () => {
@@ -50,7 +54,7 @@ describe('the balance ledger', () => {
     expect(await balance.debit(id, start + 1, 'adjust')).toBeNull()
     expect(await balance.debit(id, start, 'adjust')).toBe(0)
     expect(await balance.credit(id, 250, 'order_refund')).toBe(250)
-    expect((await ledgerOf(db, id)).map((r) => r.balance_after_fen)).toEqual([start, 0, 250])
+    expect((await ledgerOf(db, id)).map((r) => r.balance_after_fen).slice(-3)).toEqual([start, 0, 250])
     // ten debits of 50 at once: five fit
     const taken = await Promise.all(Array.from({ length: 10 }, () => balance.debit(id, 50, 'adjust')))
     expect(taken.filter((b) => b !== null)).toHaveLength(5)

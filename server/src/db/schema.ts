@@ -70,6 +70,8 @@ export interface MembershipLevelTable {
   name: string
   threshold_fen: number
   icon: Generated<string>
+  /** rebate on the member's own completed orders, basis points (100 = 1%) */
+  rebate_bp: Generated<number>
 }
 
 export interface CategoryTable {
@@ -99,6 +101,10 @@ export interface GoodsTable {
   sort: Generated<number>
   status: Generated<number>
   created_at: string
+  /** members a group of this product needs */
+  group_size: Generated<number>
+  /** hours a group of this product stays open */
+  group_hours: Generated<number>
 }
 
 export interface GoodsDetailTable {
@@ -144,6 +150,8 @@ export interface ReviewTable {
   /** JSON list of picture addresses */
   pictures: Generated<string>
   created_at: string
+  /** the order line reviewed; each is reviewed once */
+  order_line_id: Generated<number | null>
 }
 
 export interface FavoriteTable {
@@ -246,6 +254,44 @@ export interface OrderTable {
   closed_at: string | null
   /** when an unpaid order closes by itself */
   pay_due_ms: number
+  /** the merchant's delivery: courier company and waybill number */
+  ship_company: Generated<string>
+  ship_waybill: Generated<string>
+  /** what the customer gave with a refund or return application */
+  refund_reason: Generated<string>
+  refund_explain: Generated<string>
+  /** JSON list of the return's proof pictures */
+  return_pictures: Generated<string>
+  /** why the merchant refused the return */
+  refuse_reason: Generated<string>
+  /** the customer's return parcel */
+  return_company: Generated<string>
+  return_waybill: Generated<string>
+  shipped_at: string | null
+  received_at: string | null
+  completed_at: string | null
+  refunded_at: string | null
+  return_applied_at: string | null
+  /** epoch ms of the latest status move; the timed moves count from it */
+  moved_at_ms: Generated<number>
+  /** a group order's group: the one joined, or the one it opened once paid */
+  group_id: Generated<number | null>
+}
+
+/** One refund per order. Status 1 pending at the provider, 2 done. */
+export interface OrderRefundTable {
+  id: Generated<number>
+  order_id: number
+  /** our number for it at the provider, which takes each number once */
+  refund_no: string
+  customer_id: number
+  /** 'wechat', 'alipay' or 'balance' */
+  provider: string
+  amount_fen: number
+  status: Generated<number>
+  provider_refund_id: string | null
+  created_at: string
+  done_at: string | null
 }
 
 /** Goods name, specification name, picture and unit price as they were at ordering. */
@@ -288,6 +334,8 @@ export interface BalanceLedgerTable {
   order_id: number | null
   balance_after_fen: number
   created_at: string
+  /** the withdrawal a 'withdrawal' or 'withdrawal_refused' row belongs to */
+  withdrawal_id: Generated<number | null>
 }
 
 export interface RateLimitTable {
@@ -327,6 +375,97 @@ export interface SandboxWechatCodeTable {
   expires_at_ms: number
 }
 
+/** What an order earned: 'rebate' for its buyer, 'commission' for the buyer's referrer. Status 1 credited, 2 reversed. */
+export interface RewardTable {
+  id: Generated<number>
+  order_id: number
+  kind: string
+  /** who earned it */
+  customer_id: number
+  buyer_id: number
+  order_fen: number
+  pay_fen: number
+  rate_bp: number
+  amount_fen: number
+  status: Generated<number>
+  /** what the reversal took back (the balance may have been spent meanwhile) */
+  reversed_fen: Generated<number>
+  created_at: string
+  reversed_at: string | null
+}
+
+/** A payout channel (Alipay, a bank…). */
+export interface WithdrawalWayTable {
+  id: Generated<number>
+  name: string
+  logo: Generated<string>
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+/** A customer's payout account; is_default 2 the default, 1 a plain one. */
+export interface WithdrawalAccountTable {
+  id: Generated<number>
+  customer_id: number
+  way_id: number
+  cash_account: string
+  linkman: string
+  contact_way: string
+  is_default: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+/** Status 1 under review, 2 paid out, 3 refused (the amount returned to the balance). */
+export interface WithdrawalTable {
+  id: Generated<number>
+  customer_id: number
+  account_id: number | null
+  way_name: string
+  cash_account: string
+  linkman: string
+  contact_way: string
+  amount_fen: number
+  fee_fen: number
+  status: Generated<number>
+  remark: Generated<string>
+  refuse_reason: Generated<string>
+  transfer_voucher: Generated<string>
+  created_at: string
+  decided_at: string | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  customer_id: number
+  contact: string
+  content: string
+  created_at: string
+}
+
+/** A group purchase of one product. Status 1 open, 2 complete, 3 expired. */
+export interface GroupBuyTable {
+  id: Generated<number>
+  goods_id: number
+  starter_id: number
+  size: number
+  member_count: Generated<number>
+  status: Generated<number>
+  created_at: string
+  expires_at_ms: number
+  closed_at: string | null
+}
+
+/** A paid member of a group, with the order that paid for the place. */
+export interface GroupMemberTable {
+  id: Generated<number>
+  group_id: number
+  customer_id: number
+  order_id: number
+  is_starter: Generated<number>
+  joined_at: string
+}
+
 export interface Database {
   customer: CustomerTable
   session: SessionTable
@@ -358,6 +497,14 @@ export interface Database {
   order_line: OrderLineTable
   payment: PaymentTable
   balance_ledger: BalanceLedgerTable
+  group_buy: GroupBuyTable
+  group_member: GroupMemberTable
+  reward: RewardTable
+  withdrawal_way: WithdrawalWayTable
+  withdrawal_account: WithdrawalAccountTable
+  withdrawal: WithdrawalTable
+  feedback: FeedbackTable
+  order_refund: OrderRefundTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

@@ -8,6 +8,9 @@ import { connect, inTransaction, underStartupLock, type DatabaseConfig, type Db 
 import { migrate } from './migrate.js'
 import { seedAccount } from './seedAccount.js'
 import { seedCatalogue } from './seedCatalogue.js'
+import { seedGroups } from './seedGroups.js'
+import { seedOrders } from './seedOrders.js'
+import { seedWallet } from './seedWallet.js'
 
 export const DEMO_MOBILE = '13800138000'
 export const DEMO_NICKNAME = '演示用户'
@@ -126,6 +129,9 @@ export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<void
     await repos.balance.credit(demo, 128850, 'opening')
     await seedAccount(trx, DEMO_MOBILE)
     await seedCatalogue(trx)
+    await seedOrders(trx, DEMO_MOBILE)
+    await seedGroups(trx)
+    await seedWallet(trx, DEMO_MOBILE, passwordHash)
   })
 }
 

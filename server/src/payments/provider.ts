@@ -34,6 +34,22 @@ export interface NoticeAnswer {
   body: string
 }
 
+/** Money of a paid payment to give back. The provider takes each refund number once. */
+export interface RefundRequest {
+  refundNo: string
+  /** our number of the payment at the provider, and the provider's own */
+  prepayId: string
+  transactionId: string
+  amountFen: number
+  /** what the payment was */
+  totalFen: number
+}
+
+export interface RefundResult {
+  /** the provider's number of the refund; the same for the same refund number sent again */
+  refundId: string
+}
+
 export interface PaymentProvider {
   readonly name: ProviderName
   /** the order information the phone hands to the provider's app (the `data` of the `orderPay` answer) */
@@ -42,6 +58,8 @@ export interface PaymentProvider {
   verifyNotice(notice: IncomingNotice): VerifiedNotice | null
   /** ok: the notice was taken (also a repeat); otherwise the provider will send it again */
   answer(ok: boolean, message?: string): NoticeAnswer
+  /** gives the money back to where it came from; throws when the provider did not take it */
+  refund(r: RefundRequest): Promise<RefundResult>
 }
 
 /** A notice as a provider would post it. */
@@ -56,6 +74,8 @@ export interface SandboxProvider extends PaymentProvider {
   notice(p: { prepayId: string; amountFen: number }): OutgoingNotice
   /** whether the server's answer to a notice means it was taken */
   accepted(answer: { statusCode: number; body: string }): boolean
+  /** the refunds this sandbox has made, in order */
+  refunds(): readonly (RefundRequest & RefundResult)[]
 }
 
 export function isSandbox(p: PaymentProvider): p is SandboxProvider {

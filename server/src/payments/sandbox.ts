@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { formatDateTime } from '../time.js'
-import type { IncomingNotice, NoticeAnswer, OutgoingNotice, SandboxProvider, VerifiedNotice } from './provider.js'
+import type { IncomingNotice, NoticeAnswer, OutgoingNotice, RefundRequest, RefundResult, SandboxProvider, VerifiedNotice } from './provider.js'
 import { signFields, textFields, verifyFields } from './signing.js'
 
 export interface SandboxSettings {
@@ -22,6 +22,22 @@ const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).joi
 // pass for a signed notice
 const orderInfoKey = (key: string) => createHmac('sha256', key).update('order-info').digest('hex')
 const json = (status: number, body: object): NoticeAnswer => ({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) })
+
+/** Refunds as a provider makes them: each refund number once, never more than was paid. */
+function sandboxRefunds(prefix: string) {
+  const made = new Map<string, RefundRequest & RefundResult>()
+  return {
+    async refund(r: RefundRequest): Promise<RefundResult> {
+      const before = made.get(r.refundNo)
+      if (before) return { refundId: before.refundId }
+      if (!Number.isSafeInteger(r.amountFen) || r.amountFen <= 0 || r.amountFen > r.totalFen) throw new Error('refund amount refused')
+      const refundId = prefix + digits(24)
+      made.set(r.refundNo, { ...r, refundId })
+      return { refundId }
+    },
+    refunds: () => [...made.values()],
+  }
+}
 
 export function sandboxWechat(s: SandboxSettings): SandboxProvider {
   const appId = s.wechatAppId ?? 'wx-sandbox-app'
@@ -55,6 +71,7 @@ export function sandboxWechat(s: SandboxSettings): SandboxProvider {
       return { contentType: 'application/json', payload: JSON.stringify({ ...f, sign: signFields(f, s.key) }) }
     },
     accepted: (a) => a.statusCode === 200 && /"code"\s*:\s*"SUCCESS"/.test(a.body),
+    ...sandboxRefunds('5030'),
   }
 }
 
@@ -107,5 +124,6 @@ export function sandboxAlipay(s: SandboxSettings): SandboxProvider {
       return { contentType: 'application/x-www-form-urlencoded', payload: new URLSearchParams({ ...f, sign: signFields(f, s.key, ALIPAY_UNSIGNED) }).toString() }
     },
     accepted: (a) => a.statusCode === 200 && a.body === 'success',
+    ...sandboxRefunds('RF'),
   }
 }

@@ -1,8 +1,34 @@
 import { inTransaction, type Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
 
-/** Why a balance moved: the opening figure, an order paid or refunded, a hand adjustment. */
-export type LedgerKind = 'opening' | 'order_pay' | 'order_refund' | 'adjust'
+/**
+ * Why a balance moved: the opening figure, an order paid or refunded, a hand adjustment,
+ * a rebate or commission an order earned and its reversal on refund, a withdrawal applied
+ * for and its return when refused.
+ */
+export type LedgerKind =
+  | 'opening'
+  | 'order_pay'
+  | 'order_refund'
+  | 'adjust'
+  | 'rebate'
+  | 'commission'
+  | 'rebate_reversal'
+  | 'commission_reversal'
+  | 'withdrawal'
+  | 'withdrawal_refused'
+
+/** What the customer earned: rewards less their reversals. */
+export const INCOME_KINDS: readonly LedgerKind[] = ['rebate', 'commission', 'rebate_reversal', 'commission_reversal']
+/** What left for withdrawals: applications less the refused ones. */
+export const WITHDRAWAL_KINDS: readonly LedgerKind[] = ['withdrawal', 'withdrawal_refused']
+
+/** The wallet's three figures, all sums of the ledger, in fen. */
+export interface LedgerFigures {
+  balanceFen: number
+  incomeFen: number
+  withdrawalFen: number
+}
 
 export interface LedgerEntry {
   amountFen: number
@@ -21,7 +47,7 @@ export class BalanceRepo {
   constructor(private readonly db: Db) {}
 
   /** Adds to the balance; returns the new balance. */
-  async credit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null): Promise<number> {
+  async credit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null, withdrawalId: number | null = null): Promise<number> {
     if (!Number.isSafeInteger(amountFen) || amountFen < 0) throw new Error(`bad credit ${amountFen}`)
     return inTransaction(this.db, async (trx) => {
       const row = await trx
@@ -30,13 +56,13 @@ export class BalanceRepo {
         .where('id', '=', customerId)
         .returning('balance_fen')
         .executeTakeFirstOrThrow()
-      await new BalanceRepo(trx).record(customerId, amountFen, kind, orderId, row.balance_fen)
+      await new BalanceRepo(trx).record(customerId, amountFen, kind, orderId, row.balance_fen, withdrawalId)
       return row.balance_fen
     })
   }
 
   /** Takes from the balance when it covers the amount; the new balance, or null when it is short. */
-  async debit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null): Promise<number | null> {
+  async debit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null, withdrawalId: number | null = null): Promise<number | null> {
     if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`bad debit ${amountFen}`)
     return inTransaction(this.db, async (trx) => {
       const row = await trx
@@ -47,9 +73,44 @@ export class BalanceRepo {
         .returning('balance_fen')
         .executeTakeFirst()
       if (!row) return null
-      await new BalanceRepo(trx).record(customerId, -amountFen, kind, orderId, row.balance_fen)
+      await new BalanceRepo(trx).record(customerId, -amountFen, kind, orderId, row.balance_fen, withdrawalId)
       return row.balance_fen
     })
+  }
+
+  /**
+   * Takes as much of the amount as the balance holds, never below zero; returns what it
+   * took. For taking back money that may have been spent meanwhile.
+   */
+  async debitUpTo(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null): Promise<number> {
+    if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`bad debit ${amountFen}`)
+    return inTransaction(this.db, async (trx) => {
+      const repo = new BalanceRepo(trx)
+      // a parallel change between the read and the debit only makes the debit retry
+      for (;;) {
+        const take = Math.min(amountFen, await repo.balance(customerId))
+        if (take <= 0) return 0
+        if ((await repo.debit(customerId, take, kind, orderId)) !== null) return take
+      }
+    })
+  }
+
+  /** Balance, income and withdrawn, summed from the ledger. */
+  async figures(customerId: number): Promise<LedgerFigures> {
+    const rows = await this.db
+      .selectFrom('balance_ledger')
+      .select(['kind', (eb) => eb.fn.sum<number | string>('amount_fen').as('fen')])
+      .where('customer_id', '=', customerId)
+      .groupBy('kind')
+      .execute()
+    const figures: LedgerFigures = { balanceFen: 0, incomeFen: 0, withdrawalFen: 0 }
+    for (const r of rows) {
+      const fen = Number(r.fen)
+      figures.balanceFen += fen
+      if (INCOME_KINDS.includes(r.kind as LedgerKind)) figures.incomeFen += fen
+      if (WITHDRAWAL_KINDS.includes(r.kind as LedgerKind)) figures.withdrawalFen -= fen
+    }
+    return figures
   }
 
   async balance(customerId: number): Promise<number> {
@@ -68,10 +129,10 @@ export class BalanceRepo {
     return rows.map((r) => ({ amountFen: r.amount_fen, kind: r.kind as LedgerKind, orderId: r.order_id, balanceAfterFen: r.balance_after_fen, createdAt: r.created_at }))
   }
 
-  private async record(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null, balanceAfterFen: number): Promise<void> {
+  private async record(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null, balanceAfterFen: number, withdrawalId: number | null): Promise<void> {
     await this.db
       .insertInto('balance_ledger')
-      .values({ customer_id: customerId, amount_fen: amountFen, kind, order_id: orderId, balance_after_fen: balanceAfterFen, created_at: formatDateTime() })
+      .values({ customer_id: customerId, amount_fen: amountFen, kind, order_id: orderId, withdrawal_id: withdrawalId, balance_after_fen: balanceAfterFen, created_at: formatDateTime() })
       .execute()
   }
 }

@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import { changed, inTransaction, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
+import { queryPage, type PageResult, type Paging } from '../paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A coupon of the coupon centre; `type` 1 when this customer already holds it. */
@@ -45,6 +47,31 @@ export const usableCouponSchema = {
     endTime: { type: 'string' },
   },
 } as const
+
+/** A coupon the customer holds (`couponfindPage`); `status` 1 usable, 3 expired. */
+export interface HeldCoupon {
+  id: number
+  name: string
+  favorablePrice: number
+  threshold: number
+  endTime: string
+  status: number
+}
+
+export const heldCouponSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    favorablePrice: { type: 'number' },
+    threshold: { type: 'number' },
+    endTime: { type: 'string' },
+    status: { type: 'integer' },
+  },
+} as const
+
+export const HELD_USABLE = 1
+export const HELD_EXPIRED = 3
 
 export interface NewCoupon {
   name: string
@@ -153,6 +180,26 @@ export class CouponRepo {
       .orderBy('c.id')
       .execute()
     return rows.map((r) => ({ id: r.id, name: r.name, favorablePrice: fenToYuan(r.favorable_fen), threshold: fenToYuan(r.threshold_fen), endTime: r.end_time }))
+  }
+
+  /**
+   * The customer's coupons not spent yet, page by page: usable ones first (soonest to
+   * end first), then those past their end or withdrawn, as expired. A spent coupon is
+   * gone from the list; closing its unpaid order gives it back.
+   */
+  held(customerId: number, paging: Paging, now = formatDateTime()): Promise<PageResult<HeldCoupon>> {
+    const mine = this.db.selectFrom('customer_coupon as h').innerJoin('coupon as c', 'c.id', 'h.coupon_id').where('h.customer_id', '=', customerId).where('h.status', '=', 1)
+    const expired = sql<number>`CASE WHEN c.status = 1 AND c.end_time > ${now} THEN ${HELD_USABLE} ELSE ${HELD_EXPIRED} END`
+    return queryPage(
+      mine.select((eb) => eb.fn.countAll<number>().as('n')),
+      mine
+        .select(['c.id', 'c.name', 'c.favorable_fen', 'c.threshold_fen', 'c.end_time', expired.as('state')])
+        .orderBy('state')
+        .orderBy('c.end_time')
+        .orderBy('c.id'),
+      paging,
+      (r) => ({ id: r.id, name: r.name, favorablePrice: fenToYuan(r.favorable_fen), threshold: fenToYuan(r.threshold_fen), endTime: r.end_time, status: Number(r.state) }),
+    )
   }
 
   async create(c: NewCoupon): Promise<number> {

@@ -4,6 +4,7 @@ import { changed, type Db } from '../db/index.js'
 import type { CustomerRow, CustomerTable } from '../db/schema.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
+import { BalanceRepo, type LedgerFigures } from './balance.js'
 import { isUniqueViolation } from './errors.js'
 
 export type { CustomerRow }
@@ -85,9 +86,11 @@ export class CustomerRepo {
     return this.db.selectFrom('customer').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
+  /** The profile with the wallet's figures summed from the ledger. */
   async info(id: number): Promise<UserInfo | null> {
     const row = await this.findById(id)
-    return row ? toUserInfo(row) : null
+    if (!row) return null
+    return toUserInfo(row, await new BalanceRepo(this.db).figures(id))
   }
 
   create(c: NewCustomer): Promise<number> {
@@ -190,16 +193,16 @@ function randomInvitationCode(): string {
   return code
 }
 
-export function toUserInfo(row: CustomerRow): UserInfo {
+export function toUserInfo(row: CustomerRow, figures: LedgerFigures): UserInfo {
   return {
     id: row.id,
     mobile: hasMobile(row) ? row.mobile : '',
     avatar: row.avatar,
     nickname: row.nickname,
     signature: row.signature,
-    balance: fenToYuan(row.balance_fen),
-    income: fenToYuan(row.income_fen),
-    withdrawal: fenToYuan(row.withdrawal_fen),
+    balance: fenToYuan(figures.balanceFen),
+    income: fenToYuan(figures.incomeFen),
+    withdrawal: fenToYuan(figures.withdrawalFen),
     wechatOpenid: row.wechat_openid ?? '',
     invitationCode: row.invitation_code,
     createTime: row.created_at,

@@ -1,5 +1,30 @@
 import { changed, type Db } from '../db/index.js'
+import { fenToYuan } from '../money.js'
+import { queryPage, type PageResult, type Paging } from '../paging.js'
 import { formatDateTime } from '../time.js'
+
+/** A favourite as the favourites screen reads it; `delFlag` 1 while the goods are on sale. */
+export interface FavoriteCard {
+  goodsId: number
+  delFlag: number
+  thumbnails: string
+  tags: string
+  /** the label under the picture: the goods' name */
+  tagsList: string
+  price: number
+}
+
+export const favoriteCardSchema = {
+  type: 'object',
+  properties: {
+    goodsId: { type: 'integer' },
+    delFlag: { type: 'integer' },
+    thumbnails: { type: 'string' },
+    tags: { type: 'string' },
+    tagsList: { type: 'string' },
+    price: { type: 'number' },
+  },
+} as const
 
 export class FavoriteRepo {
   constructor(private readonly db: Db) {}
@@ -18,6 +43,17 @@ export class FavoriteRepo {
     if (goodsIds.length === 0) return 0
     const result = await this.db.deleteFrom('favorite').where('customer_id', '=', customerId).where('goods_id', 'in', goodsIds).executeTakeFirst()
     return changed(result)
+  }
+
+  /** The customer's favourites, newest first, withdrawn goods included. */
+  page(customerId: number, paging: Paging): Promise<PageResult<FavoriteCard>> {
+    const mine = this.db.selectFrom('favorite as f').innerJoin('goods as g', 'g.id', 'f.goods_id').where('f.customer_id', '=', customerId)
+    return queryPage(
+      mine.select((eb) => eb.fn.countAll<number>().as('n')),
+      mine.select(['g.id', 'g.status', 'g.thumbnails', 'g.tags', 'g.name', 'g.price_fen']).orderBy('f.created_at', 'desc').orderBy('g.id', 'desc'),
+      paging,
+      (r) => ({ goodsId: r.id, delFlag: r.status === 1 ? 1 : 0, thumbnails: r.thumbnails, tags: r.tags, tagsList: r.name, price: fenToYuan(r.price_fen) }),
+    )
   }
 
   async has(customerId: number, goodsId: number): Promise<boolean> {

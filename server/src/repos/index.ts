@@ -10,16 +10,22 @@ import { CouponRepo } from './coupons.js'
 import { CustomerRepo } from './customers.js'
 import { DictRepo } from './dict.js'
 import { FavoriteRepo } from './favorites.js'
+import { FeedbackRepo } from './feedback.js'
 import { GoodsRepo } from './goods.js'
+import { GroupRepo } from './groups.js'
 import { LoginFailureRepo } from './loginFailures.js'
 import { MembershipRepo } from './membership.js'
 import { OrderRepo } from './orders.js'
+import { OrderMoveRepo } from './orderMoves.js'
+import { OrderViewRepo } from './orderViews.js'
 import { PaymentRepo } from './payments.js'
 import { RateLimitRepo } from './rateLimits.js'
+import { RefundRepo } from './refunds.js'
 import { ReviewRepo } from './reviews.js'
 import { RewardRepo } from './rewards.js'
 import { UploadRepo } from './uploads.js'
 import { WechatSandboxRepo } from './wechatSandbox.js'
+import { WithdrawalRepo } from './withdrawals.js'
 
 /** One repository per area, built on the app's single connection; add new areas here. */
 export function createRepos(db: Db) {
@@ -41,10 +47,16 @@ export function createRepos(db: Db) {
     addresses: new AddressRepo(db),
     balance: new BalanceRepo(db),
     orders: new OrderRepo(db),
+    groups: new GroupRepo(db),
+    orderViews: new OrderViewRepo(db),
+    orderMoves: new OrderMoveRepo(db),
+    refunds: new RefundRepo(db),
     payments: new PaymentRepo(db),
     rateLimits: new RateLimitRepo(db),
     uploads: new UploadRepo(db),
     wechatSandbox: new WechatSandboxRepo(db),
+    withdrawals: new WithdrawalRepo(db),
+    feedback: new FeedbackRepo(db),
   }
 }
 

@@ -6,7 +6,15 @@ import { formatDateTime } from '../time.js'
 
 export const ORDER_WAITING = 1
 export const ORDER_PAID = 2
+export const ORDER_SHIPPED = 3
+export const ORDER_RECEIVED = 4
+export const ORDER_COMPLETED = 5
 export const ORDER_CANCELLED = 6
+export const ORDER_GROUPING = 9
+export const ORDER_RETURN_APPLIED = 21
+export const ORDER_RETURN_AGREED = 22
+export const ORDER_RETURN_REFUSED = 23
+export const ORDER_REFUNDED = 25
 
 export interface OrderItem {
   specificationId: number
@@ -35,6 +43,8 @@ export interface NewOrder {
   couponId: number | null
   /** a group purchase: group price and group stock */
   group: boolean
+  /** the open group a group purchase joins; none starts a group once paid */
+  groupId?: number | null
   /** when an unpaid order closes by itself */
   payDueMs: number
   /** the single path: one specification */
@@ -214,6 +224,7 @@ export class OrderRepo {
       customer_id: o.customerId,
       status: ORDER_WAITING,
       is_group: o.group ? 1 : 0,
+      group_id: o.group ? (o.groupId ?? null) : null,
       order_fen: orderFen,
       discount_fen: discountFen,
       pay_fen: orderFen - discountFen,
@@ -313,22 +324,7 @@ export class OrderRepo {
         .returning(['is_group'])
         .executeTakeFirst()
       if (!closed) return false
-      const lines = await trx
-        .selectFrom('order_line')
-        .select(['specification_id', sql<number>`sum(quantity)`.as('quantity')])
-        .where('order_id', '=', orderId)
-        .groupBy('specification_id')
-        .orderBy('specification_id')
-        .execute()
-      for (const line of lines) {
-        await trx
-          .updateTable('specification')
-          .set((eb) => (closed.is_group ? { group_stock: eb('group_stock', '+', Number(line.quantity)) } : { stock: eb('stock', '+', Number(line.quantity)) }))
-          .where('id', '=', line.specification_id)
-          .execute()
-      }
-      await trx.updateTable('customer_coupon').set({ status: 1, used_at: null, order_id: null }).where('order_id', '=', orderId).where('status', '=', 2).execute()
-      await trx.updateTable('payment').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 1).execute()
+      await giveBackUnpaid(trx, orderId, closed.is_group === 1)
       return true
     })
   }
@@ -351,6 +347,35 @@ export class OrderRepo {
     }
     return closed
   }
+}
+
+/**
+ * Puts the order's units back into the stock they came from. Call it only in the
+ * transaction whose status move took the order out of a stage that held the stock, so
+ * it runs once per order.
+ */
+export async function returnStock(trx: Trx, orderId: number, group: boolean): Promise<void> {
+  const lines = await trx
+    .selectFrom('order_line')
+    .select(['specification_id', sql<number>`sum(quantity)`.as('quantity')])
+    .where('order_id', '=', orderId)
+    .groupBy('specification_id')
+    .orderBy('specification_id')
+    .execute()
+  for (const line of lines) {
+    await trx
+      .updateTable('specification')
+      .set((eb) => (group ? { group_stock: eb('group_stock', '+', Number(line.quantity)) } : { stock: eb('stock', '+', Number(line.quantity)) }))
+      .where('id', '=', line.specification_id)
+      .execute()
+  }
+}
+
+/** What an unpaid order held, given back after its move to cancelled: stock, coupon, open payments. */
+export async function giveBackUnpaid(trx: Trx, orderId: number, group: boolean): Promise<void> {
+  await returnStock(trx, orderId, group)
+  await trx.updateTable('customer_coupon').set({ status: 1, used_at: null, order_id: null }).where('order_id', '=', orderId).where('status', '=', 2).execute()
+  await trx.updateTable('payment').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 1).execute()
 }
 
 async function insertOrder(trx: Trx, values: Omit<Insertable<OrderTable>, 'order_no'>): Promise<{ id: number; order_no: string }> {

@@ -1,7 +1,8 @@
-import { changed, inTransaction, type Db } from '../db/index.js'
+import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
-import { ORDER_PAID, ORDER_WAITING } from './orders.js'
+import { enterGroup, paidStatus } from './groups.js'
+import { ORDER_WAITING } from './orders.js'
 
 export const PAYMENT_OPEN = 1
 export const PAYMENT_PAID = 2
@@ -43,6 +44,30 @@ function toPayment(r: { id: number; order_id: number; customer_id: number; provi
 }
 
 class Short extends Error {}
+
+/**
+ * The one move of an order to paid, for every way of paying: from waiting only (and,
+ * when given, of this customer and before this time), by one conditional update. An
+ * ordinary order becomes paid (2); a group order waits in its group (9) until the group
+ * fills, which moves all its members to paid in this same transaction. Null when the
+ * order was not waiting.
+ */
+export async function markPaid(
+  trx: Trx,
+  p: { orderId: number; payType: number; nowMs: number; customerId?: number; dueAfterMs?: number },
+): Promise<{ payFen: number } | null> {
+  let move = trx
+    .updateTable('orders')
+    .set({ status: paidStatus, pay_type: p.payType, paid_at: formatDateTime(new Date(p.nowMs)) })
+    .where('id', '=', p.orderId)
+    .where('status', '=', ORDER_WAITING)
+  if (p.customerId !== undefined) move = move.where('customer_id', '=', p.customerId)
+  if (p.dueAfterMs !== undefined) move = move.where('pay_due_ms', '>', p.dueAfterMs)
+  const order = await move.returning(['pay_fen', 'is_group', 'customer_id', 'group_id']).executeTakeFirst()
+  if (!order) return null
+  if (order.is_group === 1) await enterGroup(trx, { id: p.orderId, customerId: order.customer_id, groupId: order.group_id }, p.nowMs)
+  return { payFen: order.pay_fen }
+}
 
 /**
  * Payments of orders. An order is paid once: its status moves from waiting to paid by
@@ -101,14 +126,10 @@ export class PaymentRepo {
       const before = settled(payment.status, payment.transaction_id)
       if (before) return before
 
-      const now = formatDateTime()
-      const paid = await trx
-        .updateTable('orders')
-        .set({ status: ORDER_PAID, pay_type: PAY_TYPES[n.provider], paid_at: now })
-        .where('id', '=', payment.order_id)
-        .where('status', '=', ORDER_WAITING)
-        .executeTakeFirst()
-      if (changed(paid) > 0) {
+      const nowMs = Date.now()
+      const now = formatDateTime(new Date(nowMs))
+      const paid = await markPaid(trx, { orderId: payment.order_id, payType: PAY_TYPES[n.provider], nowMs })
+      if (paid) {
         const applied = await trx
           .updateTable('payment')
           .set({ status: PAYMENT_PAID, transaction_id: n.transactionId, paid_at: now })
@@ -142,18 +163,10 @@ export class PaymentRepo {
     try {
       return await inTransaction(this.db, async (trx): Promise<BalancePayment> => {
         const now = formatDateTime(new Date(nowMs))
-        const order = await trx
-          .updateTable('orders')
-          .set({ status: ORDER_PAID, pay_type: PAY_TYPES.balance, paid_at: now })
-          .where('id', '=', orderId)
-          .where('customer_id', '=', customerId)
-          .where('status', '=', ORDER_WAITING)
-          .where('pay_due_ms', '>', nowMs)
-          .returning('pay_fen')
-          .executeTakeFirst()
+        const order = await markPaid(trx, { orderId, payType: PAY_TYPES.balance, nowMs, customerId, dueAfterMs: nowMs })
         if (!order) return 'not-waiting'
         // an order of free goods is paid with nothing taken
-        if (order.pay_fen > 0 && (await new BalanceRepo(trx).debit(customerId, order.pay_fen, 'order_pay', orderId)) === null) throw new Short()
+        if (order.payFen > 0 && (await new BalanceRepo(trx).debit(customerId, order.payFen, 'order_pay', orderId)) === null) throw new Short()
         await trx
           .insertInto('payment')
           .values({
@@ -161,7 +174,7 @@ export class PaymentRepo {
             customer_id: customerId,
             provider: 'balance',
             prepay_id: `balance-${orderId}`,
-            amount_fen: order.pay_fen,
+            amount_fen: order.payFen,
             status: PAYMENT_PAID,
             created_at: now,
             paid_at: now,

@@ -3,8 +3,9 @@ import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
 import { requireFen } from '../money.js'
-import { offeredCouponSchema, usableCouponSchema, type ReceiveOutcome } from '../repos/coupons.js'
-import { fieldsOf, readId } from './fields.js'
+import { readPaging } from '../paging.js'
+import { heldCouponSchema, offeredCouponSchema, usableCouponSchema, type ReceiveOutcome } from '../repos/coupons.js'
+import { fieldsOf, pageSchema, readId } from './fields.js'
 
 const REFUSALS: Record<Exclude<ReceiveOutcome, 'ok'>, string> = {
   missing: '优惠券不存在',
@@ -33,5 +34,10 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
     routeUrl('api/coupon/availableCoupon'),
     { schema: { response: { 200: envelopeSchema({ type: 'array', items: usableCouponSchema }) } } },
     async (request) => ok(await app.repos.coupons.usable(memberId(request), requireFen(request.body))),
+  )
+
+  // the customer's own coupons, usable and expired
+  app.post(routeUrl('api/coupon/findPage'), { schema: { response: { 200: envelopeSchema(pageSchema(heldCouponSchema)) } } }, async (request) =>
+    ok(await app.repos.coupons.held(memberId(request), readPaging(request.body))),
   )
 }

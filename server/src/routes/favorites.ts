@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
-import { fieldsOf, readId } from './fields.js'
+import { readPaging } from '../paging.js'
+import { favoriteCardSchema } from '../repos/favorites.js'
+import { fieldsOf, pageSchema, readId } from './fields.js'
 
 const MAX_AT_ONCE = 100
 
@@ -27,4 +29,8 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     await app.repos.favorites.remove(memberId(request), [...new Set(list.map((id) => readId(id)))])
     return ok(null)
   })
+
+  app.post(routeUrl('api/favorites/findPage'), { schema: { response: { 200: envelopeSchema(pageSchema(favoriteCardSchema)) } } }, async (request) =>
+    ok(await app.repos.favorites.page(memberId(request), readPaging(request.body))),
+  )
 }

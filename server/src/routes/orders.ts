@@ -6,6 +6,7 @@ import { fenToYuan } from '../money.js'
 import type { OrderRefusal } from '../repos/orders.js'
 import { MSG_CART_MISSING, readLineIds } from './cart.js'
 import { fieldsOf, readId } from './fields.js'
+import { JOIN_REFUSALS, readGroupId } from './groups.js'
 
 export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
   address: '请选择收货地址',
@@ -70,13 +71,19 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok({ speImg: l.picture, goodsName: l.goodsName, speName: l.specName, goodsPrice: fenToYuan(l.priceFen), num: l.quantity, price: fenToYuan(l.priceFen * l.quantity) })
   })
 
-  // groupId names the group joined; groups themselves come later, so a group order is for now an order at the group price
+  // groupId names the group joined; empty with isGroup 2 starts a group
   app.post(routeUrl('api/order/createOrder'), { schema: { response: { 200: envelopeSchema({ type: 'integer' }) } } }, async (request) => {
     const customerId = memberId(request)
     const body = fieldsOf(request.body)
     const item = { specificationId: readId(body.specificationsId), quantity: readQuantity(body.quantity) }
     const group = readGroup(body.isGroup)
-    const created = await orders.create({ customerId, item, group, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue() })
+    // a group joined is checked now and again when paid, where a place lost meanwhile opens a group instead
+    const groupId = group ? readGroupId(body.groupId) : null
+    if (groupId !== null) {
+      const refusal = await app.repos.groups.joinRefusal(groupId, customerId, item.specificationId)
+      if (refusal) throw new ApiError(JOIN_REFUSALS[refusal])
+    }
+    const created = await orders.create({ customerId, item, group, groupId, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue() })
     if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
     return ok(created.id)
   })

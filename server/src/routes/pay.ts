@@ -4,7 +4,7 @@ import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
 import { createPaymentProviders, isProviderName, isSandbox, type ProviderName } from '../payments/index.js'
-import { ORDER_CANCELLED, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
+import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { fieldsOf, readId } from './fields.js'
 
@@ -128,7 +128,8 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     const res = await app.inject({ method: 'POST', url: notifyUrl(body.provider), headers: { 'content-type': notice.contentType }, payload: notice.payload })
     if (!provider.accepted({ statusCode: res.statusCode, body: res.body })) return fail('支付失败')
     // taken, but too late for the order: the money is owed back
-    if ((await orders.status(payment.orderId)) !== ORDER_PAID) return fail('订单已关闭，款项将原路退回')
+    const status = await orders.status(payment.orderId)
+    if (status !== ORDER_PAID && status !== ORDER_GROUPING) return fail('订单已关闭，款项将原路退回')
     return ok(null)
   })
 }

@@ -101,6 +101,16 @@ export interface Goods {
   specificationsRespVoList?: Specification[]
 }
 
+/** An open group of a group-buy product (`grouppage`). */
+export interface OpenGroup {
+  id: RecordId
+  /** the starter's picture and nickname */
+  avatar: string
+  nickname: string
+  /** members still needed */
+  remainingNum: number
+}
+
 export interface Review {
   avatar: string
   nickname: string
@@ -258,3 +268,200 @@ export interface AlipayInfo {
 
 /** Balance payments answer no data. */
 export type PayAnswer = WechatPayInfo | AlipayInfo | null
+
+/** `statusCount`: the customer's orders waiting in each stage. */
+export interface StatusCount {
+  notPay: number
+  notSend: number
+  notReceive: number
+  notEvaluate: number
+  refund: number
+}
+
+/** A rebate on one of the customer's own purchases (`retracefindPage`). */
+export interface RebateEntry {
+  createTime: string
+  price: number
+  totalPrice: number
+  retracePrice: number
+}
+
+/** Commission earned on a referred member's order (`teamincome`). */
+export interface TeamIncomeEntry {
+  nickname: string
+  createTime: string
+  orderPrice: number
+  price: number
+}
+
+/** A payment channel withdrawals can go to (`userWithdrawalWay`). */
+export interface AccountType {
+  id: RecordId
+  name: string
+  logo: string
+}
+
+/** 2: the default account; 1: a plain one. */
+export type AccountDefaultFlag = '1' | '2'
+
+export interface WithdrawalAccount {
+  id: RecordId
+  pfWayId: RecordId
+  name: string
+  logo?: string
+  cashAccount: string
+  linkman: string
+  contactWay: string
+  isDefault: number | string
+}
+
+export type WithdrawalAccountBody = {
+  pfWayId: RecordId
+  linkman: string
+  contactWay: string
+  cashAccount: string
+  isDefault: AccountDefaultFlag
+}
+
+export type WithdrawalAccountEditBody = WithdrawalAccountBody & { id: RecordId }
+
+export type WithdrawalApplyBody = {
+  amount: number
+  userWWayId: RecordId
+  remark: string
+}
+
+/** 1 under review, 2 paid out, 3 refused. */
+export interface WithdrawalRecord {
+  id: RecordId
+  name: string
+  createTime: string
+  price: number
+  status: number
+  refuseReason?: string
+  /** Picture addresses separated by ",". */
+  transferVoucher?: string
+}
+
+export interface TeamMember {
+  id: RecordId
+  avatar: string
+  nickname: string
+  createTime: string
+}
+
+export interface ConsumptionEntry {
+  createTime: string
+  orderPrice: number
+  price: number
+}
+
+/** A favourite product; `delFlag` 1 while it is on sale. */
+export interface Favorite {
+  goodsId: RecordId
+  delFlag: number
+  thumbnails: string
+  tags?: string
+  tagsList?: string
+  price: number
+}
+
+export type FeedbackBody = {
+  contact: string
+  content: string
+}
+
+/** One goods line of an order. */
+export interface OrderGoods {
+  thumbnails: string
+  goodsName: string
+  speName: string
+  price: number
+  quantity: number
+}
+
+/** An order as `orderpageList` lists it. */
+export interface OrderListItem {
+  orderId: RecordId
+  orderGoodsVOList: OrderGoods[]
+  orderPrice: number
+  discountPrice: number
+  payPrice: number
+  orderStatus: number
+  /** Waybill number of the customer's return parcel; "" while none. */
+  courierId: string
+}
+
+export interface OrderDetailGoods extends OrderGoods {
+  goodsId: RecordId
+  speId: RecordId
+  /** Review pictures; "" before any review. */
+  url: string
+}
+
+/** An order as `orderdetail` answers it. */
+export interface OrderDetail {
+  orderId?: RecordId
+  orderStatus: number
+  orderNo: string
+  createTime: string
+  /** 1 Alipay, 2 WeChat Pay, 3 balance; "" while unpaid. */
+  payType: PayType | ''
+  orderPrice: number
+  discountPrice: number
+  payPrice: number
+  consigneeUsername: string
+  consigneeMobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  comLogistics: string
+  comCourierId: string
+  goodsList: OrderDetailGoods[]
+  refuseReason: string
+  refundReason: string
+  refundExplain: string
+  /** Courier of the customer's return parcel; "" while none. */
+  logistics: string
+}
+
+export type OrderListBody = {
+  current: number | string
+  size: number | string
+  /** The filter: 1 all, 2 unpaid, 3 to ship, 4 to receive, 5 to review, 6 refunds and returns. */
+  type: string | number
+}
+
+export type ApplyRefundBody = {
+  orderId: RecordId
+  reason: string
+}
+
+export type ApplyReturnBody = {
+  orderId: RecordId
+  reason: string
+  explain: string
+  /** Picture addresses joined by ","; "" for none. */
+  url: string
+}
+
+export type FillBillBody = {
+  orderId: RecordId
+  logistics: string
+  courierId: string
+}
+
+export type EvaluateEntry = {
+  specificationsId: RecordId
+  goodsId: RecordId
+  star: number
+  content?: string
+  /** Picture addresses joined by ","; "" for none. */
+  url: string
+}
+
+export type EvaluateInsertBody = {
+  orderId: RecordId
+  apiEvaluateInsertReqVoList: EvaluateEntry[]
+}

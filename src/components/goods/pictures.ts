@@ -26,4 +26,5 @@ export const pictures = {
   couponDecoLeft: picture('COUPON_DECO_LEFT', 'coupon-deco-left.svg'),
   couponDecoRight: picture('COUPON_DECO_RIGHT', 'coupon-deco-right.svg'),
   backDark: picture('BACK_DARK', 'back-dark.svg'),
+  groupZone: picture('GROUP_ZONE', 'group-zone.svg'),
 } as const

@@ -5,6 +5,9 @@ import * as catalogue from './003_catalogue.js'
 import * as abuse from './004_abuse.js'
 import * as orders from './005_orders.js'
 import * as pgSearchSlices from './006_pg_search_slices.js'
+import * as groups from './008_groups.js'
+import * as wallet from './009_wallet.js'
+import * as afterSale from './007_after_sale.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -15,4 +18,7 @@ export const migrations: Record<string, Migration> = {
   '004_abuse': abuse,
   '005_orders': orders,
   '006_pg_search_slices': pgSearchSlices,
+  '007_after_sale': afterSale,
+  '008_groups': groups,
+  '009_wallet': wallet,
 }

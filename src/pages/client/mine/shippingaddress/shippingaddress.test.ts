@@ -41,6 +41,8 @@ beforeEach(() => {
   reloads = 0
   offs = [onEvent('selectress', (p: { msg: unknown }) => chosen.push(p.msg)), onEvent('uparrress', () => reloads++)]
   sent = stubApi({
+    // the order list below loads its orders
+    'api/order/pageList': { records: [], total: 0, pages: 0 },
     'api/address/findPage': () => ({ records: stored, total: stored.length, pages: 1 }),
     'api/address/delete': (body: string | undefined) => {
       const id = Number(new URLSearchParams(body).get('id'))

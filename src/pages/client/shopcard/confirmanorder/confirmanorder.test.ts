@@ -39,6 +39,8 @@ beforeEach(() => {
   events = []
   off = onEvent('shoppingun', (p: { msg: string }) => events.push(p.msg))
   sent = stubApi({
+    // the order list below loads its orders
+    'api/order/pageList': { records: [], total: 0, pages: 0 },
     'api/order/settlement': () => ({ speImg: '/s.png', goodsName: '苹果', speName: '一箱', goodsPrice: 29.95, num: 2, price: subtotal }),
     'api/shoppingCar/settlement': () =>
       cartSettlement ?? {

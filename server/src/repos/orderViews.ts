@@ -1,0 +1,254 @@
+import type { Db } from '../db/index.js'
+import { fenToYuan } from '../money.js'
+import { queryPage, type PageResult, type Paging } from '../paging.js'
+import {
+  ORDER_GROUPING,
+  ORDER_PAID,
+  ORDER_RECEIVED,
+  ORDER_REFUNDED,
+  ORDER_RETURN_AGREED,
+  ORDER_RETURN_APPLIED,
+  ORDER_RETURN_REFUSED,
+  ORDER_SHIPPED,
+  ORDER_WAITING,
+} from './orders.js'
+
+/** The statuses behind each tab of the order list; 1 is every order. */
+export const ORDER_FILTERS: Record<number, number[] | null> = {
+  1: null,
+  2: [ORDER_WAITING],
+  // a forming group is paid and not yet shipped
+  3: [ORDER_PAID, ORDER_GROUPING],
+  // a refused return is shipped again
+  4: [ORDER_SHIPPED, ORDER_RETURN_REFUSED],
+  5: [ORDER_RECEIVED],
+  6: [ORDER_RETURN_APPLIED, ORDER_RETURN_AGREED, ORDER_REFUNDED],
+}
+
+export interface OrderGoods {
+  thumbnails: string
+  goodsName: string
+  speName: string
+  price: number
+  quantity: number
+}
+
+export interface OrderListRecord {
+  orderId: number
+  orderGoodsVOList: OrderGoods[]
+  orderPrice: number
+  discountPrice: number
+  payPrice: number
+  orderStatus: number
+  courierId: string
+}
+
+export interface OrderDetailGoods extends OrderGoods {
+  goodsId: number
+  speId: number
+  /** the line's review pictures joined by ","; "" before any review */
+  url: string
+}
+
+export interface OrderDetail {
+  orderId: number
+  orderStatus: number
+  orderNo: string
+  createTime: string
+  payType: number | ''
+  orderPrice: number
+  discountPrice: number
+  payPrice: number
+  consigneeUsername: string
+  consigneeMobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  comLogistics: string
+  comCourierId: string
+  goodsList: OrderDetailGoods[]
+  refuseReason: string
+  refundReason: string
+  refundExplain: string
+  logistics: string
+  courierId: string
+}
+
+export interface StatusCount {
+  notPay: number
+  notSend: number
+  notReceive: number
+  notEvaluate: number
+  refund: number
+}
+
+const goodsSchema = {
+  thumbnails: { type: 'string' },
+  goodsName: { type: 'string' },
+  speName: { type: 'string' },
+  price: { type: 'number' },
+  quantity: { type: 'integer' },
+} as const
+
+const amounts = { orderPrice: { type: 'number' }, discountPrice: { type: 'number' }, payPrice: { type: 'number' } } as const
+
+export const orderListSchema = {
+  type: 'object',
+  properties: {
+    orderId: { type: 'integer' },
+    orderGoodsVOList: { type: 'array', items: { type: 'object', properties: goodsSchema } },
+    ...amounts,
+    orderStatus: { type: 'integer' },
+    courierId: { type: 'string' },
+  },
+} as const
+
+const texts = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
+
+export const orderDetailSchema = {
+  type: 'object',
+  properties: {
+    orderId: { type: 'integer' },
+    orderStatus: { type: 'integer' },
+    payType: { type: ['integer', 'string'] },
+    ...amounts,
+    ...texts('orderNo', 'createTime', 'consigneeUsername', 'consigneeMobile', 'province', 'city', 'area', 'address'),
+    ...texts('comLogistics', 'comCourierId', 'refuseReason', 'refundReason', 'refundExplain', 'logistics', 'courierId'),
+    goodsList: {
+      type: 'array',
+      items: { type: 'object', properties: { ...goodsSchema, goodsId: { type: 'integer' }, speId: { type: 'integer' }, url: { type: 'string' } } },
+    },
+  },
+} as const
+
+export const statusCountSchema = {
+  type: 'object',
+  properties: { notPay: { type: 'integer' }, notSend: { type: 'integer' }, notReceive: { type: 'integer' }, notEvaluate: { type: 'integer' }, refund: { type: 'integer' } },
+} as const
+
+function pictureList(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** The customer's orders as the order screens read them; another customer's are never found. */
+export class OrderViewRepo {
+  constructor(private readonly db: Db) {}
+
+  /** One page of the customer's orders under a filter, newest first. */
+  async page(customerId: number, filter: number, paging: Paging): Promise<PageResult<OrderListRecord>> {
+    const statuses = ORDER_FILTERS[filter]
+    let mine = this.db.selectFrom('orders').where('customer_id', '=', customerId)
+    if (statuses) mine = mine.where('status', 'in', statuses)
+    const page = await queryPage(
+      mine.select((eb) => eb.fn.countAll<number>().as('n')),
+      // ids grow with creation, so this is newest first and stable between pages
+      mine.select(['id', 'order_fen', 'discount_fen', 'pay_fen', 'status', 'return_waybill']).orderBy('id', 'desc'),
+      paging,
+    )
+    const lines = await this.lines(page.records.map((r) => r.id))
+    return {
+      ...page,
+      records: page.records.map((r) => ({
+        orderId: r.id,
+        orderGoodsVOList: (lines.get(r.id) ?? []).map(({ thumbnails, goodsName, speName, price, quantity }) => ({ thumbnails, goodsName, speName, price, quantity })),
+        orderPrice: fenToYuan(r.order_fen),
+        discountPrice: fenToYuan(r.discount_fen),
+        payPrice: fenToYuan(r.pay_fen),
+        orderStatus: r.status,
+        courierId: r.return_waybill,
+      })),
+    }
+  }
+
+  async detail(customerId: number, orderId: number): Promise<OrderDetail | null> {
+    const o = await this.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId).executeTakeFirst()
+    if (!o) return null
+    const lines = (await this.lines([o.id])).get(o.id) ?? []
+    return {
+      orderId: o.id,
+      orderStatus: o.status,
+      orderNo: o.order_no,
+      createTime: o.created_at,
+      payType: o.pay_type ?? '',
+      orderPrice: fenToYuan(o.order_fen),
+      discountPrice: fenToYuan(o.discount_fen),
+      payPrice: fenToYuan(o.pay_fen),
+      consigneeUsername: o.consignee_username,
+      consigneeMobile: o.consignee_mobile,
+      province: o.province,
+      city: o.city,
+      area: o.area,
+      address: o.address,
+      comLogistics: o.ship_company,
+      comCourierId: o.ship_waybill,
+      goodsList: lines,
+      refuseReason: o.refuse_reason,
+      refundReason: o.refund_reason,
+      refundExplain: o.refund_explain,
+      logistics: o.return_company,
+      courierId: o.return_waybill,
+    }
+  }
+
+  /** How many of the customer's orders wait in each stage the personal centre shows. */
+  async statusCount(customerId: number): Promise<StatusCount> {
+    const rows = await this.db
+      .selectFrom('orders')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('customer_id', '=', customerId)
+      .groupBy('status')
+      .execute()
+    const count = new Map(rows.map((r) => [r.status, Number(r.n)]))
+    const sum = (filter: number) => (ORDER_FILTERS[filter] ?? []).reduce((n, s) => n + (count.get(s) ?? 0), 0)
+    // refunded orders are done with: the badge counts the returns still open
+    const openReturns = (count.get(ORDER_RETURN_APPLIED) ?? 0) + (count.get(ORDER_RETURN_AGREED) ?? 0)
+    return { notPay: sum(2), notSend: sum(3), notReceive: sum(4), notEvaluate: sum(5), refund: openReturns }
+  }
+
+  /** The customer's waiting orders whose pay time is over, for the readers to close first. */
+  async overdueIds(customerId: number, nowMs = Date.now()): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('orders')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('status', '=', ORDER_WAITING)
+      .where('pay_due_ms', '<=', nowMs)
+      .execute()
+    return rows.map((r) => r.id)
+  }
+
+  private async lines(orderIds: number[]): Promise<Map<number, OrderDetailGoods[]>> {
+    const out = new Map<number, OrderDetailGoods[]>()
+    if (orderIds.length === 0) return out
+    const rows = await this.db
+      .selectFrom('order_line as l')
+      .leftJoin('review as r', 'r.order_line_id', 'l.id')
+      .select(['l.id', 'l.order_id', 'l.goods_id', 'l.specification_id', 'l.goods_name', 'l.spec_name', 'l.picture', 'l.price_fen', 'l.quantity', 'r.pictures'])
+      .where('l.order_id', 'in', orderIds)
+      .orderBy('l.order_id')
+      .orderBy('l.id')
+      .execute()
+    for (const r of rows) {
+      const list = out.get(r.order_id) ?? []
+      list.push({
+        thumbnails: r.picture,
+        goodsName: r.goods_name,
+        speName: r.spec_name,
+        price: fenToYuan(r.price_fen),
+        quantity: r.quantity,
+        goodsId: r.goods_id,
+        speId: r.specification_id,
+        url: r.pictures ? pictureList(r.pictures).join(',') : '',
+      })
+      out.set(r.order_id, list)
+    }
+    return out
+  }
+}
+

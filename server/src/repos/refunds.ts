@@ -1,0 +1,71 @@
+import type { Db } from '../db/index.js'
+import type { PaymentProvider, ProviderName } from '../payments/index.js'
+import { formatDateTime } from '../time.js'
+import { REFUND_DONE, REFUND_PENDING } from './orderMoves.js'
+import { PAYMENT_PAID } from './payments.js'
+
+export interface RefundRecord {
+  id: number
+  orderId: number
+  refundNo: string
+  provider: string
+  amountFen: number
+  status: number
+  providerRefundId: string | null
+}
+
+/**
+ * The refunds of orders (made by `OrderMoveRepo.refund`, one per order) and their
+ * sending to the payment provider. The refund number is fixed per order and a provider
+ * takes each number once, so sending a pending refund again never pays twice.
+ */
+export class RefundRepo {
+  constructor(private readonly db: Db) {}
+
+  async byOrder(orderId: number): Promise<RefundRecord | null> {
+    const r = await this.db
+      .selectFrom('order_refund')
+      .select(['id', 'order_id', 'refund_no', 'provider', 'amount_fen', 'status', 'provider_refund_id'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirst()
+    return r ? { id: r.id, orderId: r.order_id, refundNo: r.refund_no, provider: r.provider, amountFen: r.amount_fen, status: r.status, providerRefundId: r.provider_refund_id } : null
+  }
+
+  /** Ids of the refunds still to be taken by their provider, oldest first. */
+  async pendingIds(limit = 100): Promise<number[]> {
+    const rows = await this.db.selectFrom('order_refund').select('id').where('status', '=', REFUND_PENDING).orderBy('id').limit(limit).execute()
+    return rows.map((r) => r.id)
+  }
+
+  /**
+   * Sends a pending refund to its provider and records the provider's number. Returns
+   * whether it is done; a provider that refuses or cannot be reached leaves it pending
+   * for the next try.
+   */
+  async send(providers: Record<ProviderName, PaymentProvider>, refundId: number): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('order_refund as r')
+      .innerJoin('payment as p', (j) => j.onRef('p.order_id', '=', 'r.order_id').on('p.status', '=', PAYMENT_PAID))
+      .select(['r.status', 'r.refund_no', 'r.provider', 'r.amount_fen', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen as paid_fen'])
+      .where('r.id', '=', refundId)
+      .executeTakeFirst()
+    if (!r) return false
+    if (r.status === REFUND_DONE) return true
+    const provider = providers[r.provider as ProviderName] as PaymentProvider | undefined
+    if (!provider) return false
+    const { refundId: providerRefundId } = await provider.refund({
+      refundNo: r.refund_no,
+      prepayId: r.prepay_id,
+      transactionId: r.transaction_id ?? '',
+      amountFen: r.amount_fen,
+      totalFen: r.paid_fen,
+    })
+    await this.db
+      .updateTable('order_refund')
+      .set({ status: REFUND_DONE, provider_refund_id: providerRefundId, done_at: formatDateTime() })
+      .where('id', '=', refundId)
+      .where('status', '=', REFUND_PENDING)
+      .execute()
+    return true
+  }
+}

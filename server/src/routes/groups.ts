@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import { routeUrl } from '../catalogue.js'
+import { envelopeSchema, ok } from '../envelope.js'
+import { pageResult, readPaging } from '../paging.js'
+import { createPaymentProviders } from '../payments/index.js'
+import type { JoinRefusal } from '../repos/groups.js'
+import { fieldsOf, pageSchema, readId } from './fields.js'
+
+/** how often the sweeper looks for groups that ran out of time */
+const SWEEP_INTERVAL_MS = 60_000
+
+export const JOIN_REFUSALS: Record<JoinRefusal, string> = {
+  'group-missing': '拼团不存在',
+  'group-full': '该拼团已满员',
+  'group-expired': '该拼团已结束',
+  'group-member': '您已参与该拼团',
+}
+
+/** The group a group purchase joins: empty starts one. */
+export function readGroupId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  return readId(value, JOIN_REFUSALS['group-missing'])
+}
+
+const openGroupSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    avatar: { type: 'string' },
+    nickname: { type: 'string' },
+    remainingNum: { type: 'integer' },
+  },
+}
+
+export default async function groupRoutes(app: FastifyInstance): Promise<void> {
+  const { groups, refunds } = app.repos
+  const providers = createPaymentProviders({ sandboxKey: app.settings.paySandboxKey })
+
+  app.post(routeUrl('api/group/page'), { schema: { response: { 200: envelopeSchema(pageSchema(openGroupSchema)) } } }, async (request) => {
+    const body = fieldsOf(request.body)
+    const paging = readPaging(body)
+    const goodsId = readId(body.goodsId, '商品不存在')
+    const { records, total } = await groups.openPage(goodsId, paging)
+    return ok(pageResult(records, total, paging))
+  })
+
+  // Expires groups that are due: at start-up (also those that fell due while no server
+  // ran) and every minute. A refund the provider does not take now stays pending and is
+  // sent again by the order sweeper.
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | undefined
+  const sweep = async () => {
+    const pending = await groups.expireDue()
+    for (const id of pending) {
+      try {
+        await refunds.send(providers, id)
+      } catch (err) {
+        app.log.error({ err, refundId: id }, 'group refund not taken by the provider yet; it stays pending')
+      }
+    }
+    if (pending.length > 0) app.log.info({ refunds: pending.length }, 'expired groups refunded')
+  }
+  const tick = () =>
+    (running ??= sweep()
+      .catch((err: unknown) => app.log.error({ err }, 'expiring groups failed'))
+      .finally(() => (running = undefined)))
+  app.addHook('onReady', async () => {
+    await tick()
+    timer = setInterval(tick, SWEEP_INTERVAL_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}

@@ -1,0 +1,82 @@
+// What the product detail and the group-buy detail share: the product with its
+// pictures and description, the review preview, the favourite toggle and
+// customer service.
+import { ref } from 'vue'
+import { config } from '@/config'
+import { api, type Goods, type Review } from '@/common/api'
+import { isLoginOnclick } from '@/common/cacheHelper'
+import { toast } from '@/common/tui'
+import { openURL } from '@/platform'
+import { useBusy } from './useBusy'
+
+export function useProductDetail() {
+  const shopid = ref('')
+  const shopdetail = ref<Goods | null>(null)
+  const showFigure = ref<string[]>([])
+  const strings = ref('')
+  const estimatelist = ref<Review[]>([])
+  const totalping = ref<number | ''>('')
+  const favourite = useBusy()
+  const reloadedHooks: (() => void)[] = []
+
+  function loadProduct(): Promise<void> {
+    return api.goodsgetById({ id: shopid.value }).then(
+      (res) => {
+        const record = res.data
+        if (!record) return
+        shopdetail.value = record
+        showFigure.value = (record.showFigure ?? '').split(',').filter((p) => p !== '')
+        for (const hook of reloadedHooks) hook()
+        strings.value = record.details ?? ''
+      },
+      () => {},
+    )
+  }
+
+  function loadReviews(): void {
+    api.evaluatefindPage({ size: 1, current: 1, goodsId: shopid.value }).then(
+      (res) => {
+        totalping.value = res.data?.total ?? 0
+        estimatelist.value = (res.data?.records ?? []).map((r) => ({ ...r, createTime: String(r.createTime ?? '').slice(0, 10) }))
+      },
+      () => {},
+    )
+  }
+
+  function collect(): void {
+    void favourite.once(async () => {
+      if (!isLoginOnclick()) return
+      const id = shopdetail.value?.id ?? shopid.value
+      let done: string
+      if (shopdetail.value?.isFavorites) {
+        await api.favoritescancel({ goodsId: [String(id)] })
+        done = '取消成功'
+      } else {
+        await api.favoritesinsert(String(id))
+        done = '收藏成功'
+      }
+      const reloaded = loadProduct()
+      toast(done)
+      // Taps wait for the reloaded state, so a second tap toggles the right way.
+      await reloaded
+    })
+  }
+
+  return {
+    shopid,
+    shopdetail,
+    showFigure,
+    strings,
+    estimatelist,
+    totalping,
+    favouriteBusy: favourite.busy,
+    /** Runs after every product load, such as resetting the pop-up's picture. */
+    onProductLoaded: (hook: () => void) => reloadedHooks.push(hook),
+    loadProduct,
+    loadReviews,
+    collect,
+    openService: () => openURL(config.serviceUrl),
+  }
+}
+
+export type ProductDetail = ReturnType<typeof useProductDetail>
