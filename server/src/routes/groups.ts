@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { startSweeper } from '../sweeper.js'
 import { routeUrl } from '../catalogue.js'
 import { envelopeSchema, ok } from '../envelope.js'
 import { pageResult, readPaging } from '../paging.js'
@@ -6,8 +7,6 @@ import { createPaymentProviders } from '../payments/index.js'
 import type { JoinRefusal } from '../repos/groups.js'
 import { fieldsOf, pageSchema, readId } from './fields.js'
 
-/** how often the sweeper looks for groups that ran out of time */
-const SWEEP_INTERVAL_MS = 60_000
 
 export const JOIN_REFUSALS: Record<JoinRefusal, string> = {
   'group-missing': '拼团不存在',
@@ -47,9 +46,7 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   // Expires groups that are due: at start-up (also those that fell due while no server
   // ran) and every minute. A refund the provider does not take now stays pending and is
   // sent again by the order sweeper.
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | undefined
-  const sweep = async () => {
+  startSweeper(app, 'expiring groups', async () => {
     const pending = await groups.expireDue()
     for (const id of pending) {
       try {
@@ -59,18 +56,5 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
       }
     }
     if (pending.length > 0) app.log.info({ refunds: pending.length }, 'expired groups refunded')
-  }
-  const tick = () =>
-    (running ??= sweep()
-      .catch((err: unknown) => app.log.error({ err }, 'expiring groups failed'))
-      .finally(() => (running = undefined)))
-  app.addHook('onReady', async () => {
-    await tick()
-    timer = setInterval(tick, SWEEP_INTERVAL_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
   })
 }

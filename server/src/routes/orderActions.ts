@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { startSweeper } from '../sweeper.js'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
@@ -18,8 +19,6 @@ const NAME_LIMIT = 30
 /** the dictionary type of the refund and return reasons */
 export const REASON_TYPE = 'USER_CANCEL_REASON'
 const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
-// how often the timed moves and the pending provider refunds are looked at
-const SWEEP_INTERVAL_MS = 60_000
 
 /** Characters as the customer counts them, not UTF-16 units. */
 const length = (text: string) => [...text].length
@@ -174,28 +173,9 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     return ok(null)
   })
 
-  startAfterSaleSweeper(app, async () => {
+  startSweeper(app, 'order sweep', async () => {
     const moved = await orderMoves.advanceDue(timed)
     if (moved.received + moved.completed > 0) app.log.info(moved, 'timed order moves')
     for (const id of await refunds.pendingIds()) await refunds.send(providers, id)
-  })
-}
-
-/** Runs the sweep at start-up and every minute; any number of processes may sweep at once. */
-function startAfterSaleSweeper(app: FastifyInstance, sweep: () => Promise<void>): void {
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | undefined
-  const tick = () =>
-    (running ??= sweep()
-      .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
-      .finally(() => (running = undefined)))
-  app.addHook('onReady', async () => {
-    await tick()
-    timer = setInterval(tick, SWEEP_INTERVAL_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { startSweeper } from '../sweeper.js'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
@@ -20,8 +21,6 @@ export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
 }
 
 const MAX_QUANTITY = 99999
-/** how often the sweeper looks for unpaid orders that are due */
-export const SWEEP_INTERVAL_MS = 60_000
 
 function readQuantity(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value) ? Number(value) : NaN
@@ -97,34 +96,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(created.id)
   })
 
-  startSweeper(app)
-}
-
-/**
- * Closes unpaid orders that are due: once at start-up (which also catches those that
- * fell due while no server ran) and then every minute. Any number of processes may
- * sweep at once; each close is decided by one conditional update.
- */
-function startSweeper(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | undefined
-  const tick = () =>
-    (running ??= app.repos.orders
-      .sweep()
-      .then(
-        (n) => {
-          if (n > 0) app.log.info({ closed: n }, 'closed unpaid orders that were due')
-        },
-        (err: unknown) => app.log.error({ err }, 'closing unpaid orders failed'),
-      )
-      .finally(() => (running = undefined)))
-  app.addHook('onReady', async () => {
-    await tick()
-    timer = setInterval(tick, SWEEP_INTERVAL_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
+  // unpaid orders close once their time is up; a payment arriving after that is refused
+  startSweeper(app, 'closing unpaid orders', async () => {
+    const n = await orders.sweep()
+    if (n > 0) app.log.info({ closed: n }, 'closed unpaid orders that were due')
   })
 }
