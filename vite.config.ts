@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { visualizer } from 'rollup-plugin-visualizer'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -63,11 +65,45 @@ function vantIconFile() {
 
 const server = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
+// The service worker: the shell, every screen's chunk and style and the app's own
+// pictures precached; other pictures kept at run time, bounded; API answers never.
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  // registered by src/platform/pwa.ts after the first screen has loaded
+  injectRegister: false,
+  // public/manifest.webmanifest is the app's own
+  manifest: false,
+  workbox: {
+    globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,woff2}', 'static/icons/**/*.png', 'static/images/**/*.svg'],
+    navigateFallback: 'index.html',
+    // server routes that are no page of the app
+    navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/elm\//, /^\/uploads\//, /^\/images\//, /^\/static\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        // written into the worker as source text: no outside names
+        urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(images|uploads|static)\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
   plugins: [
     vue(),
     vantIconFile(),
+    pwa,
     precompress(),
+    // ANALYZE=1 npm run build: the bundle map, beside the build
+    process.env.ANALYZE === '1' && visualizer({ filename: 'test-results/bundle-map.html', template: 'treemap', gzipSize: true }),
   ],
   css: { postcss: { plugins: [stripRemoteFonts] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import '../server/src/types.js'
 import { buildApp } from '../server/src/app.js'
+import { chaosFromEnv, type Chaos } from '../server/src/chaos.js'
 import type { CodeSender } from '../server/src/codeSender.js'
 
 export interface SentCode {
@@ -25,6 +26,8 @@ export interface TestServer {
   codes: SentCode[]
   /** The last code sent to a number. */
   lastCode(mobile: string): string | undefined
+  /** The chaos switch when the run sets CHAOS: set its rate to 0 for the network to recover. */
+  chaos?: Chaos
 }
 
 export const test = base.extend<object, { server: TestServer }>({
@@ -37,12 +40,15 @@ export const test = base.extend<object, { server: TestServer }>({
           codes.push({ mobile, code, type })
         },
       }
+      // seeded per worker, so each worker meets its own faults
+      const chaos = chaosFromEnv({ ...process.env, CHAOS_SEED: process.env.CHAOS_SEED ? String(Number(process.env.CHAOS_SEED) + Number(process.env.TEST_WORKER_INDEX ?? 0)) : undefined })
       const app = await buildApp({
         dbPath: join(dir, 'mall.db'),
         uploadDir: join(dir, 'uploads'),
         staticDir: resolve('dist'),
         codeSender,
         logger: false,
+        chaos,
       })
       await app.listen({ host: '127.0.0.1', port: 0 })
       const { port } = app.server.address() as AddressInfo
@@ -52,6 +58,7 @@ export const test = base.extend<object, { server: TestServer }>({
         repos: app.repos,
         codes,
         lastCode: (mobile) => codes.filter((c) => c.mobile === mobile).at(-1)?.code,
+        chaos,
       })
       await app.close()
       rmSync(dir, { recursive: true, force: true })
@@ -59,6 +66,8 @@ export const test = base.extend<object, { server: TestServer }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // The service worker would serve one journey's build to the next; a journey that tests it opts in.
+  serviceWorkers: 'block',
   page: async ({ page }, use) => {
     // The app must request nothing from any host but its own.
     const outside: string[] = []

@@ -12,6 +12,8 @@ import PagedList from './components/PagedList.vue'
 import PagedListFixed from './components/PagedListFixed'
 import tuiEmptyimg from './components/tuiEmptyimg.vue'
 import { installUrlSync, openFromHash } from './platform/urlSync'
+import { installVantA11y } from './platform/vantA11y'
+import { preloadServices } from './platform/lazyServices'
 import './styles/base.css'
 
 // 1. Every screen identifier bound to its unit.
@@ -38,4 +40,19 @@ app.provide('utils', utils)
 // 4. The root, mounted; 5. the entry screen, or the screen a shared link names.
 app.mount('#app')
 installUrlSync()
+installVantA11y()
 openFromHash(location.hash)
+// Toasts, dialogs and the picture preview, fetched once the first screen has painted.
+preloadServices()
+
+// 6. The offline shell, in production builds only, once the first screen has loaded.
+if (import.meta.env.PROD) {
+  // after the first screen's own requests, when the browser is idle
+  const register = () => {
+    const run = () => void import('./platform/pwa').then((m) => m.registerPwa())
+    if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 3000 })
+    else setTimeout(run, 1000)
+  }
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { resolve } from 'node:path'
 import './types.js'
 import { SESSION_TTL_MS, registerAuth } from './auth.js'
+import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
 import { logCodeSender, type CodeSender } from './codeSender.js'
 import { openSeeded } from './db/seed.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
@@ -65,6 +66,8 @@ export interface AppOptions {
   limits?: Partial<AbuseLimits>
   /** a real WeChat provider; the sandbox one by default */
   wechat?: WechatIdentityProvider
+  /** API calls failing on purpose, for testing the client; never in production */
+  chaos?: Chaos
 }
 
 /** The options start-up uses; tests override only the paths and the logger. */
@@ -87,6 +90,7 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     trustProxy: listFromEnv(env.TRUST_PROXY),
     allowedOrigins: listFromEnv(env.ALLOWED_ORIGINS),
     limits: limitsFromEnv(env),
+    chaos: chaosFromEnv(env),
   }
 }
 
@@ -106,6 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerErrorHandling(app)
   registerBodyParsers(app)
   registerOriginCheck(app, opts.allowedOrigins ?? [])
+  if (opts.chaos) registerChaos(app, opts.chaos)
 
   const { db } = await openSeeded({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize }, { demoPassword: opts.demoPassword })
   app.decorate('db', db)

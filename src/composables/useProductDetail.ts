@@ -16,6 +16,9 @@ export function useProductDetail() {
   const strings = ref('')
   const estimatelist = ref<Review[]>([])
   const totalping = ref<number | ''>('')
+  // Until the first answer, success or not, the screen shows placeholders.
+  const productLoading = ref(true)
+  const reviewsLoading = ref(true)
   const favourite = useBusy()
   const reloadedHooks: (() => void)[] = []
 
@@ -30,7 +33,7 @@ export function useProductDetail() {
         strings.value = record.details ?? ''
       },
       () => {},
-    )
+    ).finally(() => (productLoading.value = false))
   }
 
   function loadReviews(): void {
@@ -40,7 +43,7 @@ export function useProductDetail() {
         estimatelist.value = (res.data?.records ?? []).map((r) => ({ ...r, createTime: String(r.createTime ?? '').slice(0, 10) }))
       },
       () => {},
-    )
+    ).finally(() => (reviewsLoading.value = false))
   }
 
   function collect(): void {
@@ -69,6 +72,8 @@ export function useProductDetail() {
     strings,
     estimatelist,
     totalping,
+    productLoading,
+    reviewsLoading,
     favouriteBusy: favourite.busy,
     /** Runs after every product load, such as resetting the pop-up's picture. */
     onProductLoaded: (hook: () => void) => reloadedHooks.push(hook),

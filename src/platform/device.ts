@@ -1,6 +1,5 @@
 // Device services in the browser.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+import { withServices } from './lazyServices'
 
 export interface SystemInfo {
   platform: string
@@ -101,7 +100,9 @@ export function chooseImage(count = 1): Promise<ChosenImage[]> {
 
 export function previewImage(urls: string[], current = 0): void {
   if (urls.length === 0) return
-  showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), loop: true })
+  withServices((m) =>
+    m.showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), loop: true }),
+  )
 }
 
 export interface RegionPickerOptions {

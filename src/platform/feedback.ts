@@ -1,15 +1,9 @@
-// Toasts, the loading indicator and confirm dialogs, on Vant.
-import { showToast, showSuccessToast, showLoadingToast, showConfirmDialog, allowMultipleToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// Toasts, the loading indicator and confirm dialogs, on Vant (loaded after the first paint).
+import { loadServices, withServices } from './lazyServices'
 
 const DURATION = 2000
 
-// The loading indicator and message toasts are separate instances, so a toast
-// shown while a request runs is not swallowed by the indicator's closing.
-allowMultipleToast(true)
-
-type ToastHandle = ReturnType<typeof showToast>
+type ToastHandle = { close: () => void }
 let loading: ToastHandle | null = null
 // A new message replaces the one shown, as on a phone.
 let message: ToastHandle | null = null
@@ -17,30 +11,40 @@ let message: ToastHandle | null = null
 export function toast(text: string, duration = DURATION): void {
   // A message takes the place of the loading indicator, as on a phone.
   hideLoading()
-  message?.close()
-  message = showToast({ message: text, duration, wordBreak: 'break-word' })
+  withServices((m) => {
+    message?.close()
+    message = m.showToast({ message: text, duration, wordBreak: 'break-word' })
+  })
 }
 
 export function successToast(text: string, duration = DURATION): void {
   hideLoading()
-  message?.close()
-  message = showSuccessToast({ message: text, duration })
+  withServices((m) => {
+    message?.close()
+    message = m.showSuccessToast({ message: text, duration })
+  })
 }
 
 // Answers that come quickly show no indicator at all, so it does not flash.
 const LOADING_DELAY_MS = 300
 let loadingTimer: ReturnType<typeof setTimeout> | undefined
+// Tells a loading indicator that was waiting for its services whether it is still wanted.
+let loadingTurn = 0
 
 /** A non-blocking indicator: taps still reach the screen. */
 export function showLoading(title: string): void {
   hideLoading()
+  const turn = loadingTurn
   loadingTimer = setTimeout(() => {
     loadingTimer = undefined
-    loading = showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+    withServices((m) => {
+      if (turn === loadingTurn) loading = m.showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+    })
   }, LOADING_DELAY_MS)
 }
 
 export function hideLoading(): void {
+  loadingTurn++
   clearTimeout(loadingTimer)
   loadingTimer = undefined
   loading?.close()
@@ -58,6 +62,7 @@ export interface ConfirmOptions {
 
 /** Resolves true on confirm and false on cancel. */
 export async function confirm(opts: ConfirmOptions): Promise<boolean> {
+  const { showConfirmDialog } = await loadServices()
   try {
     await showConfirmDialog({
       title: opts.title,

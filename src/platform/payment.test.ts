@@ -43,7 +43,8 @@ describe('reading the order information', () => {
 
 describe('sandbox providers', () => {
   async function sheet(): Promise<HTMLElement> {
-    await vi.waitFor(() => expect(document.querySelector('.sandbox-pay')).not.toBeNull())
+    // the sheet's code loads on first use, which a busy machine may take a while over
+    await vi.waitFor(() => expect(document.querySelector('.sandbox-pay')).not.toBeNull(), { timeout: 10_000 })
     return document.querySelector<HTMLElement>('.sandbox-pay')!
   }
   const button = (root: HTMLElement, label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent === label)!

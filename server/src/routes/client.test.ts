@@ -11,6 +11,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index-3f9a.js"></script>')
   writeFileSync(join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"mall"}')
   writeFileSync(join(dist, '.env'), 'SECRET=1')
   t = await makeApp({ staticDir: dist })
 })
@@ -24,6 +26,9 @@ describe('built client', () => {
     ['/', /text\/html/, 'no-cache'],
     ['/index.html', /text\/html/, 'no-cache'],
     ['/assets/index-3f9a.js', /javascript/, 'public, max-age=31536000, immutable'],
+    // a new service worker must be seen on the next visit
+    ['/sw.js', /javascript/, 'no-cache, no-store, must-revalidate'],
+    ['/manifest.webmanifest', /application\/manifest\+json/, 'no-cache'],
   ])('serves %s', async (url, type, cache) => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)

@@ -7,7 +7,7 @@ export function clientBuilt(staticDir: string | undefined): staticDir is string 
   return !!staticDir && existsSync(join(staticDir, 'index.html'))
 }
 
-/** The built client at '/': hashed assets cached for good, index.html always revalidated. */
+/** The built client at '/': hashed assets cached for good; index.html, the manifest and the service worker always revalidated. */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const dir = app.settings.staticDir
   if (!clientBuilt(dir)) {
@@ -29,8 +29,12 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
-      const rel = path.slice(dir.length).replace(/\\/g, '/')
-      reply.header('cache-control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // a precompressed file is named by its original
+      const rel = path.slice(dir.length).replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
+      // The service worker is checked on every visit, so a new version is found at once.
+      if (rel === '/sw.js') reply.header('cache-control', 'no-cache, no-store, must-revalidate')
+      else reply.header('cache-control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (rel === '/manifest.webmanifest') reply.header('content-type', 'application/manifest+json; charset=utf-8')
     },
   })
 }

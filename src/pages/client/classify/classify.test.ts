@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { resetShown, shown } from '@/test/feedbackMock'
 import { stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
-import { stackIds } from '@/platform/navigation'
+import { stackIds, switchTab } from '@/platform/navigation'
 import { emitEvent } from '@/platform/events'
 import { keepCategoryChoice, takeCategoryChoice } from '@/composables/categoryChoice'
 
@@ -82,6 +82,23 @@ describe('category browser', () => {
     await open()
     expect(selectedTab()).toBe('饮品')
     expect(bodies('api/goods/findListByCategoryId')).toEqual(['{"current":1,"size":10,"categoryId":21}'])
+  })
+
+  it('asks for the categories again when the tab shows again after they failed to come', async () => {
+    let failures = 1
+    sent = stubApi({
+      'api/category/findParentList': () => (failures-- > 0 ? { code: 500, success: 0, message: '服务器开小差了，请稍后再试' } : parents),
+      'api/category/findListByParentId': (body: string | undefined) => children(Number(new URLSearchParams(body).get('parentId'))),
+      'api/goods/findListByCategoryId': { records: goodsOf(11), total: 2, pages: 1 },
+    })
+    await open()
+    expect(side()).toEqual([])
+    switchTab('/pages/client/home/home')
+    await vi.advanceTimersByTimeAsync(500)
+    switchTab(`/${CLASSIFY}`)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(selectedTab()).toBe('水果')
+    expect(side()).toEqual(['子类11', '子类12'])
   })
 
   it('a parent without children empties the column and keeps the goods shown', async () => {

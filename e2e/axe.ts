@@ -1,0 +1,59 @@
+// Runs axe on the page (axe skips the hidden screens under the top one) and
+// fails listing the rule and the element of every serious or critical violation.
+// The one exception: contrast of a colour the design pins, on the elements named here.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page } from '@playwright/test'
+
+/** Text and background colours the design pins: tab bar texts, the accent, the save button. */
+const PINNED_COLOURS = ['#7a7e83', '#ffc300', '#49d163']
+
+/** Elements drawn in a pinned colour, so their contrast stays as given. */
+export const PINNED_COLOUR_ELEMENTS = [
+  '.qd-tabbar__text', // tab bar texts
+  '.qd-titlebar__button', // the save button's green
+  '.account__submit', // accent buttons with white text
+  '.code-button',
+  '.account-footer__link',
+  '.pay__button',
+  '.shop-detail__buy',
+  '.shop-detail__action--alone',
+  '.withdraw__submit',
+  '.waybill__submit',
+  '.servicekf__btn',
+  '.mymessage__quit',
+  '.feedback__submit',
+  '.evaluate__submit',
+  '.aftersale__submit',
+  '.confirm-order__submit',
+  '.addresses__add',
+  '.address-editor__save',
+  '.accounts__add',
+  '.account-editor__save',
+  '.account-card__default',
+  '.spec-popup__done',
+  '.shopcard__action',
+]
+
+interface ContrastData {
+  fgColor?: string
+  bgColor?: string
+}
+
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze()
+  const problems: string[] = []
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    for (const node of v.nodes) {
+      const selector = node.target.join(' ')
+      if (v.id === 'color-contrast') {
+        const data = (node.any[0]?.data ?? {}) as ContrastData
+        const pinned = [data.fgColor, data.bgColor].some((c) => c && PINNED_COLOURS.includes(c.toLowerCase()))
+        if (pinned && PINNED_COLOUR_ELEMENTS.some((name) => selector.includes(name))) continue
+      }
+      const why = node.failureSummary?.split('\n').slice(1).join(' ').trim() || v.help
+      problems.push(`${v.id} (${v.impact}) on ${selector}: ${why}`)
+    }
+  }
+  expect(problems, `axe on ${where}`).toEqual([])
+}

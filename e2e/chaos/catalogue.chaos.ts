@@ -1,0 +1,48 @@
+import { test, expect, openScreen, topScreen, step, recover, visible, goodsId, backFromLogin, reopen } from './chaos'
+
+test('browse and search under a bad network', async ({ page, server }) => {
+  await step(page, async () => {
+    await page.goto('/')
+    await visible(topScreen(page).locator('.goods-grid .goods-card'))
+  }, { reset: () => reopen(page) })
+
+  await openScreen(page, 'pages/client/home/search/search')
+  const search = topScreen(page)
+  const input = search.getByPlaceholder('搜索商品名称')
+  await input.fill('苹果')
+  await step(page, async () => {
+    // what the customer typed survives a failed search
+    await expect(input).toHaveValue('苹果')
+    await input.press('Enter')
+    await visible(search.locator('.goods-card', { hasText: '苹果' }))
+    // a code 700 opens the login screen even for a visitor, who goes back
+  }, { reset: () => backFromLogin(page) })
+
+  await openScreen(page, 'pages/client/classify/classify')
+  await step(page, () => visible(topScreen(page).locator('.goods-row')), {
+    // as a customer would: leave the tab and come back, tap the category again
+    reset: async () => {
+      await page.getByRole('tab', { name: '首页' }).click()
+      await page.getByRole('tab', { name: '分类' }).click()
+      const selected = topScreen(page).locator('.van-sidebar-item--select')
+      if (await selected.isVisible()) await selected.click()
+    },
+  })
+
+  const id = await goodsId(server, '赣南脐橙 10斤礼盒')
+  await step(page, async () => {
+    await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${id}`)
+    await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
+    // a detail that failed to load stays blank: the customer opens it again
+  }, { reset: () => reopen(page) })
+
+  await recover(page, server, async () => {
+    await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
+    await page.goto('/')
+    await expect(topScreen(page).locator('.goods-grid .goods-card')).toHaveCount(10)
+    await openScreen(page, 'pages/client/home/search/search')
+    await topScreen(page).getByPlaceholder('搜索商品名称').fill('苹果')
+    await topScreen(page).getByPlaceholder('搜索商品名称').press('Enter')
+    await visible(topScreen(page).locator('.goods-card', { hasText: '苹果' }))
+  })
+})
