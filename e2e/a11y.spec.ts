@@ -59,7 +59,7 @@ for (const route of routes) {
   })
 }
 
-test('the spec pop-up passes axe, keeps the focus inside and closes on Escape; the filled cart passes axe', async ({ page, server }) => {
+test('the specification pop-up passes axe, keeps the focus inside and closes on Escape; the filled cart passes axe', async ({ page, server }) => {
   await signInDemo(page)
   await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${await goodsId(server)}`)
   const detail = topScreen(page)
@@ -67,7 +67,7 @@ test('the spec pop-up passes axe, keeps the focus inside and closes on Escape; t
   const popup = detail.locator('.spec-popup')
   await expect(popup).toBeVisible()
   await expect(popup).toHaveAccessibleName('选择规格')
-  await expectAccessible(page, 'the spec pop-up')
+  await expectAccessible(page, 'the specification pop-up')
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press('Tab')
     expect(await popup.evaluate((el) => el.contains(document.activeElement)), `focus after ${i + 1} Tab presses`).toBe(true)

@@ -57,28 +57,35 @@ export type CartChange =
 export class CartRepo {
   constructor(private readonly db: Db) {}
 
+  /** The customer's lines with their goods and specification as they are now. */
+  private lines(customerId: number) {
+    return this.db
+      .selectFrom('cart_item as c')
+      .innerJoin('specification as s', 's.id', 'c.specification_id')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .select([
+        'c.id',
+        'c.goods_id',
+        'c.specification_id',
+        'c.quantity',
+        'g.name',
+        'g.thumbnails as goods_picture',
+        'g.status as goods_status',
+        's.name as spec_name',
+        's.thumbnails as spec_picture',
+        's.price_fen',
+        's.stock',
+        's.status as spec_status',
+      ])
+      .where('c.customer_id', '=', customerId)
+  }
+
   /** The customer's lines, newest first, with the stock and sale state of each. */
   page(customerId: number, paging: Paging): Promise<PageResult<CartLine>> {
     const mine = this.db.selectFrom('cart_item as c').where('c.customer_id', '=', customerId)
     return queryPage(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
-      mine
-        .innerJoin('specification as s', 's.id', 'c.specification_id')
-        .innerJoin('goods as g', 'g.id', 'c.goods_id')
-        .select([
-          'c.id',
-          'c.goods_id',
-          'c.specification_id',
-          'c.quantity',
-          'g.name',
-          'g.thumbnails as goods_picture',
-          'g.status as goods_status',
-          's.name as spec_name',
-          's.thumbnails as spec_picture',
-          's.price_fen',
-          's.stock',
-          's.status as spec_status',
-        ])
+      this.lines(customerId)
         .orderBy('c.created_at', 'desc')
         .orderBy('c.id', 'desc'),
       paging,
@@ -107,25 +114,7 @@ export class CartRepo {
   /** The customer's lines of these ids with their current prices, in the order asked; ids not the customer's are missing. */
   async priced(customerId: number, ids: number[]): Promise<PricedLine[]> {
     if (ids.length === 0) return []
-    const rows = await this.db
-      .selectFrom('cart_item as c')
-      .innerJoin('specification as s', 's.id', 'c.specification_id')
-      .innerJoin('goods as g', 'g.id', 'c.goods_id')
-      .select([
-        'c.id',
-        'c.goods_id',
-        'c.specification_id',
-        'c.quantity',
-        'g.name',
-        'g.thumbnails as goods_picture',
-        'g.status as goods_status',
-        's.name as spec_name',
-        's.thumbnails as spec_picture',
-        's.price_fen',
-        's.stock',
-        's.status as spec_status',
-      ])
-      .where('c.customer_id', '=', customerId)
+    const rows = await this.lines(customerId)
       .where('c.id', 'in', ids)
       .execute()
     const byId = new Map(rows.map((r) => [r.id, r]))

@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { routeUrl } from '../catalogue.js'
+import { afterAll, beforeAll, describe } from 'vitest'
 import type { DatabaseConfig } from '../db/index.js'
+import { testEngine } from './engine.js'
+import { makeApp, type TestApp } from './helper.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -78,5 +81,55 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
         child.once('exit', () => resolve())
         child.kill('SIGTERM')
       }),
+  }
+}
+
+/** What a race test talks to: the test's app (for its database) and the servers to call. */
+export interface RaceServers {
+  readonly t: TestApp
+  /** the i-th request's server: with two processes, requests alternate between them */
+  base(i: number): string
+}
+
+/**
+ * Describes `tests` against one listening server and, on PostgreSQL, once more against
+ * two server processes sharing one database, so a rule is proven across processes too.
+ */
+export function describeRaces(name: string, opts: { paySandboxKey?: string }, tests: (on: RaceServers) => void): void {
+  const options = opts.paySandboxKey ? { paySandboxKey: opts.paySandboxKey } : {}
+  const env: Record<string, string> = opts.paySandboxKey ? { PAY_SANDBOX_KEY: opts.paySandboxKey } : {}
+  const targets: Array<[string, (t: TestApp) => Promise<{ bases: string[]; stop(): Promise<void> }>]> = [
+    ['on one server', async (t) => ({ bases: [await listen(t.app)], stop: async () => {} })],
+  ]
+  if (testEngine === 'postgres') {
+    targets.push([
+      'split across two server processes',
+      async (t) => {
+        const processes = await Promise.all([startServerProcess(t.database, env), startServerProcess(t.database, env)])
+        return { bases: processes.map((p) => p.base), stop: async () => void (await Promise.all(processes.map((p) => p.stop()))) }
+      },
+    ])
+  }
+  for (const [where, start] of targets) {
+    describe(`${name} ${where}`, () => {
+      let app: TestApp | undefined
+      let bases: string[] = []
+      let stop = async () => {}
+      beforeAll(async () => {
+        app = await makeApp(options)
+        ;({ bases, stop } = await start(app))
+      }, 60_000)
+      afterAll(async () => {
+        await stop()
+        await app?.close()
+      })
+      tests({
+        get t() {
+          if (!app) throw new Error('the servers are not started yet')
+          return app
+        },
+        base: (i) => bases[i % bases.length],
+      })
+    })
   }
 }
