@@ -103,11 +103,15 @@ export default defineConfig({
     pwa,
     precompress(),
     // ANALYZE=1 npm run build: the bundle map, beside the build
-    process.env.ANALYZE === '1' && visualizer({ filename: 'test-results/bundle-map.html', template: 'treemap', gzipSize: true }),
+    process.env.ANALYZE === '1' && visualizer({ filename: 'test-results/bundle-map.html', template: (process.env.ANALYZE_TEMPLATE as 'treemap') ?? 'treemap', gzipSize: true }),
   ],
+  // every component is written with setup: the Options API's runtime is dead weight
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [stripRemoteFonts] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true, assetsInlineLimit: 2048 },
+  // the browsers we serve run ES2022 as written (no helpers for class fields);
+  // those without modulepreload only lose the hint, so no polyfill ships
+  build: { target: 'es2022', cssCodeSplit: true, assetsInlineLimit: 2048, modulePreload: { polyfill: false } },
   server: {
     proxy: { '/api': server, '/uploads': server, '/images': server, '/sandbox': server },
   },

@@ -45,7 +45,7 @@ export const test = base.extend<object, { server: TestServer }>({
       const app = await buildApp({
         dbPath: join(dir, 'mall.db'),
         uploadDir: join(dir, 'uploads'),
-        staticDir: resolve('dist'),
+        staticDir: resolve(process.env.STATIC_DIR ?? 'dist'),
         codeSender,
         logger: false,
         chaos,

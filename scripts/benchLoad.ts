@@ -104,7 +104,7 @@ const m = (k: 'jsRaw' | 'jsGz' | 'cssRaw' | 'cssGz' | 'wire' | 'requests' | 'tab
 console.log(`first screen over ${RUNS} runs (medians)${PHONE ? ', as a cheap phone on a mobile network' : ''}`)
 console.log(`  JavaScript  ${kb(m('jsRaw'))} raw, ${kb(m('jsGz'))} gzip`)
 console.log(`  CSS         ${kb(m('cssRaw'))} raw, ${kb(m('cssGz'))} gzip`)
-console.log(`  JS + CSS    ${kb(m('jsRaw') + m('cssRaw'))} raw, ${kb(m('jsGz') + m('cssGz'))} gzip (budget 150 KB gzip)`)
+console.log(`  JS + CSS    ${kb(m('jsRaw') + m('cssRaw'))} raw, ${kb(m('jsGz') + m('cssGz'))} gzip (budget 60 KB gzip)`)
 console.log(`  on the wire ${kb(m('wire'))} (JS + CSS as the server sent them)`)
 console.log(`  requests    ${m('requests')}`)
 console.log(`  tab bar     ${m('tabBarMs').toFixed(0)} ms after navigation start`)

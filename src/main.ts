@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import { bindScreens } from './screens'
 import { api } from './common/api'
@@ -12,16 +11,13 @@ import PagedList from './components/PagedList.vue'
 import PagedListFixed from './components/PagedListFixed'
 import tuiEmptyimg from './components/tuiEmptyimg.vue'
 import { installUrlSync, openFromHash } from './platform/urlSync'
-import { installVantA11y } from './platform/vantA11y'
-import { preloadServices } from './platform/lazyServices'
+import { preloadServices, whenIdleAfterPaint } from './platform/lazyServices'
 import './styles/base.css'
 
 // 1. Every screen identifier bound to its unit.
 bindScreens()
 
 const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
 
 // 2. The two variants of the paged list, placeable by every screen.
 app.component('PagedList', PagedList)
@@ -29,7 +25,7 @@ app.component('PagedListFixed', PagedListFixed)
 app.component('TuiEmptyimg', tuiEmptyimg)
 
 // 3. Shared services.
-const store = useStore(pinia)
+const store = useStore()
 app.provide('tui', tui)
 app.provide('api', api)
 app.provide('cacheHelper', cacheHelper)
@@ -40,19 +36,9 @@ app.provide('utils', utils)
 // 4. The root, mounted; 5. the entry screen, or the screen a shared link names.
 app.mount('#app')
 installUrlSync()
-installVantA11y()
 openFromHash(location.hash)
-// Toasts, dialogs and the picture preview, fetched once the first screen has painted.
+// Toasts, dialogs, the picture preview and the pop-ups' keyboard, fetched once the first screen has painted.
 preloadServices()
 
-// 6. The offline shell, in production builds only, once the first screen has loaded.
-if (import.meta.env.PROD) {
-  // after the first screen's own requests, when the browser is idle
-  const register = () => {
-    const run = () => void import('./platform/pwa').then((m) => m.registerPwa())
-    if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 3000 })
-    else setTimeout(run, 1000)
-  }
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
-}
+// 6. The offline shell, in production builds only, after the first screen's own requests.
+if (import.meta.env.PROD) whenIdleAfterPaint(() => void import('./platform/pwa').then((m) => m.registerPwa()), 3000)

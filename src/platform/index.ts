@@ -1,4 +1,5 @@
-// The app kit the screens stand on.
+// The app kit the screens stand on. Payment, WeChat and the QR encoder are
+// imported by their own paths: whatever this file names ships with the first screen.
 export * from './navigation'
 export * from './screen'
 export * from './events'
@@ -6,9 +7,6 @@ export * from './storage'
 export * from './feedback'
 export * from './device'
 export * from './tabBar'
-export { drawQr } from './qr'
 export * from './http'
 export * from './chat'
 export { Latch } from './latch'
-export * from './wechat'
-export * from './payment'

@@ -5,7 +5,11 @@ let loaded: Services | null = null
 let pending: Promise<Services> | null = null
 
 export function loadServices(): Promise<Services> {
-  pending ??= import('./ui/vantServices').then((m) => (loaded = m))
+  // the keyboard and names of pop-ups come with the pop-ups themselves
+  pending ??= Promise.all([import('./ui/vantServices'), import('./vantA11y')]).then(([m, a11y]) => {
+    a11y.installVantA11y()
+    return (loaded = m)
+  })
   return pending
 }
 
@@ -15,15 +19,20 @@ export function withServices(run: (m: Services) => void): void {
   else void loadServices().then(run)
 }
 
-/** Fetches them when the browser is idle after the first screen has painted. */
-export function preloadServices(): void {
+/** Runs `run` when the browser is idle after the first screen has painted. */
+export function whenIdleAfterPaint(run: () => void, timeout = 2000): void {
   const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-  const fetchSoon = (): void => {
-    if (idle) idle(() => void loadServices(), { timeout: 2000 })
-    else setTimeout(() => void loadServices(), 200)
+  const soon = (): void => {
+    if (idle) idle(run, { timeout })
+    else setTimeout(run, 200)
   }
   // a frame after the page has loaded: the first screen is drawn by then
-  const afterPaint = (): void => void requestAnimationFrame(() => setTimeout(fetchSoon, 0))
+  const afterPaint = (): void => void requestAnimationFrame(() => setTimeout(soon, 0))
   if (document.readyState === 'complete') afterPaint()
   else window.addEventListener('load', afterPaint, { once: true })
+}
+
+/** Fetches them when the browser is idle after the first screen has painted. */
+export function preloadServices(): void {
+  whenIdleAfterPaint(() => void loadServices())
 }

@@ -114,10 +114,8 @@ export function sandboxProvider(provider: PaymentProviderName): PaymentProvider 
   }
 }
 
-const providers: Record<PaymentProviderName, PaymentProvider> = {
-  wechat: sandboxProvider('wechat'),
-  alipay: sandboxProvider('alipay'),
-}
+// filled on first use, so that nothing of this runs with the first screen
+const providers: Partial<Record<PaymentProviderName, PaymentProvider>> = {}
 
 export function setPaymentProvider(name: PaymentProviderName, provider: PaymentProvider): void {
   providers[name] = provider
@@ -126,7 +124,7 @@ export function setPaymentProvider(name: PaymentProviderName, provider: PaymentP
 /** Pays through the named provider; a provider that throws counts as a failure. */
 export async function requestPayment(name: PaymentProviderName, orderInfo: string): Promise<PaymentOutcome> {
   try {
-    return await providers[name].pay(orderInfo)
+    return await (providers[name] ??= sandboxProvider(name)).pay(orderInfo)
   } catch (err) {
     console.error(`${name}: payment failed`, err)
     return 'fail'

@@ -1,5 +1,7 @@
 // The chat store: conversations and the messages of the open conversation.
-import { defineStore } from 'pinia'
+// Four fields that no screen reads: Vue's own reactivity holds them, without a
+// store library in the first screen's code.
+import { computed, reactive, toRefs } from 'vue'
 
 export interface Conversation {
   conversationID?: string
@@ -12,32 +14,54 @@ export interface ChatMessage {
   [key: string]: unknown
 }
 
-export const useStore = defineStore('app', {
-  state: () => ({
+export interface Store {
+  conversationList: Conversation[]
+  isSDKReady: boolean
+  conversationActive: Partial<Conversation>
+  currentMessageList: ChatMessage[]
+  /** Sum of unread messages over every conversation. */
+  readonly totalUnread: number
+  updateConversationList(list: Conversation[]): void
+  toggleIsSDKReady(ready?: boolean): void
+  pushCurrentMessageList(messages: ChatMessage | ChatMessage[]): void
+}
+
+export function createStore(): Store {
+  const state = reactive({
     conversationList: [] as Conversation[],
     isSDKReady: false,
     conversationActive: {} as Partial<Conversation>,
     currentMessageList: [] as ChatMessage[],
-  }),
-  getters: {
-    /** Sum of unread messages over every conversation. */
-    totalUnread: (state): number =>
-      state.conversationList.reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0),
-  },
-  actions: {
+  })
+  const store = reactive({
+    ...toRefs(state),
+    totalUnread: computed(() => state.conversationList.reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0)),
     updateConversationList(list: Conversation[]) {
-      this.conversationList = list
+      state.conversationList = list
     },
     toggleIsSDKReady(ready?: boolean) {
-      this.isSDKReady = ready === undefined ? !this.isSDKReady : ready
+      state.isSDKReady = ready === undefined ? !state.isSDKReady : ready
     },
     pushCurrentMessageList(messages: ChatMessage | ChatMessage[]) {
-      const active = this.conversationActive.conversationID
+      const active = state.conversationActive.conversationID
       if (active === undefined) return
       const list = Array.isArray(messages) ? messages : [messages]
-      this.currentMessageList.push(...list.filter((m) => m.conversationID === active))
+      state.currentMessageList.push(...list.filter((m) => m.conversationID === active))
     },
-  },
-})
+  })
+  return store
+}
+
+let appStore: Store | null = null
+
+/** The app's one store, made on first use. */
+export function useStore(): Store {
+  return (appStore ??= createStore())
+}
+
+/** A fresh store for the next `useStore()`; for tests. */
+export function resetStore(): void {
+  appStore = null
+}
 
 export default useStore

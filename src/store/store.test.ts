@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { useStore } from './index'
+import { resetStore, useStore } from './index'
 import { setChatClient, tabBadges } from '@/platform'
 import App from '@/App.vue'
 
@@ -18,7 +17,7 @@ function fakeChat() {
 }
 
 describe('chat store', () => {
-  beforeEach(() => setActivePinia(createPinia()))
+  beforeEach(resetStore)
 
   it('appends only messages of the open conversation, in order', () => {
     const store = useStore()
@@ -51,11 +50,10 @@ describe('chat badge', () => {
     [[0, 0], undefined],
     [[], undefined],
   ])('unread counts %j give the badge %s on the second tab', async (counts, badge) => {
-    const pinia = createPinia()
-    setActivePinia(pinia)
+    resetStore()
     const chat = fakeChat()
     setChatClient(chat)
-    const wrapper = mount(App, { global: { plugins: [pinia] } })
+    const wrapper = mount(App)
     chat.fire('conversationListUpdated', { data: [{ unreadCount: 9 }] })
     await nextTick()
     expect(tabBadges[1]).toBe('9')

@@ -1,6 +1,5 @@
 // Mounts the app shell with every screen bound, and opens screens in it.
 import { flushPromises, mount, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
-import { createPinia } from 'pinia'
 import AppShell from '@/platform/ui/AppShell.vue'
 import { bindScreens } from '@/screens'
 import { navigateTo, parseTarget, reLaunch } from '@/platform/navigation'
@@ -17,7 +16,7 @@ export interface Shell {
 /** Mounts the shell with `first` as the only screen. */
 export async function mountShell(first: string): Promise<Shell> {
   bindScreens()
-  const wrapper = mount(AppShell, { attachTo: document.body, global: { plugins: [createPinia()] } })
+  const wrapper = mount(AppShell, { attachTo: document.body })
   const settle = async (): Promise<void> => {
     await flushPromises()
     await flushPromises()

@@ -8,6 +8,7 @@ import { emitEvent, onEvent } from '@/platform/events'
 import { setLocationProvider } from '@/platform/device'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { takeCategoryChoice } from '@/composables/categoryChoice'
+import { loadPictureTrack } from '@/components/goods/pictureTrack'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 
@@ -88,6 +89,8 @@ describe('home', () => {
   ])('banner %i opens %s', async (index, screen, query) => {
     stub()
     await open()
+    await loadPictureTrack()
+    await flushPromises()
     await shell!.top().findAll('.van-swipe-item')[index].trigger('click')
     expect(stackIds()).toEqual([HOME, screen])
     expect(nav.stack[0].query).toEqual(query)
