@@ -1,0 +1,92 @@
+// The periodic sweeps run in every server process: several sweeping the same due
+// orders at once must close each unpaid one once (stock and coupon back once) and
+// complete each received one once (its rewards credited once).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { commands } from './admin/index.js'
+import { testEngine } from './test/engine.js'
+import { startServerProcess } from './test/listen.js'
+import { makeApp, post, type TestApp } from './test/helper.js'
+import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from './test/shop.js'
+
+const DAY_MS = 86_400_000
+const CUSTOMERS = 4
+
+let t: TestApp
+beforeEach(async () => void (t = await makeApp()))
+afterEach(() => t.close())
+
+const as = async (who: Shopper, path: string, body: unknown) => (await post(t.app, path, typeof body === 'string' ? body : (body as object), { token: who.token })).json()
+const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos }, args)
+
+interface Due {
+  referrer: Shopper
+  specId: number
+  stock: number
+  unpaid: Array<{ customer: Shopper; orderId: number; couponId: number }>
+  received: number[]
+}
+
+/** Each customer, invited by one referrer, leaves an unpaid order past its time and a received order past its time. */
+async function dueWork(): Promise<Due> {
+  const referrer = await shopper(t.app)
+  const { specId } = await product(t.app, { priceFen: 10_000, stock: 100 })
+  const unpaid: Due['unpaid'] = []
+  const received: number[] = []
+  for (let i = 0; i < CUSTOMERS; i++) {
+    const customer = await shopper(t.app, 1_000_000)
+    await t.app.db.updateTable('customer').set({ referee_id: referrer.id }).where('id', '=', customer.id).execute()
+    const addressId = await addressOf(t.app, customer.id)
+    const couponId = await heldCoupon(t.app, customer.id, { favorableFen: 500 })
+    const order = async (coupon: number | '') => {
+      const created = await as(customer, 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', addressId, couponId: coupon })
+      expect(created.success, created.message).toBe(1)
+      return created.data as number
+    }
+    const open = await order(couponId)
+    await t.app.db.updateTable('orders').set({ pay_due_ms: Date.now() - 1000 }).where('id', '=', open).execute()
+    unpaid.push({ customer, orderId: open, couponId })
+
+    const kept = await order('')
+    expect((await as(customer, 'api/pay/orderPay', { orderId: kept, payType: 3 })).success).toBe(1)
+    await admin('order-ship', String(kept), '顺丰速运', `SF3000000${i}`)
+    expect((await as(customer, 'api/order/customerReceive', String(kept))).success).toBe(1)
+    await t.app.db.updateTable('orders').set({ moved_at_ms: Date.now() - 30 * DAY_MS }).where('id', '=', kept).execute()
+    received.push(kept)
+  }
+  return { referrer, specId, stock: 100 - 2 * CUSTOMERS, unpaid, received }
+}
+
+async function expectSweptOnce(due: Due): Promise<void> {
+  for (const { customer, orderId, couponId } of due.unpaid) {
+    expect((await orderRow(t.app.db, orderId)).status).toBe(6)
+    expect(await couponStatus(t.app.db, customer.id, couponId)).toEqual({ status: 1, order_id: null })
+  }
+  // only the received orders still hold their units
+  expect((await stockOf(t.app.db, due.specId)).stock).toBe(due.stock)
+  for (const id of due.received) expect((await orderRow(t.app.db, id)).status).toBe(5)
+  const rewards = await t.app.db.selectFrom('reward').select(['order_id', 'kind', 'customer_id', 'amount_fen']).where('order_id', 'in', due.received).execute()
+  const keys = rewards.map((r) => `${r.order_id}:${r.kind}`)
+  expect(new Set(keys).size).toBe(keys.length)
+  const commission = rewards.filter((r) => r.customer_id === due.referrer.id)
+  expect(commission).toHaveLength(CUSTOMERS)
+  const credited = commission.reduce((sum, r) => sum + r.amount_fen, 0)
+  expect(credited).toBeGreaterThan(0)
+  expect(await t.app.repos.balance.balance(due.referrer.id)).toBe(credited)
+}
+
+describe('sweeps running at once', () => {
+  it('in one process, six sweeps of each kind close and complete each due order once', async () => {
+    const due = await dueWork()
+    const timed = { receiveAfterMs: 10 * DAY_MS, completeAfterMs: 7 * DAY_MS }
+    await Promise.all(Array.from({ length: 6 }, () => [t.app.repos.orders.sweep(), t.app.repos.orderMoves.advanceDue(timed)]).flat())
+    await expectSweptOnce(due)
+  })
+
+  it.runIf(testEngine === 'postgres')('three server processes starting at once on one database sweep each due order once', async () => {
+    const due = await dueWork()
+    // each process sweeps as soon as it is ready
+    const processes = await Promise.all([0, 1, 2].map(() => startServerProcess(t.database)))
+    await Promise.all(processes.map((p) => p.stop()))
+    await expectSweptOnce(due)
+  }, 60_000)
+})
