@@ -64,6 +64,9 @@ async function expectSweptOnce(due: Due): Promise<void> {
   // only the received orders still hold their units
   expect((await stockOf(t.app.db, due.specId)).stock).toBe(due.stock)
   for (const id of due.received) expect((await orderRow(t.app.db, id)).status).toBe(5)
+  // each completed order counted once toward its customer's consumption
+  const consumed = await t.app.db.selectFrom('customer').select('consumption_fen').where('id', 'in', due.unpaid.map((u) => u.customer.id)).execute()
+  expect(consumed.map((c) => c.consumption_fen)).toEqual(due.unpaid.map(() => 2 * 10_000))
   const rewards = await t.app.db.selectFrom('reward').select(['order_id', 'kind', 'customer_id', 'amount_fen']).where('order_id', 'in', due.received).execute()
   const keys = rewards.map((r) => `${r.order_id}:${r.kind}`)
   expect(new Set(keys).size).toBe(keys.length)

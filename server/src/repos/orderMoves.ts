@@ -243,7 +243,7 @@ export class OrderMoveRepo {
             })),
           )
           .execute()
-        await createRepos(trx).rewards.onCompleted(orderId)
+        await this.completed(trx, orderId)
         return { ok: true as const, reviews: paired.length }
       })
     } catch (err) {
@@ -280,12 +280,35 @@ export class OrderMoveRepo {
           .where('moved_at_ms', '<=', cutoff)
           .executeTakeFirst()
         if (changed(r) === 0) return false
-        await createRepos(trx).rewards.onCompleted(id)
+        await this.completed(trx, id)
         return true
       })
       if (moved) completed++
     }
     return { received, completed }
+  }
+
+  /**
+   * An order has just been completed, which no later move undoes: its rewards are
+   * credited, and it counts toward the customer's consumption and the goods' sales.
+   */
+  private async completed(trx: Trx, orderId: number): Promise<void> {
+    // the rebate rate is that of the level the customer held before this order
+    await createRepos(trx).rewards.onCompleted(orderId)
+    const order = await trx.selectFrom('orders').select(['customer_id', 'pay_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    await trx
+      .updateTable('customer')
+      .set((eb) => ({ consumption_fen: eb('consumption_fen', '+', order.pay_fen) }))
+      .where('id', '=', order.customer_id)
+      .execute()
+    const sold = await trx.selectFrom('order_line').select(['goods_id', (eb) => eb.fn.sum<number>('quantity').as('units')]).where('order_id', '=', orderId).groupBy('goods_id').execute()
+    for (const { goods_id, units } of sold) {
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ buy_num: eb('buy_num', '+', Number(units)) }))
+        .where('id', '=', goods_id)
+        .execute()
+    }
   }
 
   /** The move itself; throws Refused when the order is not in one of `from` (or not the customer's). */

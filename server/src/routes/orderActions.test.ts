@@ -288,6 +288,22 @@ describe('cancel and refund before shipment', () => {
 })
 
 describe('from shipment to review', () => {
+  it("counts a completed order once toward the customer's consumption and the goods' sales", async () => {
+    const counts = async (goodsId: number) => [
+      (await t.app.db.selectFrom('customer').select('consumption_fen').where('id', '=', me.id).executeTakeFirstOrThrow()).consumption_fen,
+      (await t.app.db.selectFrom('goods').select('buy_num').where('id', '=', goodsId).executeTakeFirstOrThrow()).buy_num,
+    ]
+    const o = await order({ priceFen: 1500, quantity: 3 })
+    const [consumed] = await counts(o.goodsId)
+    await admin('order-ship', String(o.id), '中通快递', 'ZT12345679')
+    expect(await as(me, 'api/order/customerReceive', String(o.id))).toMatchObject({ success: 1 })
+    expect(await counts(o.goodsId)).toEqual([consumed, 0])
+    const review = { orderId: o.id, apiEvaluateInsertReqVoList: [{ specificationsId: o.specId, goodsId: o.goodsId, star: 5, url: '' }] }
+    expect(await as(me, 'api/evaluate/insert', review)).toMatchObject({ success: 1 })
+    expect(await as(me, 'api/evaluate/insert', review)).toMatchObject({ success: 0 })
+    expect(await counts(o.goodsId)).toEqual([consumed + 4500, 3])
+  })
+
   it('ships, confirms receipt, and reviews every line with pictures that then show on the product', async () => {
     const o = await order({ quantity: 1 })
     expect(await admin('order-ship', String(o.id), '中通快递', 'ZT12345678')).toMatch(/shipped/)
