@@ -25,7 +25,8 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
       if (await inCart()) return
       await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${id}`)
       const detail = topScreen(page)
-      await detail.getByRole('button', { name: '购物车' }).click()
+      // a detail that failed to load shows its retry instead: the step starts over
+      await detail.getByRole('button', { name: '购物车' }).click({ timeout: 12_000 })
       const popup = detail.locator('.spec-popup')
       await popup.locator('.spec-popup__spec', { hasText: '大果 5斤' }).click()
       await popup.getByRole('button', { name: '完成' }).click()
@@ -35,13 +36,30 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
   )
   expect(await inCart()).toBe(1)
 
-  // from the cart to the payment screen; a retry never makes a second order
+  // from the cart to the payment screen; a retry never makes a second order, also when
+  // the first answer to "提交订单" is lost after the server made the order
+  let lostOne = false
+  await page.route('**/api/api/order/createShopCartOrder', async (route) => {
+    if (lostOne) return route.fallback()
+    const answer = await route.fetch().catch(() => null)
+    if (!answer) return route.abort('connectionreset')
+    const made = ((await answer.json().catch(() => null)) as { success?: number } | null)?.success === 1
+    if (!made) return route.fulfill({ response: answer })
+    lostOne = true
+    return route.abort('connectionreset')
+  })
+  const onConfirm = async () => (await topScreen(page).getAttribute('data-screen').catch(() => null)) === CONFIRM
   await step(
     page,
     async () => {
       const made = await newOrders()
       expect(made.length, 'orders made').toBeLessThanOrEqual(1)
-      if (made.length) {
+      if (made.length && (await onConfirm())) {
+        // the customer taps again on the screen that lost the answer, and is answered that order
+        await topScreen(page).getByRole('button', { name: '提交订单' }).click()
+        await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
+        expect(page.url()).toContain(`orderId=${made[0].id}`)
+      } else if (made.length) {
         await openScreen(page, PAY, `orderId=${made[0].id}`)
       } else {
         await openScreen(page, CART)
@@ -56,12 +74,16 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
         await topScreen(page).getByRole('button', { name: '提交订单' }).click()
       }
       await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
+      expect(await newOrders(), 'orders made').toHaveLength(1)
       await expect(topScreen(page).getByTestId('pay-amount')).toHaveText(/￥\d/)
     },
-    { reset: () => reopen(page, token) },
+    // a confirmation screen that lost its answer stays for the next tap; a reload would lose its key
+    { reset: async () => ((await onConfirm()) && (await newOrders()).length ? undefined : reopen(page, token)) },
   )
+  await page.unroute('**/api/api/order/createShopCartOrder')
   const [order] = await newOrders()
   expect(await newOrders()).toHaveLength(1)
+  expect(lostOne, 'the answer of the order made was lost').toBe(true)
 
   await step(
     page,

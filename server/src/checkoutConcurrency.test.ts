@@ -1,10 +1,10 @@
-// Stock, balance and payment notices under parallel requests over real HTTP: against one
+// Stock, balance, payment notices and repeated order submissions under parallel requests over real HTTP: against one
 // listening server and, on PostgreSQL, against two server processes on one database.
 import { expect, it } from 'vitest'
 import { sandboxWechat } from './payments/sandbox.js'
 import { MERCHANT_NAME } from './payments/index.js'
 import { call, describeRaces } from './test/listen.js'
-import { addressOf, orderRow, product, shoppers, stockOf } from './test/shop.js'
+import { addressOf, couponStatus, heldCoupon, orderRow, product, shoppers, stockOf } from './test/shop.js'
 
 const KEY = 'concurrency-sandbox-key'
 
@@ -32,6 +32,8 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
       const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
       const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType: 3 }, me.token)))
       expect(answers.filter((a) => a.success)).toHaveLength(1)
+      // the others learn that it is paid, so the screen can carry on
+      expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(new Set(['订单已支付']))
       expect(await on.t.app.repos.balance.balance(me.id)).toBe(100_000 - 2468)
       expect((await on.t.app.repos.balance.ledger(me.id)).filter((e) => e.kind === 'order_pay')).toHaveLength(1)
       expect((await orderRow(on.t.app.db, order.data)).status).toBe(2)
@@ -53,5 +55,47 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
       const payments = await on.t.app.db.selectFrom('payment').select(['status']).where('order_id', '=', order.data).execute()
       expect(payments).toEqual([{ status: 2 }])
       expect(await orderRow(on.t.app.db, order.data)).toMatchObject({ status: 2, pay_type: 2 })
+    })
+
+    const submitKey = '0123456789abcdef0123456789abcdef'
+    it.each<[string, (c: { specId: number; token: string; addressId: number; couponId: number; base: string }) => Promise<object>]>([
+      ['createOrder', async ({ specId, addressId, couponId }) => ({ specificationsId: specId, quantity: 2, isGroup: '1', groupId: '', addressId, couponId, submitKey })],
+      ['createShopCartOrder', async ({ specId, token, addressId, couponId, base }) => {
+        await call(base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 2 }, token)
+        const lines = await call<{ records: { id: string }[] }>(base, 'api/shoppingCar/findPage', { current: 1, size: 10 }, token)
+        const ids = lines.data.records.map((r) => r.id)
+        return { ids, addressId, couponId, submitKey }
+      }],
+    ])('makes one order of the same %s submission sent 10 times at once, every answer naming it', async (path, bodyOf) => {
+      const [me] = await shoppers(on.t.app, 1)
+      const { specId } = await product(on.t.app, { priceFen: 3000, stock: 10 })
+      const couponId = await heldCoupon(on.t.app, me.id, { favorableFen: 500 })
+      const body = await bodyOf({ specId, token: me.token, addressId: await addressOf(on.t.app, me.id), couponId, base: on.base(0) })
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call<number>(on.base(i), `api/order/${path}`, body, me.token)))
+      const orders = await on.t.app.db.selectFrom('orders').select('id').where('customer_id', '=', me.id).execute()
+      expect(orders).toHaveLength(1)
+      expect(answers.map((a) => [a.success, a.data])).toEqual(Array.from({ length: 10 }, () => [1, orders[0].id]))
+      expect((await stockOf(on.t.app.db, specId)).stock).toBe(8)
+      expect(await couponStatus(on.t.app.db, me.id, couponId)).toEqual({ status: 2, order_id: orders[0].id })
+    })
+
+    it.each<[string, 1 | 2, (data: { prepayId?: string; body?: string }) => string]>([
+      ['WeChat Pay', 2, (d) => d.prepayId!],
+      ['Alipay', 1, (d) => /out_trade_no=([^&]+)/.exec(d.body!)![1]],
+    ])('prepares one %s payment for 10 taps at once, and after it is paid a tap more is told so', async (_name, payType, prepayOf) => {
+      const [me] = await shoppers(on.t.app, 1, 100_000)
+      const { specId } = await product(on.t.app, { priceFen: 990 })
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call<{ prepayId?: string; body?: string }>(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType }, me.token)))
+      expect(answers.every((a) => a.success)).toBe(true)
+      const prepayIds = new Set(answers.map((a) => prepayOf(a.data)))
+      expect(prepayIds.size).toBe(1)
+      const provider = payType === 2 ? 'wechat' : 'alipay'
+      const confirmed = await fetch(`${on.base(0)}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json', token: me.token }, body: JSON.stringify({ provider, prepayId: [...prepayIds][0] }) })
+      expect(await confirmed.json()).toMatchObject({ success: 1 })
+      const again = await Promise.all([payType, 3].map((type, i) => call(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType: type }, me.token)))
+      expect(again.map((a) => a.message)).toEqual(['订单已支付', '订单已支付'])
+      expect(await on.t.app.db.selectFrom('payment').select(['provider', 'status']).where('order_id', '=', order.data).execute()).toEqual([{ provider, status: 2 }])
+      expect(await on.t.app.repos.balance.balance(me.id)).toBe(100_000)
     })
 })

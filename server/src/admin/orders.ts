@@ -128,7 +128,7 @@ export const orderCommands: Record<string, AdminCommand> = {
     run: (ctx, args) => refund(ctx, orderId(args[0]), 'returned'),
   },
   'refund-retry': {
-    usage: '— send the provider refunds that are still pending again',
+    usage: '— send the provider refunds that are still pending again, and give back payments taken after their order closed',
     async run({ repos }) {
       const providers = createPaymentProviders({ sandboxKey: process.env.PAY_SANDBOX_KEY })
       const ids = await repos.refunds.pendingIds(1000)
@@ -141,7 +141,16 @@ export const orderCommands: Record<string, AdminCommand> = {
           failed.push(`refund ${id}: ${err instanceof Error ? err.message : String(err)}`)
         }
       }
-      return [`${sent} of ${ids.length} pending refunds sent`, ...failed].join('\n')
+      const late = await repos.refunds.latePaymentIds(1000)
+      let given = 0
+      for (const id of late) {
+        try {
+          if (await repos.refunds.sendLate(providers, id)) given++
+        } catch (err) {
+          failed.push(`late payment ${id}: ${err instanceof Error ? err.message : String(err)}`)
+        }
+      }
+      return [`${sent} of ${ids.length} pending refunds sent`, `${given} of ${late.length} late payments given back`, ...failed].join('\n')
     },
   },
 }

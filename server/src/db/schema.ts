@@ -274,11 +274,24 @@ export interface OrderTable {
   return_applied_at: string | null
   /** epoch ms of the latest status move; the timed moves count from it */
   moved_at_ms: Generated<number>
+  /** the client's key of the submission that made the order; unique per customer */
+  submit_key: string | null
   /** a group order's group: the one joined, or the one it opened once paid */
   group_id: Generated<number | null>
 }
 
 /** One refund per order. Status 1 pending at the provider, 2 done. */
+/** The giving back of a payment taken after its order was closed or paid another way. */
+export interface LateRefundTable {
+  payment_id: number
+  /** our number for it at the provider, which takes each number once */
+  refund_no: string
+  provider_refund_id: string | null
+  created_at: string
+  /** null until the provider took it */
+  done_at: string | null
+}
+
 export interface OrderRefundTable {
   id: Generated<number>
   order_id: number
@@ -505,6 +518,7 @@ export interface Database {
   withdrawal: WithdrawalTable
   feedback: FeedbackTable
   order_refund: OrderRefundTable
+  late_refund: LateRefundTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

@@ -19,7 +19,9 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   const code = String(e.code)
   if (code === '23505') {
     if (column === undefined) return true
-    return String(e.detail ?? '').startsWith(`Key (${column})=`) || String(e.constraint ?? '').endsWith(`_${column}_key`)
+    // "Key (customer_id, submit_key)=(…)" names every column of a key over several
+    const columns = /^Key \(([^)]*)\)=/.exec(String(e.detail ?? ''))?.[1].split(', ') ?? []
+    return columns.includes(column) || String(e.constraint ?? '').endsWith(`_${column}_key`)
   }
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
     if (column === undefined) return true

@@ -3,6 +3,7 @@ import { sql, type Insertable } from 'kysely'
 import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
+import { isUniqueViolation } from './errors.js'
 
 export const ORDER_WAITING = 1
 export const ORDER_PAID = 2
@@ -51,6 +52,8 @@ export interface NewOrder {
   item?: OrderItem
   /** the cart path: the customer's cart lines, ordered and then removed from the cart */
   cartLineIds?: number[]
+  /** the client's key of this submission: the same key again answers the order it made */
+  submitKey?: string
 }
 
 export type OrderCreation = { ok: true; id: number; orderNo: string; payFen: number } | { ok: false; reason: OrderRefusal }
@@ -162,9 +165,26 @@ export class OrderRepo {
     try {
       return await inTransaction(this.db, (trx) => this.createIn(trx, o))
     } catch (err) {
+      // A parallel submission of the same key won: its cart lines, stock or key are taken.
+      // Read only now, after the rollback: on PostgreSQL a unique violation ends the transaction.
+      if (o.submitKey !== undefined && (err instanceof Refused || isUniqueViolation(err, 'submit_key'))) {
+        const earlier = await this.submitted(o.customerId, o.submitKey)
+        if (earlier) return earlier
+      }
       if (err instanceof Refused) return { ok: false, reason: err.reason }
       throw err
     }
+  }
+
+  /** The customer's order made by the submission of this key; another customer's is not found. */
+  async submitted(customerId: number, submitKey: string): Promise<(OrderCreation & { ok: true }) | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'pay_fen'])
+      .where('customer_id', '=', customerId)
+      .where('submit_key', '=', submitKey)
+      .executeTakeFirst()
+    return row ? { ok: true, id: row.id, orderNo: row.order_no, payFen: row.pay_fen } : null
   }
 
   private async createIn(trx: Trx, o: NewOrder): Promise<OrderCreation> {
@@ -238,6 +258,7 @@ export class OrderRepo {
       address: address.address,
       created_at: now,
       pay_due_ms: o.payDueMs,
+      submit_key: o.submitKey ?? null,
     })
     await trx
       .insertInto('order_line')

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import type { PaymentProvider, ProviderName } from '../payments/index.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE, REFUND_PENDING } from './orderMoves.js'
-import { PAYMENT_PAID } from './payments.js'
+import { PAYMENT_PAID, PAYMENT_TO_REFUND } from './payments.js'
 
 export interface RefundRecord {
   id: number
@@ -65,6 +65,43 @@ export class RefundRepo {
       .set({ status: REFUND_DONE, provider_refund_id: providerRefundId, done_at: formatDateTime() })
       .where('id', '=', refundId)
       .where('status', '=', REFUND_PENDING)
+      .execute()
+    return true
+  }
+
+  /** Payments a provider took after their order was closed or paid another way, not yet given back; oldest first. */
+  async latePaymentIds(limit = 100): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('payment as p')
+      .leftJoin('late_refund as l', 'l.payment_id', 'p.id')
+      .select('p.id')
+      .where('p.status', '=', PAYMENT_TO_REFUND)
+      .where('l.done_at', 'is', null)
+      .orderBy('p.id')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => r.id)
+  }
+
+  /**
+   * Gives such a payment back in full through its provider. The refund number is fixed
+   * per payment, so sending it again (another sweep, another process) never pays twice.
+   * Returns whether it is done.
+   */
+  async sendLate(providers: Record<ProviderName, PaymentProvider>, paymentId: number): Promise<boolean> {
+    const p = await this.db.selectFrom('payment').select(['status', 'provider', 'prepay_id', 'transaction_id', 'amount_fen']).where('id', '=', paymentId).executeTakeFirst()
+    const provider = p && (providers[p.provider as ProviderName] as PaymentProvider | undefined)
+    if (!p || p.status !== PAYMENT_TO_REFUND || !provider) return false
+    const refundNo = `RL${paymentId}`
+    await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: refundNo, created_at: formatDateTime() }).onConflict((oc) => oc.column('payment_id').doNothing()).execute()
+    const row = await this.db.selectFrom('late_refund').select('done_at').where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
+    if (row.done_at !== null) return true
+    const { refundId } = await provider.refund({ refundNo, prepayId: p.prepay_id, transactionId: p.transaction_id ?? '', amountFen: p.amount_fen, totalFen: p.amount_fen })
+    await this.db
+      .updateTable('late_refund')
+      .set({ provider_refund_id: refundId, done_at: formatDateTime() })
+      .where('payment_id', '=', paymentId)
+      .where('done_at', 'is', null)
       .execute()
     return true
   }

@@ -177,5 +177,13 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     const moved = await orderMoves.advanceDue(timed)
     if (moved.received + moved.completed > 0) app.log.info(moved, 'timed order moves')
     for (const id of await refunds.pendingIds()) await refunds.send(providers, id)
+    // money taken after its order was closed goes back the way it came
+    for (const id of await refunds.latePaymentIds()) {
+      try {
+        await refunds.sendLate(providers, id)
+      } catch (err) {
+        app.log.error({ err, paymentId: id }, 'late payment not refunded by the provider yet; it stays owed')
+      }
+    }
   })
 }

@@ -284,3 +284,120 @@ describe('unpaid orders close by themselves', () => {
     }
   })
 })
+
+describe('a submission repeated with its key', () => {
+  const KEY_A = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
+  const KEY_B = 'f0e1d2c3b4a5968778695a4b3c2d1e0f'
+
+  type Path = { me: Shopper; specId: number; submit: (key: string) => Promise<{ success: number; data: number; message: string }>; coupon: number }
+  const paths: Array<[string, (me: Shopper, specId: number, coupon: number) => Promise<Path['submit']>]> = [
+    ['createOrder', async (me, specId, coupon) => {
+      const addressId = await addressOf(t.app, me.id)
+      return (key) => createOrder(me, { specificationsId: specId, quantity: 2, addressId, couponId: coupon, submitKey: key })
+    }],
+    ['createShopCartOrder', async (me, specId, coupon) => {
+      await call('api/shoppingCar/insert', { specificationsId: specId, quantity: 2 }, me)
+      const ids = await lineIds(me)
+      const addressId = await addressOf(t.app, me.id)
+      return (key) => cartOrder(me, { ids, addressId, couponId: coupon, submitKey: key })
+    }],
+  ]
+
+  async function setUp(make: (typeof paths)[number][1]): Promise<Path> {
+    const me = await shopper(t.app)
+    const { specId } = await product(t.app, { priceFen: 2990, stock: 5 })
+    const coupon = await heldCoupon(t.app, me.id, { favorableFen: 500 })
+    return { me, specId, coupon, submit: await make(me, specId, coupon) }
+  }
+
+  it.each(paths)('%s: the repeat answers the first order and takes the stock and the coupon once', async (_name, make) => {
+    const { me, specId, coupon, submit } = await setUp(make)
+    const first = await submit(KEY_A)
+    expect(first).toMatchObject({ success: 1, data: expect.any(Number) })
+    for (let i = 0; i < 3; i++) expect(await submit(KEY_A)).toEqual(first)
+    expect(await ordersOf(me.id)).toEqual([{ id: first.data, status: 1 }])
+    expect((await stockOf(t.app.db, specId)).stock).toBe(3)
+    expect(await couponStatus(t.app.db, me.id, coupon)).toEqual({ status: 2, order_id: first.data })
+    expect((await orderRow(t.app.db, first.data)).submit_key).toBe(KEY_A)
+
+    // paid meanwhile or not, the repeat still names that order and pays nothing more
+    await t.app.db.updateTable('orders').set({ status: 2 }).where('id', '=', first.data).execute()
+    expect(await submit(KEY_A)).toEqual(first)
+    expect(await ordersOf(me.id)).toHaveLength(1)
+  })
+
+  it('settles a repeat that got past the route’s look-up on the key’s unique index, changing nothing', async () => {
+    // as a repeat racing the first one does: the first committed after the repeat looked
+    const me = await shopper(t.app)
+    const { specId } = await product(t.app, { stock: 5 })
+    const order = { customerId: me.id, item: { specificationId: specId, quantity: 1 }, group: false, addressId: await addressOf(t.app, me.id), couponId: null, payDueMs: Date.now() + 60_000, submitKey: KEY_A }
+    const first = await t.app.repos.orders.create(order)
+    expect(first).toMatchObject({ ok: true })
+    expect(await t.app.repos.orders.create(order)).toEqual(first)
+    expect(await ordersOf(me.id)).toHaveLength(1)
+    expect((await stockOf(t.app.db, specId)).stock).toBe(4)
+  })
+
+  it('makes a new order of a changed submission with a new key', async () => {
+    const me = await shopper(t.app)
+    const { specId } = await product(t.app, { stock: 5 })
+    const addressId = await addressOf(t.app, me.id)
+    const first = await createOrder(me, { specificationsId: specId, quantity: 2, addressId, submitKey: KEY_A })
+    const changed = await createOrder(me, { specificationsId: specId, quantity: 1, addressId, submitKey: KEY_B })
+    expect(changed).toMatchObject({ success: 1 })
+    expect(changed.data).not.toBe(first.data)
+    expect((await ordersOf(me.id)).map((o) => o.id).sort()).toEqual([first.data, changed.data].sort())
+    expect((await stockOf(t.app.db, specId)).stock).toBe(2)
+    // and without a key every submission is an order of its own, as before
+    await createOrder(me, { specificationsId: specId, quantity: 1, addressId })
+    await createOrder(me, { specificationsId: specId, quantity: 1, addressId, submitKey: '' })
+    expect(await ordersOf(me.id)).toHaveLength(4)
+  })
+
+  it.each(paths)('%s: another customer’s equal key is a submission of its own and learns nothing', async (_name, make) => {
+    const mine = await setUp(make)
+    const theirs = await setUp(make)
+    const first = await mine.submit(KEY_A)
+    const other = await theirs.submit(KEY_A)
+    expect(other).toMatchObject({ success: 1 })
+    expect(other.data).not.toBe(first.data)
+    expect((await orderRow(t.app.db, other.data)).customer_id).toBe(theirs.me.id)
+    expect(await mine.submit(KEY_A)).toEqual(first)
+    expect(await ordersOf(theirs.me.id)).toEqual([{ id: other.data, status: 1 }])
+  })
+
+  it('answers a group purchase again after the group it joined has filled', async () => {
+    const [starter, joiner] = [await shopper(t.app, 100_000), await shopper(t.app, 100_000)]
+    const { specId, goodsId } = await product(t.app, { groupPriceFen: 1990, groupStock: 10 })
+    await t.app.db.updateTable('goods').set({ group_size: 2 }).where('id', '=', goodsId).execute()
+    const started = await createOrder(starter, { specificationsId: specId, quantity: 1, isGroup: '2', addressId: await addressOf(t.app, starter.id) })
+    expect(await call('api/pay/orderPay', { orderId: started.data, payType: 3 }, starter)).toMatchObject({ success: 1 })
+    const groupId = (await orderRow(t.app.db, started.data)).group_id
+    const join = { specificationsId: specId, quantity: 1, isGroup: '2', groupId, addressId: await addressOf(t.app, joiner.id), submitKey: KEY_A }
+    const joined = await createOrder(joiner, join)
+    expect(await call('api/pay/orderPay', { orderId: joined.data, payType: 3 }, joiner)).toMatchObject({ success: 1 })
+    expect(await createOrder(joiner, join)).toEqual(joined)
+    expect(await createOrder(joiner, { ...join, submitKey: KEY_B })).toMatchObject({ success: 0, message: '该拼团已满员' })
+  })
+
+  it.each<[string, unknown]>([
+    ['too short', 'a1b2c3d4e5f6'],
+    ['too long', 'a'.repeat(65)],
+    ['with other characters', 'a1b2c3d4e5f6a7b8/../c9d0e1f2a3b4'],
+    ['with a space', 'a1b2c3d4e5f6a7b8 c9d0e1f2a3b4c5d6'],
+    ['a number', 12345678901234567890],
+    ['a list', [KEY_A]],
+  ])('refuses a key %s and changes nothing', async (_name, submitKey) => {
+    const me = await shopper(t.app)
+    const { specId } = await product(t.app, { stock: 5 })
+    const addressId = await addressOf(t.app, me.id)
+    await call('api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, me)
+    const ids = await lineIds(me)
+    const refusal = { success: 0, message: '提交标识有误，请返回重新下单' }
+    expect(await createOrder(me, { specificationsId: specId, quantity: 1, addressId, submitKey })).toMatchObject(refusal)
+    expect(await cartOrder(me, { ids, addressId, submitKey })).toMatchObject(refusal)
+    expect(await ordersOf(me.id)).toEqual([])
+    expect(await lineIds(me)).toEqual(ids)
+    expect((await stockOf(t.app.db, specId)).stock).toBe(5)
+  })
+})

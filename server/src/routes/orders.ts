@@ -44,6 +44,16 @@ function readAddressId(value: unknown): number {
   return readId(value, ORDER_REFUSALS.address)
 }
 
+const MSG_BAD_SUBMIT_KEY = '提交标识有误，请返回重新下单'
+const SUBMIT_KEY = /^[0-9A-Za-z_-]{16,64}$/
+
+/** The client's key of one submission, optional; absent or empty submits without one. */
+function readSubmitKey(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  if (typeof value !== 'string' || !SUBMIT_KEY.test(value)) throw new ApiError(MSG_BAD_SUBMIT_KEY)
+  return value
+}
+
 const singleSettlementSchema = {
   type: 'object',
   properties: {
@@ -59,6 +69,9 @@ const singleSettlementSchema = {
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { orders } = app.repos
   const payDue = () => Date.now() + app.settings.orderPayTimeoutMs
+  /** The order an earlier submission of this key made, to be answered again as it was. */
+  const earlierOrder = async (customerId: number, submitKey: string | undefined) =>
+    submitKey === undefined ? null : ((await orders.submitted(customerId, submitKey))?.id ?? null)
 
   app.post(routeUrl('api/order/settlement'), { schema: { response: { 200: envelopeSchema(singleSettlementSchema) } } }, async (request) => {
     memberId(request)
@@ -74,6 +87,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post(routeUrl('api/order/createOrder'), { schema: { response: { 200: envelopeSchema({ type: 'integer' }) } } }, async (request) => {
     const customerId = memberId(request)
     const body = fieldsOf(request.body)
+    // a repeat answers as the first time, before anything since (a group joined or full) could refuse it;
+    // repeats racing the first are settled in create
+    const submitKey = readSubmitKey(body.submitKey)
+    const earlier = await earlierOrder(customerId, submitKey)
+    if (earlier !== null) return ok(earlier)
     const item = { specificationId: readId(body.specificationsId), quantity: readQuantity(body.quantity) }
     const group = readGroup(body.isGroup)
     // a group joined is checked now and again when paid, where a place lost meanwhile opens a group instead
@@ -82,7 +100,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const refusal = await app.repos.groups.joinRefusal(groupId, customerId, item.specificationId)
       if (refusal) throw new ApiError(JOIN_REFUSALS[refusal])
     }
-    const created = await orders.create({ customerId, item, group, groupId, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue() })
+    const created = await orders.create({ customerId, item, group, groupId, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey })
     if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
     return ok(created.id)
   })
@@ -90,8 +108,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post(routeUrl('api/order/createShopCartOrder'), { schema: { response: { 200: envelopeSchema({ type: 'integer' }) } } }, async (request) => {
     const customerId = memberId(request)
     const body = fieldsOf(request.body)
+    const submitKey = readSubmitKey(body.submitKey)
+    const earlier = await earlierOrder(customerId, submitKey)
+    if (earlier !== null) return ok(earlier)
     const cartLineIds = readLineIds(body.ids, '请选择要结算的商品')
-    const created = await orders.create({ customerId, cartLineIds, group: false, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue() })
+    const created = await orders.create({ customerId, cartLineIds, group: false, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey })
     if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
     return ok(created.id)
   })

@@ -42,8 +42,8 @@ describe('paying from the balance', () => {
     expect(await ledgerSum(me.id)).toBe(5020)
     expect(await paymentsOf(orderId)).toEqual([{ provider: 'balance', status: 2, amount_fen: 4980, transaction_id: null }])
 
-    // a second request for a paid order is refused and charges nothing
-    expect(await pay(me, orderId, 3)).toMatchObject({ success: 0, message: '订单状态已改变' })
+    // a second request for a paid order, in any way of paying, is refused as paid and charges nothing
+    for (const payType of [3, 2, 1]) expect(await pay(me, orderId, payType)).toMatchObject({ success: 0, message: '订单已支付' })
     expect(await t.app.repos.balance.balance(me.id)).toBe(5020)
   })
 
@@ -129,7 +129,9 @@ describe('paying through WeChat Pay and Alipay', () => {
     // the balance is not touched
     expect(await t.app.repos.balance.balance(me.id)).toBe(100_000)
     expect(await confirm(me, provider, prepayId)).toMatchObject({ success: 0, message: '订单已支付' })
-    expect(await pay(me, orderId, payType)).toMatchObject({ success: 0, message: '订单状态已改变' })
+    expect(await pay(me, orderId, payType)).toMatchObject({ success: 0, message: '订单已支付' })
+    expect(await pay(me, orderId, 3)).toMatchObject({ success: 0, message: '订单已支付' })
+    expect(await t.app.repos.balance.balance(me.id)).toBe(100_000)
   })
 
   const signer = (provider: 'wechat' | 'alipay', key = KEY): SandboxProvider => (provider === 'wechat' ? sandboxWechat : sandboxAlipay)({ key, merchant: MERCHANT_NAME })

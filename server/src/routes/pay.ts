@@ -14,6 +14,8 @@ const MSG_NO_ORDER = '订单不存在'
 const MSG_CLOSED = '订单已关闭'
 const MSG_TIMED_OUT = '订单已超时关闭'
 const MSG_CHANGED = '订单状态已改变'
+/** Also the answer to a tap repeated after the paying one's answer was lost; the client carries on as paid. */
+const MSG_PAID = '订单已支付'
 
 /** Where a provider posts its notices; outside the catalogue, open to the provider. */
 export const notifyUrl = (provider: ProviderName) => routeUrl(`pay/notify/${provider}`)
@@ -38,7 +40,8 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError(MSG_TIMED_OUT)
     }
     if (order.status === ORDER_CANCELLED) throw new ApiError(MSG_CLOSED)
-    if (order.status !== ORDER_WAITING) throw new ApiError(MSG_CHANGED)
+    // every other status comes after payment
+    if (order.status !== ORDER_WAITING) throw new ApiError(MSG_PAID)
     return order
   }
 
@@ -53,7 +56,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     if (method === 'balance') {
       const outcome = await payments.payByBalance(customerId, order.id)
       if (outcome === 'short') throw new ApiError('余额不足')
-      if (outcome === 'not-waiting') throw new ApiError(MSG_CHANGED)
+      if (outcome === 'not-waiting') {
+        // a parallel payment or the closing got there first: say which
+        await waitingOrder(customerId, order.id)
+        throw new ApiError(MSG_CHANGED)
+      }
       return ok(null)
     }
 
@@ -116,7 +123,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     if (!isSandbox(provider)) return fail('支付方式有误')
     const payment = typeof body.prepayId === 'string' && body.prepayId ? await payments.byPrepayId(body.provider, body.prepayId) : null
     if (!payment || payment.customerId !== customerId) return fail('支付单不存在')
-    if (payment.status === PAYMENT_PAID) return fail('订单已支付')
+    if (payment.status === PAYMENT_PAID) return fail(MSG_PAID)
     if (payment.status !== PAYMENT_OPEN) return fail('支付已关闭')
     try {
       await waitingOrder(customerId, payment.orderId)

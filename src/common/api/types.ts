@@ -231,12 +231,16 @@ export type CreateOrderBody = {
   groupId: RecordId | ''
   addressId?: RecordId
   couponId: RecordId | ''
+  /** one submission's random key: sent again, it answers the order it made instead of making another */
+  submitKey?: string
 }
 
 export type CreateCartOrderBody = {
   ids: string[]
   addressId?: RecordId
   couponId: RecordId | ''
+  /** one submission's random key: sent again, it answers the order it made instead of making another */
+  submitKey?: string
 }
 
 /** 1 Alipay, 2 WeChat Pay, 3 the account balance. */

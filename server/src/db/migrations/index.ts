@@ -8,6 +8,8 @@ import * as pgSearchSlices from './006_pg_search_slices.js'
 import * as groups from './008_groups.js'
 import * as wallet from './009_wallet.js'
 import * as afterSale from './007_after_sale.js'
+import * as orderSubmitKey from './010_order_submit_key.js'
+import * as lateRefunds from './011_late_refunds.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -21,4 +23,6 @@ export const migrations: Record<string, Migration> = {
   '007_after_sale': afterSale,
   '008_groups': groups,
   '009_wallet': wallet,
+  '010_order_submit_key': orderSubmitKey,
+  '011_late_refunds': lateRefunds,
 }

@@ -25,6 +25,10 @@ let coupons: unknown[]
 let defaultAddress: unknown
 let cartSettlement: unknown
 let created: number
+// orders made, by the submission key they came with, as the server keeps them
+let byKey: Map<string, number>
+// answers to drop after the order was made, as a lost connection does
+let lost: number
 let events: string[]
 let off: () => void
 
@@ -36,6 +40,8 @@ beforeEach(() => {
   defaultAddress = address
   cartSettlement = undefined
   created = 0
+  byKey = new Map()
+  lost = 0
   events = []
   off = onEvent('shoppingun', (p: { msg: string }) => events.push(p.msg))
   sent = stubApi({
@@ -53,15 +59,28 @@ beforeEach(() => {
     'api/address/default': () => defaultAddress,
     'api/coupon/availableCoupon': () => coupons,
     // As the server does: no order without an address.
-    'api/order/createOrder': (body: string | undefined) =>
-      JSON.parse(body!).addressId === undefined ? { code: 500, success: 0, message: '请选择收货地址' } : ++created + 300,
-    'api/order/createShopCartOrder': () => ++created + 300,
+    'api/order/createOrder': (body: string | undefined) => (JSON.parse(body!).addressId === undefined ? { code: 500, success: 0, message: '请选择收货地址' } : order(body)),
+    'api/order/createShopCartOrder': order,
   })
 })
 afterEach(() => {
   off()
   shell?.unmount()
 })
+
+/** Makes an order, or finds the one its key made; the answer may then be lost. */
+function order(body: string | undefined): number {
+  const key = JSON.parse(body!).submitKey as string
+  const id = byKey.get(key) ?? ++created + 300
+  byKey.set(key, id)
+  if (lost > 0) {
+    lost--
+    throw new TypeError('Failed to fetch')
+  }
+  return id
+}
+
+const KEY = expect.stringMatching(/^[0-9a-f]{32}$/)
 
 async function open(query: string): Promise<void> {
   shell = await mountShell(`/${BELOW}`)
@@ -94,7 +113,7 @@ describe('order confirmation: amounts and coupons', () => {
     expect(text('payable')).toBe(payable)
     await submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(bodiesTo(sent, 'api/order/createShopCartOrder')).toEqual([{ ids: ['12', '13'], addressId: 5, couponId: take === null ? '' : take === 10 ? 7 : 8 }])
+    expect(bodiesTo(sent, 'api/order/createShopCartOrder')).toEqual([{ ids: ['12', '13'], addressId: 5, couponId: take === null ? '' : take === 10 ? 7 : 8, submitKey: KEY }])
     expect(nav.stack.at(-1)?.query).toEqual({ totalpric: payable.slice(1), orderId: '301' })
   })
 
@@ -125,7 +144,7 @@ describe('order confirmation: amounts and coupons', () => {
     expect(bodiesTo(sent, 'api/order/settlement')).toEqual([{ specificationsId: '57', quantity: '1', isGroup: '2', groupId: '', couponId: '' }])
     await submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(bodiesTo(sent, 'api/order/createOrder')).toEqual([{ specificationsId: '57', quantity: '1', isGroup: '2', groupId: '9', addressId: 5, couponId: '' }])
+    expect(bodiesTo(sent, 'api/order/createOrder')).toEqual([{ specificationsId: '57', quantity: '1', isGroup: '2', groupId: '9', addressId: 5, couponId: '', submitKey: KEY }])
     expect(stackIds()).toEqual([BELOW, PAY])
     expect(events).toEqual([])
   })
@@ -160,7 +179,7 @@ describe('order confirmation: goods and address', () => {
     await open(SINGLE_QUERY)
     await submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(bodiesTo(sent, 'api/order/createOrder')).toEqual([{ specificationsId: '57', quantity: '2', isGroup: '1', groupId: '', couponId: '' }])
+    expect(bodiesTo(sent, 'api/order/createOrder')).toEqual([{ specificationsId: '57', quantity: '2', isGroup: '1', groupId: '', couponId: '', submitKey: KEY }])
     expect(shown.toasts).toEqual(['请选择收货地址'])
     expect(stackIds()).toEqual([BELOW, CONFIRM])
     expect(screen().find('.confirm-order__submit').attributes('disabled')).toBeUndefined()
@@ -192,5 +211,72 @@ describe('order confirmation: submitting', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(stackIds()).toEqual(goesBack ? [BELOW] : [BELOW, CONFIRM])
     expect(bodiesTo(sent, 'api/coupon/availableCoupon')).toEqual([])
+  })
+})
+
+describe('order confirmation: a submission whose answer was lost', () => {
+  // the request client writes each lost answer to the console
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}))
+  afterEach(() => vi.restoreAllMocks())
+  const keysTo = (path: string) => bodiesTo(sent, path).map((b) => (b as { submitKey: string }).submitKey)
+
+  it.each<[string, string, string]>([
+    ['cart', CART_QUERY, 'api/order/createShopCartOrder'],
+    ['single', SINGLE_QUERY, 'api/order/createOrder'],
+  ])('%s path: the next tap sends the same order with the same key and goes on to pay the one order', async (_, query, path) => {
+    await open(query)
+    lost = 1
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown.toasts).toEqual(['网络不给力，请稍后再试~'])
+    expect(stackIds()).toEqual([BELOW, CONFIRM])
+    expect(screen().find('.confirm-order__submit').attributes('disabled')).toBeUndefined()
+
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    const [first, second] = bodiesTo(sent, path)
+    expect(second).toEqual(first)
+    expect(created).toBe(1)
+    expect(stackIds()).toEqual([BELOW, PAY])
+    expect(nav.stack.at(-1)?.query).toMatchObject({ orderId: '301' })
+  })
+
+  it.each<[string, () => Promise<void>]>([
+    ['another address is chosen', async () => {
+      emitEvent('selectress', { msg: { ...address, id: 9 } })
+      await vi.advanceTimersByTimeAsync(0)
+    }],
+    ['a coupon is chosen', async () => {
+      await screen().find('[data-testid="coupon-row"]').trigger('click')
+      await panelItems()[1].trigger('click')
+    }],
+  ])('a new key once %s, and the changed order is made on its own', async (_, change) => {
+    await open(CART_QUERY)
+    lost = 2
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    await change()
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    const keys = keysTo('api/order/createShopCartOrder')
+    expect(keys).toEqual([KEY, keys[0], KEY])
+    expect(keys[2]).not.toBe(keys[0])
+    expect(created).toBe(2)
+    expect(nav.stack.at(-1)?.query).toMatchObject({ orderId: '302' })
+  })
+
+  it('each screen opened anew submits with a key of its own', async () => {
+    await open(SINGLE_QUERY)
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    shell.unmount()
+    await open(SINGLE_QUERY)
+    await submit()
+    await vi.advanceTimersByTimeAsync(0)
+    const [a, b] = keysTo('api/order/createOrder')
+    expect(b).not.toBe(a)
+    expect(created).toBe(2)
   })
 })

@@ -21,17 +21,24 @@ let sent: SentRequest[]
 let events: number
 let off: () => void
 let refuse: string | null
+// answers to lose, as a dropped connection does
+let lost: number
 
 beforeEach(() => {
   resetShown()
   vi.useFakeTimers()
   requestPayment.mockReset()
   refuse = null
+  lost = 0
   events = 0
   off = onEvent('shoppingun', () => events++)
   sent = stubApi({
     'api/banner/detail': { content: '' },
     'api/pay/orderPay': (body: string | undefined) => {
+      if (lost > 0) {
+        lost--
+        throw new TypeError('Failed to fetch')
+      }
       if (refuse) return { code: 500, success: 0, message: refuse }
       const { payType } = JSON.parse(body!)
       return payType === 2 ? wechatData : payType === 1 ? { body: alipayBody } : null
@@ -148,6 +155,45 @@ describe('payment screen', () => {
       expect(shown.toasts).toEqual(['余额不足'])
       expect(stackIds()).toEqual([BELOW, PAY])
       expect(screen().find('.pay__button').attributes('disabled')).toBeUndefined()
+    })
+  })
+
+  describe('an order paid by a tap whose answer was lost', () => {
+    beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}))
+    afterEach(() => vi.restoreAllMocks())
+
+    it.each<[string, number]>([
+      ['微信支付', 2],
+      ['支付宝支付', 1],
+      ['余额支付', 3],
+    ])('%s: the next tap learns it is paid, pays nothing more and goes on to the order list', async (label, payType) => {
+      await open()
+      await method(label).trigger('click')
+      lost = 1
+      await pay()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(shown.toasts).toEqual(['网络不给力，请稍后再试~'])
+      expect(stackIds()).toEqual([BELOW, PAY])
+
+      refuse = '订单已支付'
+      await pay()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(pays()).toEqual([{ orderId: '301', payType }, { orderId: '301', payType }])
+      expect(requestPayment).not.toHaveBeenCalled()
+      expect(shown.toasts).toEqual(['网络不给力，请稍后再试~', '订单已支付'])
+      await vi.advanceTimersByTimeAsync(499)
+      expect(stackIds()).toEqual([BELOW, PAY])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(stackIds()).toEqual([BELOW, ORDER_LIST])
+    })
+
+    it('any other refusal still keeps the screen', async () => {
+      refuse = '订单已关闭'
+      await open()
+      await pay()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(shown.toasts).toEqual(['订单已关闭'])
+      expect(stackIds()).toEqual([BELOW, PAY])
     })
   })
 })
