@@ -4,14 +4,15 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
-/** Text and background colours the design pins: tab bar texts, the accent, the save button. */
-const PINNED_COLOURS = ['#7a7e83', '#ffc300', '#49d163']
+/** Text and background colours the design pins: tab bar texts, the accent, the save button, the region picker's theme. */
+const PINNED_COLOURS = ['#7a7e83', '#ffc300', '#49d163', '#888888']
 
 /** Elements drawn in a pinned colour, so their contrast stays as given. */
 export const PINNED_COLOUR_ELEMENTS = [
   '.qd-tabbar__text', // tab bar texts
   '.qd-titlebar__button', // the save button's green
   '.account__submit', // accent buttons with white text
+  '.qd-submit',
   '.code-button',
   '.account-footer__link',
   '.pay__button',
@@ -32,6 +33,10 @@ export const PINNED_COLOUR_ELEMENTS = [
   '.account-card__default',
   '.spec-popup__done',
   '.shopcard__action',
+  '.order-detail__refund',
+  '.withdraw-popup__button--main',
+  '.van-dialog__confirm', // confirm dialogs answer in the accent
+  '.van-picker__confirm', // the region picker's theme colour
 ]
 
 interface ContrastData {

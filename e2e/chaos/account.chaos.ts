@@ -1,4 +1,4 @@
-import { test, expect, openScreen, topScreen, step, recover, visible, signIn, demoId, backFromLogin, reopen } from './chaos'
+import { test, expect, openScreen, topScreen, step, recover, visible, signIn, demoId, backFromLogin, retry } from './chaos'
 
 const PROFILE = 'pages/client/mine/mymessage/mymessage'
 const NICKNAME = 'pages/client/mine/mymessage/changenickname/changenickname'
@@ -8,15 +8,17 @@ test('the profile edited under a bad network: what was typed is kept until it is
   const token = await signIn(page, server)
   const nickname = async () => (await server.db.selectFrom('customer').select('nickname').where('id', '=', customer).executeTakeFirstOrThrow()).nickname
 
+  // the profile whose first data did not come offers its retry in place
+  await openScreen(page, PROFILE)
   await step(
     page,
     async () => {
-      await openScreen(page, PROFILE)
+      if ((await topScreen(page).getAttribute('data-screen')) === NICKNAME) return
       await visible(topScreen(page).locator('.menu-row', { hasText: '昵称' }))
       await topScreen(page).locator('.menu-row', { hasText: '昵称' }).click()
       await expect(topScreen(page)).toHaveAttribute('data-screen', NICKNAME)
     },
-    { reset: () => reopen(page, token) },
+    { reset: () => retry(page, token) },
   )
   const input = topScreen(page).getByPlaceholder('用户昵称')
   await input.fill('风雨无阻')

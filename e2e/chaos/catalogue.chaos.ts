@@ -1,10 +1,9 @@
-import { test, expect, openScreen, topScreen, step, recover, visible, goodsId, backFromLogin, reopen } from './chaos'
+import { test, expect, openScreen, topScreen, step, recover, visible, goodsId, backFromLogin, retry, retryButton } from './chaos'
 
 test('browse and search under a bad network', async ({ page, server }) => {
-  await step(page, async () => {
-    await page.goto('/')
-    await visible(topScreen(page).locator('.goods-grid .goods-card'))
-  }, { reset: () => reopen(page) })
+  // the goods list whose first page did not come offers its retry in place
+  await page.goto('/')
+  await step(page, () => visible(topScreen(page).locator('.goods-grid .goods-card')), { reset: () => retry(page) })
 
   await openScreen(page, 'pages/client/home/search/search')
   const search = topScreen(page)
@@ -20,8 +19,11 @@ test('browse and search under a bad network', async ({ page, server }) => {
 
   await openScreen(page, 'pages/client/classify/classify')
   await step(page, () => visible(topScreen(page).locator('.goods-row')), {
-    // as a customer would: leave the tab and come back, tap the category again
+    // as a customer would: back from the login screen a code 700 opened; the retry
+    // when the categories did not come; else leave the tab and come back, tap the category again
     reset: async () => {
+      await backFromLogin(page)
+      if (await retryButton(page).isVisible()) return retryButton(page).click()
       await page.getByRole('tab', { name: '首页' }).click()
       await page.getByRole('tab', { name: '分类' }).click()
       const selected = topScreen(page).locator('.van-sidebar-item--select')
@@ -30,13 +32,12 @@ test('browse and search under a bad network', async ({ page, server }) => {
   })
 
   const id = await goodsId(server, '赣南脐橙 10斤礼盒')
-  await step(page, async () => {
-    await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${id}`)
-    await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
-    // a detail that failed to load stays blank: the customer opens it again
-  }, { reset: () => reopen(page) })
+  await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${id}`)
+  await step(page, () => visible(topScreen(page).getByText('赣南脐橙 10斤礼盒')), { reset: () => retry(page) })
 
   await recover(page, server, async () => {
+    // a 700 on one of the detail's later calls (its reviews) may have opened the login screen
+    await backFromLogin(page)
     await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
     await page.goto('/')
     await expect(topScreen(page).locator('.goods-grid .goods-card')).toHaveCount(10)

@@ -99,13 +99,33 @@ const LOGIN = 'pages/client/login/login'
  */
 export async function backFromLogin(page: Page, token?: string): Promise<void> {
   if (token) await page.evaluate((t) => localStorage.setItem('qd:app_login_token', JSON.stringify({ v: t })), token)
-  if ((await page.locator('.qd-screen:visible').getAttribute('data-screen').catch(() => null)) === LOGIN) await page.goBack()
+  // two calls answered 700 push two login screens
+  for (let i = 0; i < 4; i++) {
+    if ((await page.locator('.qd-screen:visible').getAttribute('data-screen').catch(() => null)) !== LOGIN) return
+    await page.goBack()
+  }
 }
 
-/** A screen whose first data did not come stays blank: the customer opens it again. */
+/** Where a customer in the middle of a flow would start it again: a reload. */
 export async function reopen(page: Page, token?: string): Promise<void> {
   await backFromLogin(page, token)
   await page.reload()
+}
+
+/** The retry that a screen (or its list) offers when its first data did not come. */
+export const retryButton = (page: Page) => page.locator('.qd-screen:visible [data-testid="load-failed"]').getByRole('button', { name: '重新加载' })
+
+/**
+ * A screen whose first data did not come offers a retry in its place: the customer
+ * comes back from the login screen if a code 700 opened it, and taps the retry.
+ * `elseReload` for a screen that shows its signed-out view after a code 700: the
+ * sign-in that this journey restores by hand is seen after a reload.
+ */
+export async function retry(page: Page, token?: string, { elseReload = false } = {}): Promise<void> {
+  await backFromLogin(page, token)
+  const button = retryButton(page)
+  if (await button.isVisible()) await button.click()
+  else if (elseReload) await page.reload()
 }
 
 export async function demoId(server: TestServer): Promise<number> {

@@ -26,9 +26,11 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
       await openScreen(page, 'pages/client/home/shopDetail/shopDetail', `shopid=${id}`)
       const detail = topScreen(page)
       // a detail that failed to load shows its retry instead: the step starts over
+      await visible(detail.getByText('烟台红富士苹果 5斤装'))
       await detail.getByRole('button', { name: '购物车' }).click({ timeout: 12_000 })
       const popup = detail.locator('.spec-popup')
-      await popup.locator('.spec-popup__spec', { hasText: '大果 5斤' }).click()
+      // a pop-up opened on a product still loading lists no specifications
+      await popup.locator('.spec-popup__spec', { hasText: '大果 5斤' }).click({ timeout: 12_000 })
       await popup.getByRole('button', { name: '完成' }).click()
       await expect.poll(inCart, { timeout: 12_000 }).toBe(1)
     },

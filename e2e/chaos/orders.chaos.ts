@@ -1,4 +1,4 @@
-import { test, expect, openScreen, topScreen, step, recover, visible, calm, signIn, demoId, ensureAddress, backFromLogin, reopen } from './chaos'
+import { test, expect, openScreen, topScreen, step, recover, visible, calm, signIn, demoId, ensureAddress, backFromLogin, retry, retryButton } from './chaos'
 
 const ORDER_LIST = 'pages/client/mine/orderList/orderList'
 const DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
@@ -28,19 +28,9 @@ test('the order list and an order cancelled under a bad network: the stock comes
   const status = async () => (await server.db.selectFrom('orders').select('status').where('id', '=', id).where('customer_id', '=', customer).executeTakeFirstOrThrow()).status
   const before = await stock()
 
-  await step(
-    page,
-    async () => {
-      await openScreen(page, ORDER_LIST, 'type=1')
-      await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
-    },
-    {
-      reset: async () => {
-        await backFromLogin(page, token)
-        await page.reload()
-      },
-    },
-  )
+  // the list whose first page did not come offers its retry in place
+  await openScreen(page, ORDER_LIST, 'type=1')
+  await step(page, () => visible(topScreen(page).getByText('赣南脐橙 10斤礼盒')), { reset: () => retry(page, token) })
   for (const tab of ['待付款', '全部']) {
     await step(page, async () => {
       await topScreen(page).getByRole('tab', { name: tab }).first().click()
@@ -48,26 +38,32 @@ test('the order list and an order cancelled under a bad network: the stock comes
     }, { reset: () => backFromLogin(page, token) })
   }
 
+  // the detail whose first data did not come offers its retry; a failed cancel leaves it as it was
+  await openScreen(page, DETAIL, `orderdetalis=${id}`)
   await step(
     page,
     async () => {
       if ((await status()) !== 1) return
-      await openScreen(page, DETAIL, `orderdetalis=${id}`)
       const detail = topScreen(page)
       await expect(detail.getByTestId('detail-heading')).toHaveText('等待买家付款')
       await detail.getByRole('button', { name: '取消订单' }).click()
       await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
       await expect.poll(status, { timeout: 12_000 }).not.toBe(1)
     },
-    { reset: () => reopen(page, token) },
+    { reset: () => retry(page, token) },
   )
   expect(await stock()).toBe(before + 1)
 
-  await recover(page, server, async () => {
-    await openScreen(page, DETAIL, `orderdetalis=${id}`)
-    await expect(topScreen(page).getByTestId('detail-heading')).toHaveText('订单已取消')
-    await openScreen(page, ORDER_LIST, 'type=1')
-    await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
-  })
+  await recover(
+    page,
+    server,
+    async () => {
+      await openScreen(page, DETAIL, `orderdetalis=${id}`)
+      await expect(topScreen(page).getByTestId('detail-heading')).toHaveText('订单已取消')
+      await openScreen(page, ORDER_LIST, 'type=1')
+      await visible(topScreen(page).getByText('赣南脐橙 10斤礼盒'))
+    },
+    retryButton(page),
+  )
   expect(await stock()).toBe(before + 1)
 })

@@ -1,4 +1,4 @@
-import { test, expect, openScreen, topScreen, step, recover, visible, signIn, demoId, backFromLogin, reopen } from './chaos'
+import { test, expect, openScreen, topScreen, step, recover, visible, signIn, demoId, backFromLogin, retry } from './chaos'
 
 const MINE = 'pages/client/mine/mine'
 const FEEDBACK = 'pages/client/mine/feedback/feedback'
@@ -14,14 +14,9 @@ test('the personal centre and feedback under a bad network: one feedback sent, t
     ['pages/client/mine/discountcoupon/discountcoupon', '.van-button, button'],
     ['pages/client/mine/myfavorite/myfavorite', '[data-testid="favorite"]'],
   ] as const) {
-    await step(
-      page,
-      async () => {
-        await openScreen(page, id)
-        await visible(topScreen(page).locator(ready))
-      },
-      { reset: () => reopen(page, token) },
-    )
+    // a screen whose first data did not come offers its retry in place
+    await openScreen(page, id)
+    await step(page, () => visible(topScreen(page).locator(ready)), { reset: () => retry(page, token, { elseReload: id === MINE }) })
   }
 
   await openScreen(page, FEEDBACK)

@@ -64,6 +64,44 @@ describe('asking for pages', () => {
   })
 })
 
+describe('a first page that did not come', () => {
+  const refused = { code: 500, success: 0, message: '出错啦', data: null }
+  const shown = (p: Paging) => {
+    p.finishPage(10, 3)
+    p.restartPaging()
+  }
+  const secondPage = (p: Paging) => {
+    p.finishPage(10, 3)
+    p.reachBottom()
+  }
+  // what happened after the first restart, the rejection → the retry offered
+  it.each([
+    ['no answer to the first page', () => {}, undefined, true],
+    ['an answer that is not an envelope', () => {}, '<html>500</html>', true],
+    ['an expired login', () => {}, { code: 700, success: 0, data: null }, true],
+    ['a refusal from the server', () => {}, refused, false],
+    ['a pull-down after a page was shown', shown, undefined, false],
+    ['a second page', secondPage, undefined, false],
+  ])('%s', (_, before: (p: Paging) => void, reason, failed) => {
+    const paging = new Paging(() => {})
+    paging.restartPaging()
+    before(paging)
+    paging.failPage(reason)
+    expect(paging.state.failed).toBe(failed)
+  })
+
+  it('the retry (a restart) takes the state away until the next failure', () => {
+    const paging = new Paging(() => {})
+    paging.restartPaging()
+    paging.failPage(undefined)
+    expect(paging.state).toMatchObject({ failed: true, num: 0, loading: false })
+    paging.restartPaging()
+    expect(paging.state).toMatchObject({ failed: false, num: 1, loading: true })
+    paging.finishPage(2, 1)
+    expect(paging.state.failed).toBe(false)
+  })
+})
+
 describe('the shared load step', () => {
   beforeEach(() => vi.useFakeTimers())
 

@@ -1,6 +1,7 @@
 // Page bookkeeping of the paged list: which page to ask for next, when the
 // list has ended, and what to show at its end.
 import { reactive } from 'vue'
+import { noUsableAnswer } from '@/common/api/request'
 
 export interface PageRequest {
   num: number
@@ -24,12 +25,15 @@ export interface PagingState {
   showNoMore: boolean
   /** Bumped by every restart, so answers of an older query can be told apart. */
   generation: number
+  /** Page 1 did not come and nothing was ever shown: the list offers a retry. */
+  failed: boolean
 }
 
 export class Paging {
   readonly state: PagingState
   private readonly noMoreSize: number
   private readonly emptyUse: boolean
+  private applied = false
 
   constructor(
     private readonly onUp: (page: PageRequest) => void,
@@ -45,6 +49,7 @@ export class Paging {
       showEmpty: false,
       showNoMore: false,
       generation: 0,
+      failed: false,
     })
   }
 
@@ -56,6 +61,7 @@ export class Paging {
     s.hasNext = true
     s.showNoMore = false
     s.loading = true
+    s.failed = false
     this.onUp({ num: 1, size: s.size })
   }
 
@@ -71,6 +77,7 @@ export class Paging {
 
   finishPage(count: number, pages: number): void {
     const s = this.state
+    this.applied = true
     s.loading = false
     s.hasNext = count >= s.size && s.num < Number(pages)
     if (s.hasNext) {
@@ -87,9 +94,13 @@ export class Paging {
     }
   }
 
-  /** Ends a failed load; the next scroll to the bottom asks for the same page. */
-  failPage(): void {
+  /**
+   * Ends a failed load; the next scroll to the bottom asks for the same page.
+   * `reason` is the request's rejection.
+   */
+  failPage(reason?: unknown): void {
     const s = this.state
+    s.failed = s.num === 1 && !this.applied && noUsableAnswer(reason)
     s.loading = false
     s.num = Math.max(0, s.num - 1)
   }

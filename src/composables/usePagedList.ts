@@ -41,8 +41,8 @@ export function usePagedList<R, T = R>(
           paging.finishPage(records.length, pages)
         }, APPLY_PAUSE_MS)
       },
-      () => {
-        if (!stale()) paging.failPage()
+      (reason: unknown) => {
+        if (!stale()) paging.failPage(reason)
       },
     )
   }

@@ -8,8 +8,10 @@ import { isLoginOnclick } from '@/common/cacheHelper'
 import { toast } from '@/common/tui'
 import { openURL } from '@/platform'
 import { useBusy } from './useBusy'
+import { useFirstLoad } from './useFirstLoad'
 
-export function useProductDetail() {
+/** `loadOthers` sends the screen's own first requests again when the customer retries. */
+export function useProductDetail(loadOthers?: () => void) {
   const shopid = ref('')
   const shopdetail = ref<Goods | null>(null)
   const showFigure = ref<string[]>([])
@@ -21,9 +23,14 @@ export function useProductDetail() {
   const reviewsLoading = ref(true)
   const favourite = useBusy()
   const reloadedHooks: (() => void)[] = []
+  const first = useFirstLoad(() => {
+    void loadProduct()
+    loadReviews()
+    loadOthers?.()
+  })
 
   function loadProduct(): Promise<void> {
-    return api.goodsgetById({ id: shopid.value }).then(
+    return first.track(api.goodsgetById({ id: shopid.value })).then(
       (res) => {
         const record = res.data
         if (!record) return

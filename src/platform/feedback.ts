@@ -28,29 +28,49 @@ export function successToast(text: string, duration = DURATION): void {
 // Answers that come quickly show no indicator at all, so it does not flash.
 const LOADING_DELAY_MS = 300
 let loadingTimer: ReturnType<typeof setTimeout> | undefined
-// Tells a loading indicator that was waiting for its services whether it is still wanted.
-let loadingTurn = 0
+let loadingTitle = ''
+// Every indicator call still running holds one entry; the indicator shows while
+// any is held. A toast taking the indicator's place drops them all.
+let held = new Set<object>()
 
-/** A non-blocking indicator: taps still reach the screen. */
-export function showLoading(title: string): void {
-  hideLoading()
-  const turn = loadingTurn
+function settleLoading(): void {
+  if (!held.size) {
+    clearTimeout(loadingTimer)
+    loadingTimer = undefined
+    loading?.close()
+    loading = null
+    return
+  }
+  if (loading || loadingTimer) return
   loadingTimer = setTimeout(() => {
     loadingTimer = undefined
+    // Still wanted when the services have come, and not shown twice.
     withServices((m) => {
-      if (turn === loadingTurn) loading = m.showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+      if (held.size && !loading) loading = m.showLoadingToast({ message: loadingTitle, forbidClick: false, duration: 0 })
     })
   }, LOADING_DELAY_MS)
 }
 
-export function hideLoading(): void {
-  loadingTurn++
-  clearTimeout(loadingTimer)
-  loadingTimer = undefined
-  loading?.close()
-  loading = null
+/**
+ * A non-blocking indicator: taps still reach the screen. Returns this call's own
+ * close: the indicator stays while another call is still running.
+ */
+export function showLoading(title: string): () => void {
+  const call = {}
+  const calls = held
+  calls.add(call)
+  loadingTitle = title
+  settleLoading()
+  return () => {
+    if (calls.delete(call)) settleLoading()
+  }
 }
 
+/** Closes the indicator, whoever asked for it. */
+export function hideLoading(): void {
+  held = new Set()
+  settleLoading()
+}
 
 export interface ConfirmOptions {
   title?: string

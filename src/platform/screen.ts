@@ -39,6 +39,8 @@ export class Screen {
   /** Text of the title bar's search input. */
   readonly searchText = ref('')
   readonly visible = shallowRef(false)
+  /** Set while the screen's first data did not come: loads it again (the host shows the offline state meanwhile). */
+  readonly failedLoad = shallowRef<(() => void) | null>(null)
   private hooks: Hooks = {
     load: [], show: [], hide: [], unload: [], reachBottom: [], titleButton: [], searchInput: [], searchConfirm: [], share: [],
   }
@@ -124,6 +126,13 @@ export class Screen {
     for (const off of this.eventOffs) off()
     this.eventOffs = []
     if (this.loaded) this.run('unload')
+  }
+
+  /** The customer's retry of a first load that did not come. */
+  retryLoad(): void {
+    const load = this.failedLoad.value
+    this.failedLoad.value = null
+    load?.()
   }
 
   reachBottom(): void {

@@ -2,7 +2,8 @@
 // its own close control would, and Tab keeps the focus inside it. Also names
 // the controls Vant leaves unnamed: a toast is a status message, not a dialog;
 // each star of a rating says which mark it gives; overlays, close marks and
-// stepper buttons say what they do.
+// stepper buttons say what they do; a dialog is named by its title or message;
+// a picker column's list holds buttons, not list items.
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 function shown(el: Element): boolean {
@@ -23,7 +24,8 @@ function close(popup: HTMLElement, target: EventTarget | null): void {
     if (target !== popup) popup.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
     return
   }
-  const closer = popup.querySelector<HTMLElement>('.van-popup__close-icon')
+  // its close mark, or the control it marks as its cancel when the overlay keeps it open
+  const closer = popup.querySelector<HTMLElement>('.van-popup__close-icon, .qd-popup-cancel')
   if (closer) return closer.click()
   // the overlay closes the pop-up unless the pop-up asks to stay open
   const overlay = popup.previousElementSibling
@@ -49,6 +51,8 @@ const NAMES: [string, string][] = [
   ['.van-stepper__input', '数量'],
 ]
 
+let dialogTexts = 0
+
 function name(root: Element | Document): void {
   const all = (selector: string) => [...(root instanceof Element && root.matches(selector) ? [root] : []), ...root.querySelectorAll(selector)]
   for (const toast of all('.van-toast[role="dialog"]')) {
@@ -59,6 +63,15 @@ function name(root: Element | Document): void {
     star.setAttribute('aria-label', `${star.getAttribute('aria-posinset')}星`)
   }
   for (const [selector, label] of NAMES) for (const el of all(`${selector}:not([aria-label])`)) el.setAttribute('aria-label', label)
+  for (const list of all('.van-picker-column__wrapper')) list.setAttribute('role', 'presentation')
+  // the dialog is reused from one question to the next: named again whenever its text comes in
+  const dialog = root instanceof Element ? root.closest('.van-dialog') : null
+  for (const d of dialog ? [dialog] : all('.van-dialog')) {
+    const text = d.querySelector('.van-dialog__header') ?? d.querySelector('.van-dialog__message')
+    if (!text) continue
+    text.id ||= `qd-dialog-text-${++dialogTexts}`
+    d.setAttribute('aria-labelledby', text.id)
+  }
 }
 
 export function installVantA11y(doc: Document = document): void {

@@ -17,7 +17,15 @@ export function resetShown(): void {
 export const feedbackMock = {
   toast: vi.fn((text: string) => shown.toasts.push(text)),
   successToast: vi.fn((text: string) => shown.toasts.push(text)),
-  showLoading: vi.fn(() => shown.loading++),
+  // each call closes its own indicator once
+  showLoading: vi.fn(() => {
+    shown.loading++
+    let open = true
+    return () => {
+      if (open) shown.loading--
+      open = false
+    }
+  }),
   hideLoading: vi.fn(() => shown.loading--),
   confirm: vi.fn(async (opts: unknown) => {
     shown.confirms.push(opts)

@@ -1,7 +1,7 @@
 // The one way the app reaches its server: sends a request and settles by the
 // response envelope.
 import { config } from '@/config'
-import { emitEvent, getStorageSync, hideLoading, httpRequest, navigateTo, setStorageSync, showLoading } from '@/platform'
+import { emitEvent, getStorageSync, httpRequest, navigateTo, setStorageSync, showLoading } from '@/platform'
 import { EventKey, StorageName } from '@/common/constant'
 import { LOGIN_SCREEN } from '@/routes'
 import { toast } from '@/common/tui'
@@ -26,6 +26,17 @@ function isEnvelope(value: unknown): value is Envelope {
 // Loose comparison on purpose: the server may send 200 or "200", 1, "1" or true.
 export function succeeded(env: Envelope): boolean {
   return Number(env.code) === 200 && (env.success === true || Number(env.success) === 1)
+}
+
+/**
+ * Whether a rejection of `request` means the data did not come: no answer, an
+ * answer that is not an envelope, or an expired login (after which the customer
+ * signs in and comes back). Any other envelope is the server's refusal.
+ */
+export function noUsableAnswer(reason: unknown): boolean {
+  if (!isEnvelope(reason)) return true
+  const code = reason.code
+  return code === undefined || code === null || code === '' || Number.isNaN(Number(code)) || Number(code) === LOGIN_EXPIRED
 }
 
 function encode(body: Body, form: boolean): string | undefined {
@@ -54,7 +65,7 @@ export async function request<T = unknown>(
   form = false,
   loading = false,
 ): Promise<Envelope<T>> {
-  if (loading) showLoading('请稍候...')
+  const closeLoading = loading ? showLoading('请稍候...') : () => {}
   const token = getStorageSync(StorageName.APP_LOGIN_TOKEN)
   let answer: unknown
   try {
@@ -70,11 +81,11 @@ export async function request<T = unknown>(
     answer = res.data
   } catch (err) {
     console.error(`request ${path} failed`, err)
-    if (loading) hideLoading()
+    closeLoading()
     toast('网络不给力，请稍后再试~')
     throw undefined
   }
-  if (loading) hideLoading()
+  closeLoading()
   if (!isEnvelope(answer)) {
     toast('')
     throw answer
