@@ -49,6 +49,8 @@ export const test = base.extend<object, { server: TestServer }>({
         codeSender,
         logger: false,
         chaos,
+        // every journey of a worker signs in from this one address; the limits have tests of their own
+        limits: { loginsPerClientPerMinute: 100_000 },
       })
       await app.listen({ host: '127.0.0.1', port: 0 })
       const { port } = app.server.address() as AddressInfo
