@@ -11,6 +11,8 @@ export default defineConfig({
   // delays of up to 8 s on a fifth of the calls
   timeout: 300_000,
   expect: { timeout: 12_000 },
+  // a tap on something a failed load left hidden fails the step, which tries again, instead of waiting forever
+  use: { ...base.use, actionTimeout: 15_000 },
   // each journey meets other faults on each run; CHAOS_REPEAT for more
   repeatEach: Number(process.env.CHAOS_REPEAT) || 3,
   // a journey that failed runs again under new faults; the report marks it flaky

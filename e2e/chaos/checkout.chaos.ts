@@ -14,6 +14,8 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
   const known = new Set(ordersBefore.map((o) => o.id))
   const newOrders = async () =>
     (await server.db.selectFrom('orders').select(['id', 'status', 'pay_fen']).where('customer_id', '=', customer).execute()).filter((o) => !known.has(o.id))
+  // the payment screen as the confirmation and the order list open it: the amount comes with it
+  const payQuery = (o: { id: number; pay_fen: number }) => `totalpric=${o.pay_fen / 100}&orderId=${o.id}`
   const balance = async () => (await server.db.selectFrom('customer').select('balance_fen').where('id', '=', customer).executeTakeFirstOrThrow()).balance_fen
   const balanceBefore = await balance()
   const inCart = async () => (await server.db.selectFrom('cart_item').select('id').where('customer_id', '=', customer).execute()).length
@@ -62,7 +64,7 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
         await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
         expect(page.url()).toContain(`orderId=${made[0].id}`)
       } else if (made.length) {
-        await openScreen(page, PAY, `orderId=${made[0].id}`)
+        await openScreen(page, PAY, payQuery(made[0]))
       } else {
         await openScreen(page, CART)
         const cart = topScreen(page)
@@ -91,7 +93,7 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
     page,
     async () => {
       if ((await newOrders())[0].status !== 1) return
-      if ((await topScreen(page).getAttribute('data-screen')) !== PAY) await openScreen(page, PAY, `orderId=${order.id}`)
+      if ((await topScreen(page).getAttribute('data-screen')) !== PAY) await openScreen(page, PAY, payQuery(order))
       const pay = topScreen(page)
       await visible(pay.getByTestId('pay-amount'))
       await pay.getByRole('radio', { name: '余额支付' }).click()
