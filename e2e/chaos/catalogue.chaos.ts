@@ -8,7 +8,8 @@ test('browse and search under a bad network', async ({ page, server }) => {
   await openScreen(page, 'pages/client/home/search/search')
   const search = topScreen(page)
   const input = search.getByPlaceholder('搜索商品名称')
-  await input.fill('苹果')
+  // a code 700 on the hot words may have put the login screen over the search
+  await step(page, () => input.fill('苹果'), { reset: () => backFromLogin(page) })
   await step(page, async () => {
     // what the customer typed survives a failed search
     await expect(input).toHaveValue('苹果')
