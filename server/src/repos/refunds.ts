@@ -93,7 +93,8 @@ export class RefundRepo {
     const provider = p && (providers[p.provider as ProviderName] as PaymentProvider | undefined)
     if (!p || p.status !== PAYMENT_TO_REFUND || !provider) return false
     const refundNo = `RL${paymentId}`
-    await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: refundNo, created_at: formatDateTime() }).onConflict((oc) => oc.column('payment_id').doNothing()).execute()
+    // a racing send may meet either of the row's two unique keys first: both mean it is there
+    await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: refundNo, created_at: formatDateTime() }).onConflict((oc) => oc.doNothing()).execute()
     const row = await this.db.selectFrom('late_refund').select('done_at').where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
     if (row.done_at !== null) return true
     const { refundId } = await provider.refund({ refundNo, prepayId: p.prepay_id, transactionId: p.transaction_id ?? '', amountFen: p.amount_fen, totalFen: p.amount_fen })
