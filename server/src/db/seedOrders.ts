@@ -25,10 +25,9 @@ const ORDERS: SeedOrder[] = [
   { status: 1, hoursAgo: 0, lines: [[5, 1]] },
 ]
 
-export async function seedOrders(db: Db, demoMobile: string, payTimeoutMs = 30 * 60_000): Promise<void> {
-  const demo = await db.selectFrom('customer').select('id').where('mobile', '=', demoMobile).executeTakeFirst()
-  if (!demo) return
-  const specs = await db
+/** The first specifications on sale, with what an order line copies of them. */
+export function orderableSpecs(db: Db) {
+  return db
     .selectFrom('specification as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .select(['s.id', 's.goods_id', 'g.name as goods_name', 's.name as spec_name', 's.thumbnails', 'g.thumbnails as goods_picture', 's.price_fen'])
@@ -38,6 +37,12 @@ export async function seedOrders(db: Db, demoMobile: string, payTimeoutMs = 30 *
     .orderBy('s.sort')
     .limit(40)
     .execute()
+}
+
+export async function seedOrders(db: Db, demoMobile: string, payTimeoutMs = 30 * 60_000): Promise<void> {
+  const demo = await db.selectFrom('customer').select('id').where('mobile', '=', demoMobile).executeTakeFirst()
+  if (!demo) return
+  const specs = await orderableSpecs(db)
   if (specs.length === 0) return
   const nowMs = Date.now()
   for (const [n, o] of ORDERS.entries()) {

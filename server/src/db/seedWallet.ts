@@ -9,6 +9,7 @@ import { COMMISSION_RATE_CODE } from '../repos/rewards.js'
 import { MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { formatDateTime } from '../time.js'
 import type { Db } from './index.js'
+import { orderableSpecs } from './seedOrders.js'
 
 const DAY_MS = 86_400_000
 
@@ -69,16 +70,7 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
     .values(WITHDRAWAL_WAYS.map(([name, logo], i) => ({ name, logo, sort: i + 1 })))
     .execute()
 
-  const specs = await db
-    .selectFrom('specification as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select(['s.id', 's.goods_id', 'g.name as goods_name', 's.name as spec_name', 's.thumbnails', 'g.thumbnails as goods_picture', 's.price_fen'])
-    .where('s.status', '=', 1)
-    .where('g.status', '=', 1)
-    .orderBy('g.id')
-    .orderBy('s.sort')
-    .limit(40)
-    .execute()
+  const specs = await orderableSpecs(db)
 
   // the team: members who registered with the demo's code, most of whom bought
   let serial = 0
