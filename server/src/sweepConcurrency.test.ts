@@ -1,8 +1,11 @@
 // The periodic sweeps run in every server process: several sweeping the same due
-// orders at once must close each unpaid one once (stock and coupon back once) and
-// complete each received one once (its rewards credited once).
+// orders at once must close each unpaid one once (stock and coupon back once),
+// complete each received one once (its rewards credited once) and give back a
+// payment taken after its order closed once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from './admin/index.js'
+import { MERCHANT_NAME } from './payments/index.js'
+import { sandboxWechat } from './payments/sandbox.js'
 import { testEngine } from './test/engine.js'
 import { startServerProcess } from './test/listen.js'
 import { makeApp, post, type TestApp } from './test/helper.js'
@@ -10,9 +13,11 @@ import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockO
 
 const DAY_MS = 86_400_000
 const CUSTOMERS = 4
+const PAY_KEY = 'sweep-race-key'
+const sandbox = () => sandboxWechat({ key: PAY_KEY, merchant: MERCHANT_NAME })
 
 let t: TestApp
-beforeEach(async () => void (t = await makeApp()))
+beforeEach(async () => void (t = await makeApp({ paySandboxKey: PAY_KEY })))
 afterEach(() => t.close())
 
 const as = async (who: Shopper, path: string, body: unknown) => (await post(t.app, path, typeof body === 'string' ? body : (body as object), { token: who.token })).json()
@@ -24,12 +29,15 @@ interface Due {
   stock: number
   unpaid: Array<{ customer: Shopper; orderId: number; couponId: number }>
   received: number[]
+  /** a WeChat payment taken after its order had closed */
+  latePaymentId: number
 }
 
 /** Each customer, invited by one referrer, leaves an unpaid order past its time and a received order past its time. */
 async function dueWork(): Promise<Due> {
   const referrer = await shopper(t.app)
   const { specId } = await product(t.app, { priceFen: 10_000, stock: 100 })
+  const latePaymentId = await latePayment(specId)
   const unpaid: Due['unpaid'] = []
   const received: number[] = []
   for (let i = 0; i < CUSTOMERS; i++) {
@@ -53,7 +61,21 @@ async function dueWork(): Promise<Due> {
     await t.app.db.updateTable('orders').set({ moved_at_ms: Date.now() - 30 * DAY_MS }).where('id', '=', kept).execute()
     received.push(kept)
   }
-  return { referrer, specId, stock: 100 - 2 * CUSTOMERS, unpaid, received }
+  return { referrer, specId, stock: 100 - 2 * CUSTOMERS, unpaid, received, latePaymentId }
+}
+
+/** Made before anything else is due: closing its order sweeps nothing else. */
+async function latePayment(specId: number): Promise<number> {
+  const late = await shopper(t.app)
+  const created = await as(late, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, late.id), couponId: '' })
+  await as(late, 'api/pay/orderPay', { orderId: created.data, payType: 2 })
+  const payment = await t.app.db.selectFrom('payment').select(['id', 'prepay_id']).where('order_id', '=', created.data).executeTakeFirstOrThrow()
+  await t.app.db.updateTable('orders').set({ pay_due_ms: Date.now() - 1000 }).where('id', '=', created.data).execute()
+  expect(await t.app.repos.orders.sweep()).toBe(1)
+  const notice = sandbox().notice({ prepayId: payment.prepay_id, amountFen: 10_000 })
+  await t.app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: { 'content-type': notice.contentType }, payload: notice.payload })
+  expect(await t.app.repos.refunds.latePaymentIds()).toEqual([payment.id])
+  return payment.id
 }
 
 async function expectSweptOnce(due: Due): Promise<void> {
@@ -75,20 +97,29 @@ async function expectSweptOnce(due: Due): Promise<void> {
   const credited = commission.reduce((sum, r) => sum + r.amount_fen, 0)
   expect(credited).toBeGreaterThan(0)
   expect(await t.app.repos.balance.balance(due.referrer.id)).toBe(credited)
+  // given back once, under its own refund number
+  expect(await t.app.db.selectFrom('late_refund').select(['payment_id', 'refund_no', 'done_at']).execute()).toEqual([
+    { payment_id: due.latePaymentId, refund_no: `RL${due.latePaymentId}`, done_at: expect.any(String) },
+  ])
+  expect(await t.app.repos.refunds.latePaymentIds()).toEqual([])
 }
 
 describe('sweeps running at once', () => {
   it('in one process, six sweeps of each kind close and complete each due order once', async () => {
     const due = await dueWork()
     const timed = { receiveAfterMs: 10 * DAY_MS, completeAfterMs: 7 * DAY_MS }
-    await Promise.all(Array.from({ length: 6 }, () => [t.app.repos.orders.sweep(), t.app.repos.orderMoves.advanceDue(timed)]).flat())
+    const providers = { wechat: sandbox(), alipay: sandbox() }
+    const refundLate = async () => {
+      for (const id of await t.app.repos.refunds.latePaymentIds()) await t.app.repos.refunds.sendLate(providers, id)
+    }
+    await Promise.all(Array.from({ length: 6 }, () => [t.app.repos.orders.sweep(), t.app.repos.orderMoves.advanceDue(timed), refundLate()]).flat())
     await expectSweptOnce(due)
   })
 
   it.runIf(testEngine === 'postgres')('three server processes starting at once on one database sweep each due order once', async () => {
     const due = await dueWork()
     // each process sweeps as soon as it is ready
-    const processes = await Promise.all([0, 1, 2].map(() => startServerProcess(t.database)))
+    const processes = await Promise.all([0, 1, 2].map(() => startServerProcess(t.database, { PAY_SANDBOX_KEY: PAY_KEY })))
     await Promise.all(processes.map((p) => p.stop()))
     await expectSweptOnce(due)
   }, 60_000)
