@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import '../server/src/types.js'
 import { buildApp } from '../server/src/app.js'
 import { chaosFromEnv, type Chaos } from '../server/src/chaos.js'
-import type { CodeSender } from '../server/src/codeSender.js'
+import type { CodeSender } from '../server/src/providers/codeSender.js'
 
 export interface SentCode {
   mobile: string

@@ -3,6 +3,7 @@
 // They run on the same repositories as the API, on the database the settings name.
 import { appOptionsFromEnv } from './app.js'
 import { openSeeded } from './db/seed.js'
+import { createServices, servicesConfigFromEnv } from './providers/index.js'
 import { createRepos } from './repos/index.js'
 import { commands } from './admin/index.js'
 
@@ -17,7 +18,9 @@ if (!command) {
 const options = appOptionsFromEnv()
 const { db } = await openSeeded({ dbPath: options.dbPath, databaseUrl: options.databaseUrl }, { demoPassword: options.demoPassword })
 try {
-  console.log(await command.run({ db, repos: createRepos(db) }, args))
+  const log = { info: () => {}, warn: (o: object, m?: string) => console.warn(m ?? '', o), error: (o: object, m?: string) => console.error(m ?? '', o) }
+  const services = createServices(servicesConfigFromEnv(), { db, log })
+  console.log(await command.run({ db, repos: createRepos(db), services }, args))
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
   process.exitCode = 1

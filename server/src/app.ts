@@ -3,7 +3,8 @@ import { resolve } from 'node:path'
 import './types.js'
 import { SESSION_TTL_MS, registerAuth } from './auth.js'
 import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
-import { logCodeSender, type CodeSender } from './codeSender.js'
+import type { CodeSender } from './providers/codeSender.js'
+import { createServices, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
 import { openSeeded } from './db/seed.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
@@ -28,7 +29,8 @@ import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
 import walletRoutes from './routes/wallet.js'
 import withdrawalRoutes from './routes/withdrawals.js'
-import wechatSandboxRoutes, { SandboxWechat, type WechatIdentityProvider } from './routes/wechat.js'
+import wechatSandboxRoutes from './routes/wechat.js'
+import type { WechatIdentityProvider } from './providers/wechatIdentity.js'
 
 export const DEFAULT_ORDER_PAY_TIMEOUT_MIN = 30
 export const DEFAULT_ORDER_AUTO_RECEIVE_DAYS = 10
@@ -64,6 +66,12 @@ export interface AppOptions {
   allowedOrigins?: string[]
   /** abuse limits; unnamed ones keep their defaults */
   limits?: Partial<AbuseLimits>
+  /** NODE_ENV=production: no sandbox of any kind, no demo data */
+  production?: boolean
+  /** settings of the outside services (payments, SMS, WeChat login); none: sandboxes outside production */
+  services?: Omit<ServicesConfig, 'production' | 'paySandboxKey'>
+  /** ready-made providers in place of what the settings build (tests) */
+  payments?: PaymentProviders
   /** a real WeChat provider; the sandbox one by default */
   wechat?: WechatIdentityProvider
   /** API calls failing on purpose, for testing the client; never in production */
@@ -86,6 +94,8 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     orderAutoReceiveDays: Number(env.ORDER_AUTO_RECEIVE_DAYS) > 0 ? Number(env.ORDER_AUTO_RECEIVE_DAYS) : undefined,
     orderAutoCompleteDays: Number(env.ORDER_AUTO_COMPLETE_DAYS) > 0 ? Number(env.ORDER_AUTO_COMPLETE_DAYS) : undefined,
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
+    production: env.NODE_ENV === 'production',
+    services: servicesConfigFromEnv(env),
     logger: { level: env.LOG_LEVEL || 'info' },
     trustProxy: listFromEnv(env.TRUST_PROXY),
     allowedOrigins: listFromEnv(env.ALLOWED_ORIGINS),
@@ -126,8 +136,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     allowedOrigins: opts.allowedOrigins ?? [],
   })
-  app.decorate('codeSender', opts.codeSender ?? logCodeSender(app.log))
-  app.decorate('wechat', opts.wechat ?? new SandboxWechat(db))
+  const services = createServices(
+    { ...opts.services, production: opts.production ?? false, paySandboxKey: opts.paySandboxKey },
+    { db, log: app.log },
+    { payments: opts.payments, codeSender: opts.codeSender, wechat: opts.wechat },
+  )
+  app.decorate('services', services)
+  app.decorate('codeSender', services.codeSender)
+  app.decorate('wechat', services.wechat)
   app.addHook('onClose', async () => db.destroy())
 
   registerAuth(app)

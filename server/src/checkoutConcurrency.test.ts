@@ -1,8 +1,8 @@
 // Stock, balance, payment notices and repeated order submissions under parallel requests over real HTTP: against one
 // listening server and, on PostgreSQL, against two server processes on one database.
 import { expect, it } from 'vitest'
-import { sandboxWechat } from './payments/sandbox.js'
-import { MERCHANT_NAME } from './payments/index.js'
+import { sandboxWechat } from './providers/paymentSandbox.js'
+import { MERCHANT_NAME } from './providers/payments.js'
 import { call, describeRaces } from './test/listen.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shoppers, stockOf } from './test/shop.js'
 

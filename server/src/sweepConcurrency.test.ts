@@ -4,8 +4,8 @@
 // payment taken after its order closed once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from './admin/index.js'
-import { MERCHANT_NAME } from './payments/index.js'
-import { sandboxWechat } from './payments/sandbox.js'
+import { MERCHANT_NAME } from './providers/payments.js'
+import { sandboxWechat } from './providers/paymentSandbox.js'
 import { testEngine } from './test/engine.js'
 import { startServerProcess } from './test/listen.js'
 import { makeApp, post, type TestApp } from './test/helper.js'
@@ -21,7 +21,7 @@ beforeEach(async () => void (t = await makeApp({ paySandboxKey: PAY_KEY })))
 afterEach(() => t.close())
 
 const as = async (who: Shopper, path: string, body: unknown) => (await post(t.app, path, typeof body === 'string' ? body : (body as object), { token: who.token })).json()
-const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos }, args)
+const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos, services: t.app.services }, args)
 
 interface Due {
   referrer: Shopper

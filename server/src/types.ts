@@ -1,9 +1,10 @@
 import type { Access } from './catalogue.js'
-import type { CodeSender } from './codeSender.js'
+import type { CodeSender } from './providers/codeSender.js'
 import type { Db } from './db/index.js'
 import type { Repos } from './repos/index.js'
 import type { AbuseLimits } from './routes/throttle.js'
-import type { WechatIdentityProvider } from './routes/wechat.js'
+import type { OutsideServices } from './providers/index.js'
+import type { WechatIdentityProvider } from './providers/wechatIdentity.js'
 
 export interface AppSettings {
   uploadDir: string
@@ -28,9 +29,10 @@ declare module 'fastify' {
     db: Db
     repos: Repos
     settings: AppSettings
+    services: OutsideServices
     codeSender: CodeSender
-    /** where WeChat login codes become open ids */
-    wechat: WechatIdentityProvider
+    /** where WeChat login codes become open ids; null when WeChat login is not offered */
+    wechat: WechatIdentityProvider | null
   }
   interface FastifyRequest {
     /** the signed-in customer, set by the auth hook; null when no valid token came */

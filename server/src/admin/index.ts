@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import type { OutsideServices } from '../providers/index.js'
 import type { Repos } from '../repos/index.js'
 import { orderCommands } from './orders.js'
 import { walletCommands } from './wallet.js'
@@ -6,6 +7,7 @@ import { walletCommands } from './wallet.js'
 export interface AdminContext {
   db: Db
   repos: Repos
+  services: OutsideServices
 }
 
 export interface AdminCommand {

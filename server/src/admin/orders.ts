@@ -1,7 +1,6 @@
 // The merchant's side of orders: shipping, returns and refunds. Each command goes through
 // the same repository moves as the API, so it is refused from any status the move does
 // not start from, and a refund is paid once however often it is asked for.
-import { createPaymentProviders } from '../payments/index.js'
 import { fenToYuan } from '../money.js'
 import type { MadeRefund, Move } from '../repos/orderMoves.js'
 import type { Repos } from '../repos/index.js'
@@ -41,11 +40,11 @@ async function done(ctx: AdminContext, id: number, move: Move, what: string): Pr
 }
 
 /** Sends a provider refund at once; one the provider did not take stays pending for refund-retry. */
-async function paidBack(repos: Repos, refund: MadeRefund): Promise<string> {
+async function paidBack({ repos, services }: AdminContext, refund: MadeRefund): Promise<string> {
   const amount = `¥${fenToYuan(refund.amountFen).toFixed(2)}`
   if (refund.status !== 1) return `${amount} back to the balance`
   try {
-    await repos.refunds.send(createPaymentProviders({ sandboxKey: process.env.PAY_SANDBOX_KEY }), refund.id)
+    await repos.refunds.send(services.payments, refund.id)
     return `${amount} back through ${refund.provider}`
   } catch (err) {
     return `${amount} through ${refund.provider} pending (${err instanceof Error ? err.message : String(err)}); run refund-retry`
@@ -61,7 +60,7 @@ async function refund(ctx: AdminContext, id: number, source: 'paid' | 'returned'
     const hint = source === 'returned' && status === 22 ? ' (the customer has not entered the return waybill yet)' : ''
     throw new Error(`order ${id}: refused, the order is ${await statusOf(ctx, id)}${hint}`)
   }
-  return `order ${id}: refunded, ${await paidBack(ctx.repos, made.refund)}`
+  return `order ${id}: refunded, ${await paidBack(ctx, made.refund)}`
 }
 
 const text = (args: string[], from: number) => args.slice(from).join(' ').trim()
@@ -129,8 +128,8 @@ export const orderCommands: Record<string, AdminCommand> = {
   },
   'refund-retry': {
     usage: '— send the provider refunds that are still pending again, and give back payments taken after their order closed',
-    async run({ repos }) {
-      const providers = createPaymentProviders({ sandboxKey: process.env.PAY_SANDBOX_KEY })
+    async run({ repos, services }) {
+      const providers = services.payments
       const ids = await repos.refunds.pendingIds(1000)
       let sent = 0
       const failed: string[] = []

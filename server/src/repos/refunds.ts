@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { PaymentProvider, ProviderName } from '../payments/index.js'
+import type { PaymentProvider, PaymentProviders, ProviderName } from '../providers/payments.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE, REFUND_PENDING } from './orderMoves.js'
 import { PAYMENT_PAID, PAYMENT_TO_REFUND } from './payments.js'
@@ -42,7 +42,7 @@ export class RefundRepo {
    * whether it is done; a provider that refuses or cannot be reached leaves it pending
    * for the next try.
    */
-  async send(providers: Record<ProviderName, PaymentProvider>, refundId: number): Promise<boolean> {
+  async send(providers: PaymentProviders, refundId: number): Promise<boolean> {
     const r = await this.db
       .selectFrom('order_refund as r')
       .innerJoin('payment as p', (j) => j.onRef('p.order_id', '=', 'r.order_id').on('p.status', '=', PAYMENT_PAID))
@@ -88,7 +88,7 @@ export class RefundRepo {
    * per payment, so sending it again (another sweep, another process) never pays twice.
    * Returns whether it is done.
    */
-  async sendLate(providers: Record<ProviderName, PaymentProvider>, paymentId: number): Promise<boolean> {
+  async sendLate(providers: PaymentProviders, paymentId: number): Promise<boolean> {
     const p = await this.db.selectFrom('payment').select(['status', 'provider', 'prepay_id', 'transaction_id', 'amount_fen']).where('id', '=', paymentId).executeTakeFirst()
     const provider = p && (providers[p.provider as ProviderName] as PaymentProvider | undefined)
     if (!p || p.status !== PAYMENT_TO_REFUND || !provider) return false

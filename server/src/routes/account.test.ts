@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CodeSender } from '../codeSender.js'
+import type { CodeSender } from '../providers/codeSender.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { freshDatabase } from '../test/engine.js'
 import type { AppOptions } from '../app.js'

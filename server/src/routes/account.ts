@@ -25,6 +25,8 @@ const CLIENT_PICTURE = /^\/static\/[\w-]+(\/[\w-]+)*\.(svg|png|jpg|jpeg|gif|webp
 
 const BAD_LOGIN = '账号或密码错误'
 const WECHAT_REFUSED = '微信授权失败，请重试'
+/** WeChat login is off: production without the official account's settings */
+const MSG_NO_WECHAT = '暂不支持微信登录'
 const ILLEGAL_TEXT = '不允许输入非法字符'
 
 const text = { type: 'string', maxLength: 64 } as const
@@ -83,6 +85,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
    * an open id sent as it is, a used code and an expired one are all refused.
    */
   const wechatIdentity = async (code: string | undefined): Promise<string> => {
+    if (!app.wechat) throw new ApiError(MSG_NO_WECHAT)
     const text = (code ?? '').trim()
     const openid = text ? await app.wechat.openidFor(text) : null
     if (!openid) throw new ApiError(WECHAT_REFUSED)

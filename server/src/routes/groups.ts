@@ -3,7 +3,6 @@ import { startSweeper } from '../sweeper.js'
 import { routeUrl } from '../catalogue.js'
 import { envelopeSchema, ok } from '../envelope.js'
 import { pageResult, readPaging } from '../paging.js'
-import { createPaymentProviders } from '../payments/index.js'
 import type { JoinRefusal } from '../repos/groups.js'
 import { fieldsOf, pageSchema, readId } from './fields.js'
 
@@ -33,7 +32,7 @@ const openGroupSchema = {
 
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
   const { groups, refunds } = app.repos
-  const providers = createPaymentProviders({ sandboxKey: app.settings.paySandboxKey })
+  const providers = app.services.payments
 
   app.post(routeUrl('api/group/page'), { schema: { response: { 200: envelopeSchema(pageSchema(openGroupSchema)) } } }, async (request) => {
     const body = fieldsOf(request.body)

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../admin/index.js'
 import { DEMO_MOBILE } from '../db/seed.js'
-import type { PaymentProvider } from '../payments/index.js'
-import { sandboxWechat } from '../payments/sandbox.js'
+import type { PaymentProvider } from '../providers/payments.js'
+import { sandboxWechat } from '../providers/paymentSandbox.js'
 import { loginDemo, makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
 
@@ -23,7 +23,7 @@ afterAll(() => t.close())
 
 type Answer = { code: number; success: number; message: string; data: any }
 const as = async (who: Shopper, path: string, body: unknown): Promise<Answer> => (await post(t.app, path, typeof body === 'string' ? body : (body as object), { token: who.token })).json()
-const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos }, args)
+const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos, services: t.app.services }, args)
 
 /** A new order of `quantity` units of a fresh product, paid by balance unless told. */
 async function order(opts: { quantity?: number; pay?: 'balance' | 'wechat' | 'none'; priceFen?: number; couponId?: number } = {}) {

@@ -4,7 +4,6 @@ import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
 import { readPaging } from '../paging.js'
-import { createPaymentProviders, type PaymentProviders } from '../payments/index.js'
 import type { MadeRefund, Move, MoveRefusal } from '../repos/orderMoves.js'
 import { ORDER_FILTERS, orderDetailSchema, orderListSchema, statusCountSchema } from '../repos/orderViews.js'
 import { fieldsOf, pageSchema, readId } from './fields.js'
@@ -54,7 +53,7 @@ function answer(move: Move) {
 
 export default async function orderActionRoutes(app: FastifyInstance): Promise<void> {
   const { orders, orderViews, orderMoves, refunds, uploads, dict } = app.repos
-  const providers: PaymentProviders = createPaymentProviders({ sandboxKey: app.settings.paySandboxKey })
+  const providers = app.services.payments
   const timed = { receiveAfterMs: app.settings.orderReceiveAfterMs, completeAfterMs: app.settings.orderCompleteAfterMs }
 
   /** The customer's orders as they stand now: unpaid ones that are due closed, timed moves made. */

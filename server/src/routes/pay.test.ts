@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MERCHANT_NAME } from '../payments/index.js'
-import { sandboxAlipay, sandboxWechat } from '../payments/sandbox.js'
-import type { SandboxProvider } from '../payments/provider.js'
+import { MERCHANT_NAME } from '../providers/payments.js'
+import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
+import type { SandboxProvider } from '../providers/payment.js'
 import { makeApp, post, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
 

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
-import { createPaymentProviders, isProviderName, isSandbox, type ProviderName } from '../payments/index.js'
+import type { PayScene } from '../providers/payment.js'
+import { isProviderName, isSandbox, type PaymentProvider, type ProviderName } from '../providers/payments.js'
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { fieldsOf, readId } from './fields.js'
@@ -16,6 +17,8 @@ const MSG_TIMED_OUT = '订单已超时关闭'
 const MSG_CHANGED = '订单状态已改变'
 /** Also the answer to a tap repeated after the paying one's answer was lost; the client carries on as paid. */
 const MSG_PAID = '订单已支付'
+/** a method whose provider has no settings (production) */
+const MSG_UNSUPPORTED = '暂不支持该支付方式'
 
 /** Where a provider posts its notices; outside the catalogue, open to the provider. */
 export const notifyUrl = (provider: ProviderName) => routeUrl(`pay/notify/${provider}`)
@@ -27,9 +30,31 @@ function readPayType(value: unknown): PaymentMethod {
   return method
 }
 
+/** A native shell names itself in this header; the web build never sends it. */
+const SHELL_HEADER = 'x-app-shell'
+
+/**
+ * Where the customer pays: a native shell, the WeChat browser (which pays WeChat Pay by
+ * JSAPI, with the open id of the customer's WeChat binding), or another phone browser.
+ */
+async function sceneOf(request: FastifyRequest, openid: () => Promise<string>): Promise<PayScene> {
+  const clientIp = request.ip
+  if (request.headers[SHELL_HEADER]) return { kind: 'app', clientIp }
+  if (/MicroMessenger/i.test(request.headers['user-agent'] ?? '')) return { kind: 'jsapi', openid: await openid(), clientIp }
+  return { kind: 'h5', clientIp }
+}
+
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
   const { orders, payments } = app.repos
-  const providers = createPaymentProviders({ sandboxKey: app.settings.paySandboxKey })
+  const providers = app.services.payments
+
+  const payScene = (request: FastifyRequest, customerId: number, method: ProviderName) =>
+    sceneOf(request, async () => {
+      const customer = await app.repos.customers.findById(customerId)
+      // JSAPI pays as the WeChat user the customer is bound to; the sandbox needs none
+      if (!customer?.wechat_openid && method === 'wechat' && !isSandbox(providers.wechat!)) throw new ApiError('请先在个人资料中绑定微信')
+      return customer?.wechat_openid ?? ''
+    })
 
   /** The caller's order if it may be paid now; an overdue one is closed on the way. */
   async function waitingOrder(customerId: number, orderId: number): Promise<PayableOrder> {
@@ -64,9 +89,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       return ok(null)
     }
 
+    const provider = providers[method]
+    if (!provider) throw new ApiError(MSG_UNSUPPORTED)
     // the providers take no payment of nothing
     if (order.payFen === 0) throw new ApiError('该订单无需在线支付，请选择余额支付')
-    const provider = providers[method]
+    const scene = await payScene(request, customerId, method)
     const payment = await payments.open({
       orderId: order.id,
       customerId,
@@ -75,12 +102,12 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       prepayId: (method === 'wechat' ? 'wx' : 'al') + randomBytes(15).toString('hex'),
     })
     if (!payment) throw new ApiError(MSG_CHANGED)
-    return ok(await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs }))
+    return ok(await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene }))
   })
 
   /** Checks a provider's notice and applies it; the answer is in the provider's own form. */
-  async function takeNotice(request: FastifyRequest, name: ProviderName) {
-    const provider = providers[name]
+  async function takeNotice(request: FastifyRequest, provider: PaymentProvider) {
+    const name = provider.name
     const notice = provider.verifyNotice({ headers: request.headers, body: request.body })
     if (!notice) {
       request.log.warn({ provider: name }, 'payment notice refused: not signed by the provider')
@@ -105,22 +132,22 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  for (const name of ['wechat', 'alipay'] as const) {
-    app.post(notifyUrl(name), { config: { access: 'public', statusInHttp: true } }, async (request, reply) => {
-      const answer = await takeNotice(request, name)
+  for (const provider of Object.values(providers)) {
+    app.post(notifyUrl(provider.name), { config: { access: 'public', statusInHttp: true } }, async (request, reply) => {
+      const answer = await takeNotice(request, provider)
       return reply.code(answer.status).type(answer.contentType).send(answer.body)
     })
   }
 
   // The sandbox's "确认支付": pays as the provider would, by sending the server its signed
   // notice. Answers the envelope over HTTP 200, as the API does.
-  if (!isSandbox(providers.wechat) && !isSandbox(providers.alipay)) return
+  if (!Object.values(providers).some((p) => isSandbox(p))) return
   app.post(SANDBOX_CONFIRM_URL, { config: { access: 'member' }, schema: { response: { 200: envelopeSchema() } } }, async (request) => {
     const customerId = memberId(request)
     const body = fieldsOf(request.body)
     if (!isProviderName(body.provider)) return fail('支付方式有误')
     const provider = providers[body.provider]
-    if (!isSandbox(provider)) return fail('支付方式有误')
+    if (!provider || !isSandbox(provider)) return fail('支付方式有误')
     const payment = typeof body.prepayId === 'string' && body.prepayId ? await payments.byPrepayId(body.provider, body.prepayId) : null
     if (!payment || payment.customerId !== customerId) return fail('支付单不存在')
     if (payment.status === PAYMENT_PAID) return fail(MSG_PAID)

@@ -1,28 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
 import { envelopeSchema, ok } from '../envelope.js'
 import { MINUTE_MS } from '../repos/rateLimits.js'
-import { WechatSandboxRepo } from '../repos/wechatSandbox.js'
+import { SandboxWechat } from '../providers/wechatIdentity.js'
 import { clientOf, throttle } from './throttle.js'
-
-/**
- * Turns the login code a client's WeChat gave it into the customer's open id, asking the
- * provider itself: the open id is never taken from the client. A real provider asks
- * WeChat's servers; the sandbox below asks its own table.
- */
-export interface WechatIdentityProvider {
-  /** The open id behind the code, or null when the provider does not vouch for it. */
-  openidFor(code: string): Promise<string | null>
-}
-
-/** The provider of the sandbox that the client's sandbox WeChat signs in with. */
-export class SandboxWechat implements WechatIdentityProvider {
-  constructor(private readonly db: Db) {}
-
-  openidFor(code: string): Promise<string | null> {
-    return new WechatSandboxRepo(this.db).redeem(code)
-  }
-}
 
 /** Where the client's sandbox WeChat asks for a code: outside the endpoint catalogue. */
 export const SANDBOX_AUTHORIZE_URL = '/api/sandbox/wechat/authorize'

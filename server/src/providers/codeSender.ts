@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 
 /** Delivers a verification code. `purpose` is the client's type: '1' register, '2' login, '3' password change, '4' recovery. */
 export interface CodeSender {
@@ -6,10 +5,17 @@ export interface CodeSender {
 }
 
 /** Default for one-machine use: the code goes to the server log instead of a text message. */
-export function logCodeSender(log: FastifyBaseLogger): CodeSender {
+export function logCodeSender(log: ServiceLog): CodeSender {
   return {
     async send(mobile, code, purpose) {
       log.info({ mobile, purpose }, `verification code ${code}`)
     },
   }
+}
+
+/** The little of a logger the services use. */
+export interface ServiceLog {
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+  error(obj: object, msg?: string): void
 }

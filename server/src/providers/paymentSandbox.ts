@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { formatDateTime } from '../time.js'
-import type { IncomingNotice, NoticeAnswer, OutgoingNotice, RefundRequest, RefundResult, SandboxProvider, VerifiedNotice } from './provider.js'
+import type { IncomingNotice, NoticeAnswer, OutgoingNotice, RefundRequest, RefundResult, SandboxProvider, VerifiedNotice } from './payment.js'
 import { signFields, textFields, verifyFields } from './signing.js'
 
 export interface SandboxSettings {

@@ -4,6 +4,13 @@
 
 export type ProviderName = 'wechat' | 'alipay'
 
+/**
+ * Where the customer pays, which decides the provider's trade type: inside the WeChat
+ * browser (WeChat Pay JSAPI, with the customer's open id under the pay app id), another
+ * phone browser (WeChat Pay H5, Alipay's phone-site payment), or a native shell (App).
+ */
+export type PayScene = { kind: 'jsapi'; openid: string; clientIp: string } | { kind: 'h5'; clientIp: string } | { kind: 'app'; clientIp: string }
+
 /** One payment to prepare: our number for it at the provider, the amount and the subject line. */
 export interface PaymentRequest {
   prepayId: string
@@ -11,6 +18,7 @@ export interface PaymentRequest {
   description: string
   /** epoch ms after which the provider should refuse the payment */
   dueMs: number
+  scene: PayScene
 }
 
 /** A provider's notice whose signature checked out. */
@@ -50,6 +58,14 @@ export interface RefundResult {
   refundId: string
 }
 
+/** A provider's notice about a refund, whose signature checked out. */
+export interface VerifiedRefundNotice {
+  refundNo: string
+  refundId: string
+  /** false when the provider gave up on it (closed, abnormal): the money did not go back */
+  succeeded: boolean
+}
+
 export interface PaymentProvider {
   readonly name: ProviderName
   /** the order information the phone hands to the provider's app (the `data` of the `orderPay` answer) */
@@ -60,6 +76,8 @@ export interface PaymentProvider {
   answer(ok: boolean, message?: string): NoticeAnswer
   /** gives the money back to where it came from; throws when the provider did not take it */
   refund(r: RefundRequest): Promise<RefundResult>
+  /** providers that report refunds by notice (WeChat Pay): the notice's content when genuine, else null */
+  verifyRefundNotice?(notice: IncomingNotice): VerifiedRefundNotice | null
 }
 
 /** A notice as a provider would post it. */

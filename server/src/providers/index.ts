@@ -1,0 +1,97 @@
+// The one place that builds the outside services from the settings, once per process,
+// for the routes, the sweeps and the command line alike. Outside production a service
+// with no settings falls back to its sandbox; in production it is simply not offered.
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import { createAlipay, alipayFromEnv, type AlipaySettings } from './alipay.js'
+import { logCodeSender, type CodeSender, type ServiceLog } from './codeSender.js'
+import { isSandbox, type PaymentProvider, type ProviderName } from './payment.js'
+import { MERCHANT_NAME } from './payments.js'
+import { sandboxAlipay, sandboxWechat } from './paymentSandbox.js'
+import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
+import { createWechatLogin, wechatLoginFromEnv, type WechatLoginSettings } from './wechatLogin.js'
+import { SandboxWechat, type WechatIdentityProvider } from './wechatIdentity.js'
+import { createWechatPay, wechatPayFromEnv, type WechatPaySettings } from './wechatPay.js'
+
+/** What the outside services are built from: plain values, read from the environment once. */
+export interface ServicesConfig {
+  production: boolean
+  /** key of the sandbox payment providers; a random one per process when unset */
+  paySandboxKey?: string
+  wechatPay?: WechatPaySettings
+  alipay?: AlipaySettings
+  sms?: SmsSettings
+  wechatLogin?: WechatLoginSettings
+}
+
+export function servicesConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ServicesConfig {
+  const publicUrl = env.PUBLIC_URL || undefined
+  return {
+    production: env.NODE_ENV === 'production',
+    paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
+    wechatPay: wechatPayFromEnv(env, publicUrl),
+    alipay: alipayFromEnv(env, publicUrl),
+    sms: smsFromEnv(env),
+    wechatLogin: wechatLoginFromEnv(env),
+  }
+}
+
+export type PaymentProviders = Partial<Record<ProviderName, PaymentProvider>>
+
+export interface OutsideServices {
+  /** the payment providers on offer; a method without one answers "暂不支持该支付方式" */
+  payments: PaymentProviders
+  /** null: WeChat login and binding are not offered */
+  wechat: WechatIdentityProvider | null
+  codeSender: CodeSender
+  /** one line per service, for the start-up log */
+  describe(): string[]
+}
+
+/** Services a test hands in ready-made, in place of what the config would build. */
+export type ServiceOverrides = Partial<Pick<OutsideServices, 'wechat' | 'codeSender'>> & { payments?: PaymentProviders }
+
+export class ServicesConfigError extends Error {}
+
+export function createServices(config: ServicesConfig, ctx: { db: Db; log: ServiceLog }, overrides: ServiceOverrides = {}): OutsideServices {
+  const { production } = config
+  const sandboxKey = config.paySandboxKey || randomBytes(32).toString('hex')
+
+  const payments: PaymentProviders = {}
+  if (config.wechatPay) payments.wechat = createWechatPay(config.wechatPay)
+  else if (!production) payments.wechat = sandboxWechat({ key: sandboxKey, merchant: MERCHANT_NAME })
+  if (config.alipay) payments.alipay = createAlipay(config.alipay)
+  else if (!production) payments.alipay = sandboxAlipay({ key: sandboxKey, merchant: MERCHANT_NAME })
+  Object.assign(payments, overrides.payments)
+
+  let codeSender = overrides.codeSender ?? (config.sms ? createSmsSender(config.sms) : null)
+  if (!codeSender) {
+    if (production && config.sms?.provider !== 'log') throw new ServicesConfigError('SMS_PROVIDER must be set in production: aliyun, tencent, or log (codes written to the server log)')
+    codeSender = logCodeSender(ctx.log)
+  }
+
+  const wechat = overrides.wechat ?? (config.wechatLogin ? createWechatLogin(config.wechatLogin) : production ? null : new SandboxWechat(ctx.db))
+
+  if (production) {
+    for (const p of Object.values(payments)) if (p && isSandbox(p)) throw new ServicesConfigError('a sandbox payment provider cannot run in production')
+    if (wechat instanceof SandboxWechat) throw new ServicesConfigError('the sandbox WeChat login cannot run in production')
+  }
+
+  const kind = (v: object | null | undefined, live: string) => (!v ? 'off' : 'sandbox' in v && (v as { sandbox?: unknown }).sandbox ? 'sandbox' : live)
+  return {
+    payments,
+    wechat,
+    codeSender,
+    describe: () => [
+      `WeChat Pay: ${kind(payments.wechat, 'live')}`,
+      `Alipay: ${kind(payments.alipay, 'live')}`,
+      `WeChat login: ${kind(wechat, 'live')}`,
+      `verification codes: ${overrides.codeSender ? 'custom' : (config.sms?.provider ?? 'log')}`,
+    ],
+  }
+}
+
+/** Whether any service is a sandbox, whose routes are then served. */
+export function hasSandbox(s: OutsideServices): boolean {
+  return Object.values(s.payments).some((p) => p && isSandbox(p)) || s.wechat instanceof SandboxWechat
+}
