@@ -3,7 +3,6 @@
 // not start from, and a refund is paid once however often it is asked for.
 import { fenToYuan } from '../money.js'
 import type { MadeRefund, Move } from '../repos/orderMoves.js'
-import type { Repos } from '../repos/index.js'
 import type { AdminCommand, AdminContext } from './index.js'
 
 const STATUS_NAMES: Record<number, string> = {
