@@ -105,6 +105,8 @@ export interface GoodsTable {
   group_size: Generated<number>
   /** hours a group of this product stays open */
   group_hours: Generated<number>
+  /** units of one specification an order may hold, when lower than the mall's limit */
+  max_per_order: number | null
 }
 
 export interface GoodsDetailTable {

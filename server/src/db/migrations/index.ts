@@ -10,6 +10,7 @@ import * as wallet from './009_wallet.js'
 import * as afterSale from './007_after_sale.js'
 import * as orderSubmitKey from './010_order_submit_key.js'
 import * as lateRefunds from './011_late_refunds.js'
+import * as orderLimits from './012_order_limits.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '009_wallet': wallet,
   '010_order_submit_key': orderSubmitKey,
   '011_late_refunds': lateRefunds,
+  '012_order_limits': orderLimits,
 }
