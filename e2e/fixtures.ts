@@ -23,6 +23,8 @@ export interface TestServer {
   db: FastifyInstance['db']
   /** The server's repositories, for merchant commands in a journey. */
   repos: FastifyInstance['repos']
+  /** The outside services the server was built with, for merchant commands that refund. */
+  services: FastifyInstance['services']
   codes: SentCode[]
   /** The last code sent to a number. */
   lastCode(mobile: string): string | undefined
@@ -50,7 +52,8 @@ export const test = base.extend<object, { server: TestServer }>({
         logger: false,
         chaos,
         // every journey of a worker signs in from this one address; the limits have tests of their own
-        limits: { loginsPerClientPerMinute: 100_000 },
+        // and the demo customer buys in every journey
+        limits: { loginsPerClientPerMinute: 100_000, ordersPerCustomerPerHour: 100_000, unpaidOrdersPerCustomer: 100_000 },
       })
       await app.listen({ host: '127.0.0.1', port: 0 })
       const { port } = app.server.address() as AddressInfo
@@ -58,6 +61,7 @@ export const test = base.extend<object, { server: TestServer }>({
         url: `http://127.0.0.1:${port}`,
         db: app.db,
         repos: app.repos,
+        services: app.services,
         codes,
         lastCode: (mobile) => codes.filter((c) => c.mobile === mobile).at(-1)?.code,
         chaos,

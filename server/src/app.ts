@@ -8,6 +8,7 @@ import { createServices, servicesConfigFromEnv, type PaymentProviders, type Serv
 import { openSeeded } from './db/seed.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
+import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
 import addressRoutes from './routes/addresses.js'
 import cartRoutes from './routes/cart.js'
@@ -24,6 +25,7 @@ import orderActionRoutes from './routes/orderActions.js'
 import payRoutes from './routes/pay.js'
 import pictureRoutes from './routes/pictures.js'
 import refereeRoutes from './routes/referee.js'
+import sessionRoutes from './routes/session.js'
 import { DEFAULT_LIMITS, limitsFromEnv, listFromEnv, type AbuseLimits } from './routes/throttle.js'
 import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
@@ -147,8 +149,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy())
 
   registerAuth(app)
+  registerTextGuard(app)
 
   await app.register(accountRoutes)
+  await app.register(sessionRoutes)
   await app.register(dictRoutes)
   await app.register(uploadRoutes)
   await app.register(wechatSandboxRoutes)

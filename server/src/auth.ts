@@ -44,6 +44,12 @@ export async function revokeSessions(db: Db, customerId: number, opts: { keepTok
   return changed(await db.deleteFrom('session').where('customer_id', '=', customerId).where('token_hash', '<>', keep).executeTakeFirst())
 }
 
+/** Ends the one session behind a token (signing out); an unknown token changes nothing. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (!TOKEN_SHAPE.test(token)) return
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute()
+}
+
 export function tokenOf(request: FastifyRequest): string | undefined {
   const value = request.headers.token
   return Array.isArray(value) ? value[0] : value

@@ -1,5 +1,7 @@
 // Login state: the token and the cached profile in the local store.
 import { confirm, emitEvent, getStorageSync, navigateTo, setStorageSync } from '@/platform'
+import { httpRequest } from '@/platform/http'
+import { config } from '@/config'
 import { api, type UserInfo } from '@/common/api'
 import { EventKey, StorageName } from '@/common/constant'
 import { isNullOrEmpty } from '@/common/utils'
@@ -40,6 +42,18 @@ export async function updateUserInfo(): Promise<void> {
 export function setToken(token: string): void {
   setStorageSync(StorageName.APP_LOGIN_TOKEN, token)
   if (!isNullOrEmpty(token)) void updateUserInfo()
+}
+
+/**
+ * Asks the server to end the session of the token held now, without waiting and without
+ * a word to the customer: signing out goes on locally whatever the answer.
+ */
+export function endServerSession(): void {
+  const token = getToken()
+  if (token === '') return
+  httpRequest({ url: `${config.apiBase}api/logout`, method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' }).catch((err: unknown) =>
+    console.error('server sign-out failed', err),
+  )
 }
 
 export function appUser(): UserInfo | null {

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
-import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
+import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
 import { queryPage, type PageResult, type Paging } from '../paging.js'
+import { lockCustomer } from './locks.js'
 import { formatDateTime } from '../time.js'
 
 /** The Address record as the screens read it; `isDefault` 1 for the default. */
@@ -174,7 +174,3 @@ async function clearDefault(trx: Trx, customerId: number, except?: number): Prom
 }
 
 /** Holds the customer's row until the transaction ends, so the customer's writes queue. */
-async function lockCustomer(trx: Trx, customerId: number): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return
-  await sql`SELECT id FROM customer WHERE id = ${customerId} FOR UPDATE`.execute(trx)
-}

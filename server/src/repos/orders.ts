@@ -4,6 +4,7 @@ import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
+import { lockCustomer } from './locks.js'
 
 export const ORDER_WAITING = 1
 export const ORDER_PAID = 2
@@ -33,10 +34,19 @@ export interface QuotedLine {
   quantity: number
 }
 
-export type QuoteRefusal = 'no-specification' | 'withdrawn' | 'no-group' | 'stock'
-export type OrderRefusal = QuoteRefusal | 'address' | 'cart-missing' | 'coupon' | 'group-coupon'
+export type QuoteRefusal = 'no-specification' | 'withdrawn' | 'no-group' | 'stock' | 'units'
+export type OrderRefusal = QuoteRefusal | 'address' | 'cart-missing' | 'coupon' | 'group-coupon' | 'unpaid'
 
-export type Quote = { ok: true; line: QuotedLine } | { ok: false; reason: QuoteRefusal }
+/** `max`: with 'units', the most units of that specification one order may hold */
+export type Quote = { ok: true; line: QuotedLine } | { ok: false; reason: QuoteRefusal; max?: number }
+
+/** What one customer may hold at once, so that nobody can sit on the stock with unpaid orders. */
+export interface OrderLimits {
+  /** unpaid orders, not yet due, one customer may have */
+  unpaidOrders: number
+  /** units of one specification per order, unless the product sets fewer */
+  unitsPerOrder: number
+}
 
 export interface NewOrder {
   customerId: number
@@ -54,9 +64,11 @@ export interface NewOrder {
   cartLineIds?: number[]
   /** the client's key of this submission: the same key again answers the order it made */
   submitKey?: string
+  /** none: no cap (the seed) */
+  limits?: OrderLimits
 }
 
-export type OrderCreation = { ok: true; id: number; orderNo: string; payFen: number } | { ok: false; reason: OrderRefusal }
+export type OrderCreation = { ok: true; id: number; orderNo: string; payFen: number } | { ok: false; reason: OrderRefusal; max?: number }
 
 /** What paying an order needs to know of it. */
 export interface PayableOrder {
@@ -84,10 +96,14 @@ interface SpecRow {
   group_price_fen: number | null
   stock: number
   group_stock: number
+  goods_max_per_order: number | null
 }
 
 class Refused extends Error {
-  constructor(readonly reason: OrderRefusal) {
+  constructor(
+    readonly reason: OrderRefusal,
+    readonly max?: number,
+  ) {
     super(reason)
   }
 }
@@ -111,14 +127,17 @@ function readSpecs(db: Db, ids: number[]): Promise<SpecRow[]> {
       's.group_price_fen',
       's.stock',
       's.group_stock',
+      'g.max_per_order as goods_max_per_order',
     ])
     .where('s.id', 'in', ids)
     .execute()
 }
 
-function quoteOf(spec: SpecRow | undefined, quantity: number, group: boolean): Quote {
+function quoteOf(spec: SpecRow | undefined, quantity: number, group: boolean, unitsPerOrder = Infinity): Quote {
   if (!spec) return { ok: false, reason: 'no-specification' }
   if (spec.goods_status !== 1 || spec.spec_status !== 1) return { ok: false, reason: 'withdrawn' }
+  const max = Math.min(unitsPerOrder, spec.goods_max_per_order ?? Infinity)
+  if (quantity > max) return { ok: false, reason: 'units', max }
   const groupPrice = spec.group_price_fen ?? spec.goods_group_price_fen
   if (group && (spec.goods_is_group !== 1 || groupPrice === null)) return { ok: false, reason: 'no-group' }
   if ((group ? spec.group_stock : spec.stock) < quantity) return { ok: false, reason: 'stock' }
@@ -151,9 +170,9 @@ export class OrderRepo {
   constructor(private readonly db: Db) {}
 
   /** The price of one specification in a quantity, from the database. */
-  async quote(item: OrderItem, group: boolean): Promise<Quote> {
+  async quote(item: OrderItem, group: boolean, unitsPerOrder?: number): Promise<Quote> {
     const [spec] = await readSpecs(this.db, [item.specificationId])
-    return quoteOf(spec, item.quantity, group)
+    return quoteOf(spec, item.quantity, group, unitsPerOrder)
   }
 
   /**
@@ -171,7 +190,7 @@ export class OrderRepo {
         const earlier = await this.submitted(o.customerId, o.submitKey)
         if (earlier) return earlier
       }
-      if (err instanceof Refused) return { ok: false, reason: err.reason }
+      if (err instanceof Refused) return err.max === undefined ? { ok: false, reason: err.reason } : { ok: false, reason: err.reason, max: err.max }
       throw err
     }
   }
@@ -187,6 +206,22 @@ export class OrderRepo {
     return row ? { ok: true, id: row.id, orderNo: row.order_no, payFen: row.pay_fen } : null
   }
 
+  /**
+   * Refuses an order past the customer's unpaid ones; parallel submissions of one
+   * customer are counted one after another.
+   */
+  private async admitUnpaid(trx: Trx, customerId: number, max: number): Promise<void> {
+    await lockCustomer(trx, customerId)
+    const row = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('customer_id', '=', customerId)
+      .where('status', '=', ORDER_WAITING)
+      .where('pay_due_ms', '>', Date.now())
+      .executeTakeFirstOrThrow()
+    if (Number(row.n) >= max) throw new Refused('unpaid')
+  }
+
   private async createIn(trx: Trx, o: NewOrder): Promise<OrderCreation> {
     const address = await trx
       .selectFrom('address')
@@ -196,6 +231,7 @@ export class OrderRepo {
       .executeTakeFirst()
     if (!address) throw new Refused('address')
     if (o.group && o.couponId !== null) throw new Refused('group-coupon')
+    if (o.limits) await this.admitUnpaid(trx, o.customerId, o.limits.unpaidOrders)
 
     let items: OrderItem[]
     if (o.cartLineIds) {
@@ -215,9 +251,16 @@ export class OrderRepo {
     }
 
     const specs = new Map((await readSpecs(trx, items.map((i) => i.specificationId))).map((s) => [s.id, s]))
+    // the cart may hold one specification on several lines: the cap is per order
+    const units = new Map<number, number>()
+    for (const item of items) units.set(item.specificationId, (units.get(item.specificationId) ?? 0) + item.quantity)
+    for (const [id, quantity] of units) {
+      const q = quoteOf(specs.get(id), quantity, o.group, o.limits?.unitsPerOrder)
+      if (!q.ok && q.reason === 'units') throw new Refused('units', q.max)
+    }
     const lines = items.map((item) => {
-      const q = quoteOf(specs.get(item.specificationId), item.quantity, o.group)
-      if (!q.ok) throw new Refused(q.reason)
+      const q = quoteOf(specs.get(item.specificationId), item.quantity, o.group, o.limits?.unitsPerOrder)
+      if (!q.ok) throw new Refused(q.reason, q.max)
       return q.line
     })
     const orderFen = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0)

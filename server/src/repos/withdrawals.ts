@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
-import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
+import { changed, inTransaction, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import { queryPage, type PageResult, type Paging } from '../paging.js'
+import { lockCustomer } from './locks.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { percentToBp } from './rewards.js'
@@ -81,7 +81,7 @@ export interface AccountFields {
   isDefault: boolean
 }
 
-export type AccountWrite = { ok: true; id: number } | { ok: false; reason: 'missing' | 'no-way' }
+export type AccountWrite = { ok: true; id: number } | { ok: false; reason: 'missing' | 'no-way' | 'too-many' }
 
 export type Application = { ok: true; id: number } | { ok: false; reason: 'account' | 'balance' }
 
@@ -113,7 +113,7 @@ export function maskAccount(text: string): string {
 }
 
 class Refused extends Error {
-  constructor(readonly reason: 'account' | 'balance' | 'missing') {
+  constructor(readonly reason: 'account' | 'balance' | 'missing' | 'too-many') {
     super(reason)
   }
 }
@@ -139,11 +139,6 @@ const toAccount = (r: AccountRow, masked: boolean): WithdrawalAccount => ({
   contactWay: r.contact_way,
   isDefault: r.is_default,
 })
-
-async function lockCustomer(trx: Trx, customerId: number): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return
-  await sql`SELECT id FROM customer WHERE id = ${customerId} FOR UPDATE`.execute(trx)
-}
 
 /**
  * Payout accounts and withdrawal applications. An application takes its amount from the
@@ -171,8 +166,9 @@ export class WithdrawalRepo {
     return row ? toAccount(row, false) : null
   }
 
-  async addAccount(customerId: number, f: AccountFields): Promise<AccountWrite> {
-    return this.writeAccount(customerId, f, null)
+  /** A new account, unless the customer already keeps `max` of them. */
+  async addAccount(customerId: number, f: AccountFields, max = Infinity): Promise<AccountWrite> {
+    return this.writeAccount(customerId, f, null, max)
   }
 
   async updateAccount(customerId: number, id: number, f: AccountFields): Promise<AccountWrite> {
@@ -224,7 +220,7 @@ export class WithdrawalRepo {
         return { ok: true, id } as const
       })
     } catch (err) {
-      if (err instanceof Refused && err.reason !== 'missing') return { ok: false, reason: err.reason }
+      if (err instanceof Refused && (err.reason === 'account' || err.reason === 'balance')) return { ok: false, reason: err.reason }
       throw err
     }
   }
@@ -310,7 +306,7 @@ export class WithdrawalRepo {
       .where('a.customer_id', '=', customerId)
   }
 
-  private async writeAccount(customerId: number, f: AccountFields, id: number | null): Promise<AccountWrite> {
+  private async writeAccount(customerId: number, f: AccountFields, id: number | null, max = Infinity): Promise<AccountWrite> {
     const way = await this.db.selectFrom('withdrawal_way').select('id').where('id', '=', f.wayId).where('status', '=', 1).executeTakeFirst()
     if (!way) return { ok: false, reason: 'no-way' }
     try {
@@ -324,6 +320,10 @@ export class WithdrawalRepo {
         }
         const now = formatDateTime()
         const values = { way_id: f.wayId, cash_account: f.cashAccount, linkman: f.linkman, contact_way: f.contactWay, is_default: f.isDefault ? 2 : 1, updated_at: now }
+        if (id === null && Number.isFinite(max)) {
+          const held = await trx.selectFrom('withdrawal_account').select((eb) => eb.fn.countAll<number | string>().as('n')).where('customer_id', '=', customerId).executeTakeFirstOrThrow()
+          if (Number(held.n) >= max) throw new Refused('too-many')
+        }
         if (id === null) {
           const row = await trx
             .insertInto('withdrawal_account')
@@ -337,7 +337,7 @@ export class WithdrawalRepo {
         return { ok: true, id } as const
       })
     } catch (err) {
-      if (err instanceof Refused) return { ok: false, reason: 'missing' }
+      if (err instanceof Refused) return { ok: false, reason: err.reason === 'too-many' ? 'too-many' : 'missing' }
       throw err
     }
   }

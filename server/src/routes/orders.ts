@@ -8,6 +8,8 @@ import type { OrderRefusal } from '../repos/orders.js'
 import { MSG_CART_MISSING, readLineIds } from './cart.js'
 import { fieldsOf, readId } from './fields.js'
 import { JOIN_REFUSALS, readGroupId } from './groups.js'
+import { throttle } from './throttle.js'
+import { HOUR_MS } from '../repos/rateLimits.js'
 
 export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
   address: '请选择收货地址',
@@ -18,6 +20,13 @@ export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
   stock: '库存不足',
   coupon: '优惠券不可用',
   'group-coupon': '拼团商品不能使用优惠券',
+  unpaid: '待支付订单过多，请先支付或取消',
+  units: '超出每单限购数量',
+}
+
+/** The refusal as the customer reads it; a cap names its number. */
+export function orderRefusal(r: { reason: OrderRefusal; max?: number }): string {
+  return r.reason === 'units' && r.max !== undefined ? `该商品每单限购${r.max}件` : ORDER_REFUSALS[r.reason]
 }
 
 const MAX_QUANTITY = 99999
@@ -67,8 +76,12 @@ const singleSettlementSchema = {
 } as const
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const { orders } = app.repos
+  const { orders, rateLimits } = app.repos
+  const { limits } = app.settings
+  const orderLimits = { unpaidOrders: limits.unpaidOrdersPerCustomer, unitsPerOrder: limits.unitsPerOrder }
   const payDue = () => Date.now() + app.settings.orderPayTimeoutMs
+  /** A new order counts against the customer's hourly allowance; a repeated submission does not. */
+  const admitOrder = (customerId: number) => throttle(rateLimits, `orders:${customerId}`, limits.ordersPerCustomerPerHour, HOUR_MS)
   /** The order an earlier submission of this key made, to be answered again as it was. */
   const earlierOrder = async (customerId: number, submitKey: string | undefined) =>
     submitKey === undefined ? null : ((await orders.submitted(customerId, submitKey))?.id ?? null)
@@ -77,8 +90,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     memberId(request)
     const body = fieldsOf(request.body)
     const quantity = readQuantity(body.quantity)
-    const quote = await orders.quote({ specificationId: readId(body.specificationsId), quantity }, readGroup(body.isGroup))
-    if (!quote.ok) throw new ApiError(ORDER_REFUSALS[quote.reason])
+    const quote = await orders.quote({ specificationId: readId(body.specificationsId), quantity }, readGroup(body.isGroup), limits.unitsPerOrder)
+    if (!quote.ok) throw new ApiError(orderRefusal(quote))
     const l = quote.line
     return ok({ speImg: l.picture, goodsName: l.goodsName, speName: l.specName, goodsPrice: fenToYuan(l.priceFen), num: l.quantity, price: fenToYuan(l.priceFen * l.quantity) })
   })
@@ -100,8 +113,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const refusal = await app.repos.groups.joinRefusal(groupId, customerId, item.specificationId)
       if (refusal) throw new ApiError(JOIN_REFUSALS[refusal])
     }
-    const created = await orders.create({ customerId, item, group, groupId, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey })
-    if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
+    await admitOrder(customerId)
+    const created = await orders.create({ customerId, item, group, groupId, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey, limits: orderLimits })
+    if (!created.ok) throw new ApiError(orderRefusal(created))
     return ok(created.id)
   })
 
@@ -112,8 +126,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const earlier = await earlierOrder(customerId, submitKey)
     if (earlier !== null) return ok(earlier)
     const cartLineIds = readLineIds(body.ids, '请选择要结算的商品')
-    const created = await orders.create({ customerId, cartLineIds, group: false, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey })
-    if (!created.ok) throw new ApiError(ORDER_REFUSALS[created.reason])
+    await admitOrder(customerId)
+    const created = await orders.create({ customerId, cartLineIds, group: false, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey, limits: orderLimits })
+    if (!created.ok) throw new ApiError(orderRefusal(created))
     return ok(created.id)
   })
 

@@ -22,6 +22,16 @@ export interface AbuseLimits {
   uploadsPerHour: number
   /** bytes of pictures one customer may upload in a day */
   uploadBytesPerDay: number
+  /** orders one customer may create in an hour */
+  ordersPerCustomerPerHour: number
+  /** unpaid orders, not yet due, one customer may hold at once */
+  unpaidOrdersPerCustomer: number
+  /** units of one specification one order may hold, unless the product sets fewer */
+  unitsPerOrder: number
+  /** feedback messages one customer may send in a day */
+  feedbackPerCustomerPerDay: number
+  /** withdrawal accounts one customer may keep */
+  withdrawalAccountsPerCustomer: number
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -32,6 +42,11 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   loginFailuresPerNumber: 50,
   uploadsPerHour: 20,
   uploadBytesPerDay: 50 * 1024 * 1024,
+  ordersPerCustomerPerHour: 30,
+  unpaidOrdersPerCustomer: 5,
+  unitsPerOrder: 20,
+  feedbackPerCustomerPerDay: 10,
+  withdrawalAccountsPerCustomer: 10,
 }
 
 /** The environment variable of each limit. */
@@ -43,6 +58,11 @@ export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
   loginFailuresPerNumber: 'LOGIN_FAILURES_PER_NUMBER',
   uploadsPerHour: 'UPLOADS_PER_HOUR',
   uploadBytesPerDay: 'UPLOAD_BYTES_PER_DAY',
+  ordersPerCustomerPerHour: 'ORDERS_PER_CUSTOMER_PER_HOUR',
+  unpaidOrdersPerCustomer: 'UNPAID_ORDERS_PER_CUSTOMER',
+  unitsPerOrder: 'UNITS_PER_ORDER',
+  feedbackPerCustomerPerDay: 'FEEDBACK_PER_CUSTOMER_PER_DAY',
+  withdrawalAccountsPerCustomer: 'WITHDRAWAL_ACCOUNTS_PER_CUSTOMER',
 }
 
 /** The limits the environment sets; a value that is not a positive whole number keeps the default. */

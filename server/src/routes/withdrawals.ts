@@ -55,8 +55,9 @@ export default async function withdrawalRoutes(app: FastifyInstance): Promise<vo
   })
 
   app.post(routeUrl('api/userWithdrawalWay/add'), empty, async (request) => {
-    const written = await withdrawals.addAccount(memberId(request), readAccount(fieldsOf(request.body)))
-    if (!written.ok) throw new ApiError('请选择转账方式')
+    const max = app.settings.limits.withdrawalAccountsPerCustomer
+    const written = await withdrawals.addAccount(memberId(request), readAccount(fieldsOf(request.body)), max)
+    if (!written.ok) throw new ApiError(written.reason === 'too-many' ? `最多添加${max}个提现账户` : '请选择转账方式')
     return ok(null)
   })
 

@@ -85,8 +85,8 @@ describe('profile screen', () => {
     expect(shell.top().find('.mymessage__avatar').attributes('src')).toBe('/uploads/new.png')
   })
 
-  it('signs out: empty token, the login screen in its place, "quitlogin" emitted', async () => {
-    stubApi({ 'api/info': user })
+  it('signs out: the session ended on the server too, empty token, the login screen in its place, "quitlogin" emitted', async () => {
+    const sent = stubApi({ 'api/info': user, 'api/logout': null })
     shell = await mountShell('/pages/client/mine/seeting/seeting')
     await shell.open(`/${PROFILE}`)
     answerConfirm(true)
@@ -96,6 +96,7 @@ describe('profile screen', () => {
     expect(getStorageSync('app_login_token')).toBe('')
     expect(stackIds()).toEqual(['pages/client/mine/seeting/seeting', 'pages/client/login/login'])
     expect(events).toEqual(['quitlogin:退出登录'])
+    expect(sent.filter((r) => r.url === '/api/api/logout').map((r) => r.headers.token)).toEqual(['t'])
   })
 
   it('cancelling the sign-out keeps everything', async () => {
