@@ -107,6 +107,8 @@ export interface GoodsTable {
   group_hours: Generated<number>
   /** units of one specification an order may hold, when lower than the mall's limit */
   max_per_order: number | null
+  /** raised by every console save, so a save over a newer one is refused */
+  version: Generated<number>
 }
 
 export interface GoodsDetailTable {
@@ -481,6 +483,47 @@ export interface GroupMemberTable {
   joined_at: string
 }
 
+/** A member of the merchant's staff; role 'owner', 'operator' or 'service'. */
+export interface StaffTable {
+  id: Generated<number>
+  account: string
+  name: string
+  role: string
+  password_hash: string
+  disabled: Generated<number>
+  created_at: string
+  last_sign_in_at: string | null
+}
+
+export interface StaffSessionTable {
+  token_hash: string
+  staff_id: number
+  created_at_ms: number
+  seen_at_ms: number
+  /** the absolute end, however active the session */
+  expires_at_ms: number
+}
+
+/** One change a staff member made, with the values before and after as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** null: made from the command line */
+  staff_id: number | null
+  action: string
+  target: string
+  target_id: number | null
+  before_json: Generated<string>
+  after_json: Generated<string>
+  created_at: string
+}
+
+export interface StaffUploadTable {
+  name: string
+  staff_id: number
+  bytes: number
+  created_at_ms: number
+}
+
 export interface Database {
   customer: CustomerTable
   session: SessionTable
@@ -521,6 +564,10 @@ export interface Database {
   feedback: FeedbackTable
   order_refund: OrderRefundTable
   late_refund: LateRefundTable
+  staff: StaffTable
+  staff_session: StaffSessionTable
+  audit_log: AuditLogTable
+  staff_upload: StaffUploadTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

@@ -1,11 +1,15 @@
 import type { Db } from '../db/index.js'
 import { AddressRepo } from './addresses.js'
 import { AgreementRepo } from './agreements.js'
+import { AuditRepo } from './audit.js'
 import { BalanceRepo } from './balance.js'
 import { BannerRepo } from './banners.js'
 import { CartRepo } from './cart.js'
 import { CategoryRepo } from './categories.js'
 import { CodeRepo } from './codes.js'
+import { ConsoleContentRepo } from './consoleContent.js'
+import { ConsoleGoodsRepo } from './consoleGoods.js'
+import { ConsoleOrderRepo } from './consoleOrders.js'
 import { CouponRepo } from './coupons.js'
 import { CustomerRepo } from './customers.js'
 import { DictRepo } from './dict.js'
@@ -22,6 +26,7 @@ import { PaymentRepo } from './payments.js'
 import { RateLimitRepo } from './rateLimits.js'
 import { RefundRepo } from './refunds.js'
 import { ReviewRepo } from './reviews.js'
+import { StaffRepo } from './staff.js'
 import { RewardRepo } from './rewards.js'
 import { UploadRepo } from './uploads.js'
 import { WechatSandboxRepo } from './wechatSandbox.js'
@@ -57,6 +62,11 @@ export function createRepos(db: Db) {
     wechatSandbox: new WechatSandboxRepo(db),
     withdrawals: new WithdrawalRepo(db),
     feedback: new FeedbackRepo(db),
+    staff: new StaffRepo(db),
+    audit: new AuditRepo(db),
+    consoleGoods: new ConsoleGoodsRepo(db),
+    consoleContent: new ConsoleContentRepo(db),
+    consoleOrders: new ConsoleOrderRepo(db),
   }
 }
 

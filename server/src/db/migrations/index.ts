@@ -11,6 +11,7 @@ import * as afterSale from './007_after_sale.js'
 import * as orderSubmitKey from './010_order_submit_key.js'
 import * as lateRefunds from './011_late_refunds.js'
 import * as orderLimits from './012_order_limits.js'
+import * as consoleTables from './013_console.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010_order_submit_key': orderSubmitKey,
   '011_late_refunds': lateRefunds,
   '012_order_limits': orderLimits,
+  '013_console': consoleTables,
 }
