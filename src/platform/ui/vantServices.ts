@@ -4,6 +4,7 @@ import { showToast, showSuccessToast, showLoadingToast, showConfirmDialog, allow
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
+import './feedback.css'
 
 // The loading indicator and message toasts are separate instances, so a toast
 // shown while a request runs is not swallowed by the indicator's closing.

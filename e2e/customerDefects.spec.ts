@@ -1,0 +1,155 @@
+import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const LOGIN = 'pages/client/login/login'
+const CLASSIFY = 'pages/client/classify/classify'
+
+const shotPath = (name: string) => `test-results/screens/${name}.png`
+
+/**
+ * The contrast of a shown feedback box: its text (and spinner) against its own
+ * background, laid over white, the worst case for white text.
+ */
+async function contrastOf(page: Page, selector: string): Promise<number> {
+  const box = page.locator(selector).last()
+  await expect(box).toBeVisible()
+  await expect(box).not.toHaveClass(/-enter-/)
+  return box.evaluate((el) => {
+    const rgba = (css: string): number[] => {
+      const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number)
+      return [r, g, b, a]
+    }
+    const over = (top: number[], under: number[]): number[] => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1)
+    const lum = (c: number[]): number => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const ratio = (a: number[], b: number[]): number => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+      return (hi + 0.05) / (lo + 0.05)
+    }
+    const back = over(rgba(getComputedStyle(el).backgroundColor), [255, 255, 255, 1])
+    const parts = [el.querySelector('.van-toast__text'), el.querySelector('.van-loading__spinner')].filter((p): p is Element => !!p)
+    return Math.min(...parts.map((p) => ratio(over(rgba(getComputedStyle(p).color), back), back)))
+  })
+}
+
+/** On the login screen, a slow refused login shows the loading indicator, then the server's refusal. */
+async function feedbackContrast(page: Page): Promise<{ loading: number; toast: number }> {
+  await page.route('**/api/api/login', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await page.evaluate((id) => (location.hash = `#/${id}`), LOGIN)
+  const login = topScreen(page)
+  await expect(login).toHaveAttribute('data-screen', LOGIN)
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('not-the-password')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const loading = await contrastOf(page, '.van-toast--loading')
+  await page.screenshot({ path: shotPath('feedback-loading') })
+  const toast = await contrastOf(page, '.van-toast--text')
+  await page.screenshot({ path: shotPath('feedback-toast') })
+  await page.unroute('**/api/api/login')
+  return { loading, toast }
+}
+
+const ADDRESS_EDITOR = 'pages/client/mine/shippingaddress/newaddress/newaddress'
+const PROFILE = 'pages/client/mine/mymessage/mymessage'
+const INVITE = 'pages/client/mine/invitefriends/invitefriends'
+const REVIEWS = 'pages/client/classify/allevaluat/allevaluat'
+const RECORD = 'pages/client/withdrawal/recordsdetail/recordsdetail'
+
+/** Opens a pop-up with `open` and closes it again with Escape. */
+async function openAndClose(page: Page, selector: string, open: () => Promise<void>): Promise<void> {
+  await open()
+  const popup = page.locator(selector)
+  await expect(popup).toBeVisible()
+  await expect(popup).not.toHaveClass(/-enter-/)
+  await page.keyboard.press('Escape')
+  await expect(popup).toBeHidden()
+}
+
+test.describe('toasts and the loading indicator stay readable whichever style sheet came last', () => {
+  // each on a new page: the screen first opened decides which sheets load in which order
+  const firsts: Array<[name: string, open: (page: Page) => Promise<void>]> = [
+    ['opened at the login screen', (page) => openScreen(page, LOGIN)],
+    [
+      'after the specification pop-up',
+      async (page) => {
+        await openScreen(page, CLASSIFY)
+        await openAndClose(page, '.spec-popup', () => topScreen(page).locator('.goods-row__cart').first().click())
+      },
+    ],
+    [
+      'after a dialog',
+      async (page) => {
+        await openScreen(page, PROFILE)
+        await openAndClose(page, '.van-dialog', () => topScreen(page).getByRole('button', { name: '退出登录' }).click())
+      },
+    ],
+    [
+      'after the region picker',
+      async (page) => {
+        await openScreen(page, ADDRESS_EDITOR)
+        await openAndClose(page, '.region-picker', () => topScreen(page).getByTestId('region').click())
+      },
+    ],
+    [
+      'after the share panel',
+      async (page) => {
+        await openScreen(page, INVITE)
+        await openAndClose(page, '.share-panel', () => topScreen(page).getByRole('button', { name: '好友分享' }).click())
+      },
+    ],
+  ]
+  for (const [name, open] of firsts) {
+    test(name, async ({ page }) => {
+      await signInDemo(page)
+      await open(page)
+      const c = await feedbackContrast(page)
+      expect(c.loading, 'loading indicator').toBeGreaterThan(4.5)
+      expect(c.toast, 'toast').toBeGreaterThan(4.5)
+    })
+  }
+})
+
+test.describe('the picture preview', () => {
+  /** The preview shown: it covers the screen on a dark ground, at the picture given. */
+  async function expectFullScreen(page: Page, at: string, name: string): Promise<void> {
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await expect(preview).not.toHaveClass(/-enter-/)
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(at)
+    const look = await preview.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const overlay = el.previousElementSibling as HTMLElement
+      return { width: r.width, height: r.height, ground: getComputedStyle(el).backgroundColor, overlay: getComputedStyle(overlay).backgroundColor }
+    })
+    expect(look).toEqual({ width: 375, height: 812, ground: 'rgba(0, 0, 0, 0)', overlay: 'rgb(0, 0, 0)' })
+    await page.screenshot({ path: shotPath(name) })
+  }
+
+  test('opens full screen at the tapped review picture, the first of a voucher', async ({ page, server }) => {
+    const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '赣南脐橙 10斤礼盒').executeTakeFirstOrThrow()
+    const pictures = ['review-1', 'review-2', 'review-3'].map((p) => `/images/${p}.svg`)
+    await server.repos.reviews.create({ goodsId: goods.id, nickname: '看图的人', avatar: '', star: 5, content: '三张图', pictures, createdAt: '2099-01-01 10:00:00' })
+    await openScreen(page, REVIEWS, `shopid=${goods.id}`)
+    const review = topScreen(page).locator('.review-block', { hasText: '三张图' })
+    await review.locator('.review-block__picture').nth(1).click()
+    await expectFullScreen(page, '2 / 3', 'preview-review')
+
+    await signInDemo(page)
+    const demo = await server.db.selectFrom('customer').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const paid = await server.db.selectFrom('withdrawal').select(['id', 'transfer_voucher']).where('customer_id', '=', demo.id).where('status', '=', 2).executeTakeFirstOrThrow()
+    const vouchers = ['voucher-1', 'voucher-2'].map((p) => `/images/${p}.svg`)
+    await server.db.updateTable('withdrawal').set({ transfer_voucher: vouchers.join(',') }).where('id', '=', paid.id).execute()
+    await openScreen(page, RECORD, `id=${paid.id}`)
+    await page.reload()
+    await topScreen(page).locator('.record-detail__voucher').click()
+    await expectFullScreen(page, '1 / 2', 'preview-voucher')
+  })
+})
