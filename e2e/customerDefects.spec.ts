@@ -1,5 +1,5 @@
-import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
-import type { Page } from '@playwright/test'
+import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
+import type { Locator, Page } from '@playwright/test'
 
 const LOGIN = 'pages/client/login/login'
 const CLASSIFY = 'pages/client/classify/classify'
@@ -151,5 +151,65 @@ test.describe('the picture preview', () => {
     await page.reload()
     await topScreen(page).locator('.record-detail__voucher').click()
     await expectFullScreen(page, '1 / 2', 'preview-voucher')
+  })
+})
+
+const PAY = 'pages/client/user/pay/pay'
+const ORDER_LIST = 'pages/client/mine/orderList/orderList'
+
+async function post<T>(page: Page, token: string, path: string, data: unknown): Promise<T> {
+  const body = await (await page.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
+  expect(body.success, `${path}: ${body.message}`).toBe(1)
+  return body.data as T
+}
+
+/** An unpaid order of one box of oranges (￥59.9), made through the API. */
+async function unpaidOrder(page: Page, server: TestServer, token: string): Promise<number> {
+  const spec = await server.db
+    .selectFrom('specification as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select('s.id')
+    .where('g.name', '=', '赣南脐橙 10斤礼盒')
+    .where('s.name', '=', '10斤 中果')
+    .executeTakeFirstOrThrow()
+  await post(page, token, 'address/insert', {
+    consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true,
+  })
+  const listed = await post<{ records: Array<{ id: number }> }>(page, token, 'address/findPage', { current: 1, size: 1 })
+  return Number(await post(page, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: 1, groupId: '', addressId: listed.records[0].id, couponId: '' }))
+}
+
+async function orderStatus(server: TestServer, id: number): Promise<number> {
+  return (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+}
+
+/** Two taps about 120 ms apart at the middle of an element, as a hurried finger makes them. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.touchscreen.tap(x, y)
+  await page.waitForTimeout(120)
+  await page.touchscreen.tap(x, y)
+}
+
+test.describe('double taps', () => {
+  test('a double tap on "立即支付" with the balance opens the confirmation and pays nothing', async ({ page, server }) => {
+    const token = await signInDemo(page)
+    const order = await unpaidOrder(page, server, token)
+    await openScreen(page, PAY, `totalpric=59.9&orderId=${order}`)
+    const pay = topScreen(page)
+    await pay.getByRole('radio', { name: '余额支付' }).click()
+    await doubleTap(page, pay.getByRole('button', { name: '立即支付' }))
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toContainText('您确认支付该订单')
+    await page.waitForTimeout(800)
+    await expect(dialog).toBeVisible()
+    await page.screenshot({ path: shotPath('pay-double-tap') })
+    expect(await orderStatus(server, order)).toBe(1)
+    // a real tap on "确定" still pays
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
+    expect(await orderStatus(server, order)).toBe(2)
   })
 })

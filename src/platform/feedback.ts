@@ -80,9 +80,33 @@ export interface ConfirmOptions {
   showCancel?: boolean
 }
 
+// A dialog opened by a tap appears under the finger: the rest of that gesture,
+// such as a double tap's second tap, must not answer it. Taps on it are ignored
+// for its opening moment.
+const DIALOG_SETTLE_MS = 350
+let dialogOpenedAt = -Infinity
+let guarding = false
+
+function guardDialogTaps(): void {
+  if (guarding) return
+  guarding = true
+  window.addEventListener(
+    'click',
+    (e) => {
+      if (performance.now() - dialogOpenedAt >= DIALOG_SETTLE_MS) return
+      if (!(e.target instanceof Element) || !e.target.closest('.van-dialog, .van-overlay')) return
+      e.stopImmediatePropagation()
+      e.preventDefault()
+    },
+    true,
+  )
+}
+
 /** Resolves true on confirm and false on cancel. */
 export async function confirm(opts: ConfirmOptions): Promise<boolean> {
   const { showConfirmDialog } = await loadServices()
+  guardDialogTaps()
+  dialogOpenedAt = performance.now()
   try {
     await showConfirmDialog({
       title: opts.title,
