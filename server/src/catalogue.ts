@@ -87,6 +87,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   { operation: 'consumptionPage', path: 'api/team/consumptionPage', access: M },
   { operation: 'loginWx', path: 'api/loginWx', access: P },
   { operation: 'bindWx', path: 'api/bindWx', access: M },
+  { operation: 'unbindWx', path: 'api/unbindWx', access: M },
 ]
 
 /** Every API route lives under this prefix: the client's base '/api/' + a path starting 'api/'. */

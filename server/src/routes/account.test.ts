@@ -428,6 +428,16 @@ describe('WeChat bound with a stolen session', () => {
 })
 
 describe('password change', () => {
+  it('also unbinds the WeChat, as recovery does', async () => {
+    const mine = await loginDemo(t.app)
+    expect(await call('api/bindWx', { openid: await sandboxCode(t.app, 5), type: 1 }, mine)).toEqual(OK)
+    const code = await sendCode(DEMO_MOBILE, '3')
+    expect(await call('api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code }, mine)).toEqual(OK)
+    expect((await call('api/info', {}, mine)).data.wechatOpenid).toBe('')
+    const wechat = await call('api/loginWx', { openId: await sandboxCode(t.app, 5), type: 1, nickname: '', avatar: '', cid: '' })
+    expect((await call('api/info', {}, wechat.data)).data.mobile).toBe('')
+  })
+
   it("keeps the caller's session and ends the others", async () => {
     const [mine, other] = [await loginDemo(t.app), await loginDemo(t.app)]
     const code = await sendCode(DEMO_MOBILE, '3')

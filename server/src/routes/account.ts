@@ -8,7 +8,7 @@ import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
 import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
 import { HOUR_MS, MINUTE_MS, RateLimitRepo } from '../repos/rateLimits.js'
-import { type CustomerRow, type ProfileChange, userInfoSchema } from '../repos/customers.js'
+import { type CustomerRow, type ProfileChange, hasMobile, userInfoSchema } from '../repos/customers.js'
 import { isUniqueViolation } from '../repos/errors.js'
 import { createRepos, type Repos } from '../repos/index.js'
 import { membershipSummarySchema } from '../repos/membership.js'
@@ -27,6 +27,8 @@ const BAD_LOGIN = '账号或密码错误'
 const WECHAT_REFUSED = '微信授权失败，请重试'
 /** WeChat login is off: production without the official account's settings */
 const MSG_NO_WECHAT = '暂不支持微信登录'
+/** WeChat's servers did not answer: the code may still be good, so no refusal */
+const MSG_WECHAT_DOWN = '微信登录暂时不可用，请稍后再试'
 const ILLEGAL_TEXT = '不允许输入非法字符'
 
 const text = { type: 'string', maxLength: 64 } as const
@@ -87,7 +89,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const wechatIdentity = async (code: string | undefined): Promise<string> => {
     if (!app.wechat) throw new ApiError(MSG_NO_WECHAT)
     const text = (code ?? '').trim()
-    const openid = text ? await app.wechat.openidFor(text) : null
+    let openid: string | null = null
+    try {
+      openid = text ? await app.wechat.openidFor(text) : null
+    } catch (err) {
+      app.log.error({ err }, 'WeChat login provider failed')
+      throw new ApiError(MSG_WECHAT_DOWN)
+    }
     if (!openid) throw new ApiError(WECHAT_REFUSED)
     return openid
   }
@@ -274,6 +282,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       await proven(async ({ db, repos }) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)
         await revokeSessions(db, customer.id, { keepToken: tokenOf(request) })
+        // as on recovery: a WeChat bound by whoever knew the old password opens it no more
+        await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
       })
       return ok(null)
@@ -360,6 +370,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       return ok(null)
     },
   )
+
+  app.post(routeUrl('api/unbindWx'), { schema: { response: emptyAnswer } }, async (request) => {
+    const customer = await me(request)
+    if (!customer.wechat_openid) return ok(null)
+    // the WeChat is the only way into an account made by a WeChat login
+    if (!hasMobile(customer)) throw new ApiError('该账号仅能用微信登录，不能解除绑定')
+    await inTransaction(app.db, async (trx) => {
+      await createRepos(trx).customers.unbindWechat(customer.id)
+      // sessions that WeChat opened end with it; the customer's own stays
+      await revokeSessions(trx, customer.id, { keepToken: tokenOf(request) })
+    })
+    return ok(null)
+  })
 
   app.post(routeUrl('api/membership/customerInfo'), { schema: { response: { 200: envelopeSchema(membershipSummarySchema) } } }, async (request) =>
     ok(await membership.summary((await me(request)).consumption_fen)),

@@ -227,6 +227,31 @@ describe('WeChat', () => {
     expect(await bindWx(4)).toEqual(refusal('该微信已绑定其他账号'))
     expect((await info()).wechatOpenid).toBe('')
   })
+
+  describe('unbinding', () => {
+    it("forgets the customer's WeChat, ends the sessions it opened, and keeps the caller's", async () => {
+      expect(await bindWx(3)).toEqual(OK)
+      const opened = (await wechatLogin(3)).data
+      expect(await call('api/unbindWx')).toEqual(OK)
+
+      expect((await info()).wechatOpenid).toBe('')
+      expect(await call('api/info', {}, opened)).toMatchObject({ code: 700 })
+      // that WeChat now only makes an account of its own, and may be bound again
+      expect((await info((await wechatLogin(3)).data)).mobile).toBe('')
+      expect(await call('api/unbindWx')).toEqual(OK)
+      expect(await bindWx(6)).toEqual(OK)
+    })
+
+    it('refuses to unbind an account that only its WeChat opens', async () => {
+      const { data } = await wechatLogin(2)
+      expect(await call('api/unbindWx', {}, data)).toEqual(refusal('该账号仅能用微信登录，不能解除绑定'))
+      expect((await info((await wechatLogin(2)).data)).id).toBe((await info(data)).id)
+    })
+
+    it('is for signed-in customers only', async () => {
+      expect(await call('api/unbindWx', {}, '')).toMatchObject({ code: 700 })
+    })
+  })
 })
 
 describe('membership summary', () => {

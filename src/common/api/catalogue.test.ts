@@ -81,12 +81,13 @@ const table: Array<[keyof typeof api, string, boolean, boolean]> = [
   ['consumptionPage', 'api/team/consumptionPage', false, true],
   ['loginWx', 'api/loginWx', false, false],
   ['bindWx', 'api/bindWx', false, false],
+  ['unbindWx', 'api/unbindWx', false, true],
 ]
 
 describe('the endpoint catalogue', () => {
-  it('has exactly the 71 operations', () => {
+  it('has exactly the 72 operations', () => {
     expect(Object.keys(api).sort()).toEqual(table.map((r) => r[0]).sort())
-    expect(table).toHaveLength(71)
+    expect(table).toHaveLength(72)
   })
 
   it.each(table)('%s posts to %s', async (name, path, form, loading) => {

@@ -124,6 +124,7 @@ export const api = {
   consumptionPage: object<Page & { userId: Id }, Paged<ConsumptionEntry>>()('api/team/consumptionPage', JSON_, LOAD),
   loginWx: object<{ openId: string; type: number; nickname: string; avatar: string; cid: string }, string>()('api/loginWx', JSON_, QUIET),
   bindWx: object()('api/bindWx', JSON_, QUIET),
+  unbindWx: none()('api/unbindWx', JSON_, LOAD),
 }
 
 export type Api = typeof api
