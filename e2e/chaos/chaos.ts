@@ -98,12 +98,20 @@ const LOGIN = 'pages/client/login/login'
  * in again (the same token here) and goes back to where they were.
  */
 export async function backFromLogin(page: Page, token?: string): Promise<void> {
+  await leaveLogin(page, token)
+}
+
+/** Whether the customer had to come back from a login screen. */
+async function leaveLogin(page: Page, token?: string): Promise<boolean> {
   if (token) await page.evaluate((t) => localStorage.setItem('qd:app_login_token', JSON.stringify({ v: t })), token)
   // two calls answered 700 push two login screens
+  let came = false
   for (let i = 0; i < 4; i++) {
-    if ((await page.locator('.qd-screen:visible').getAttribute('data-screen').catch(() => null)) !== LOGIN) return
+    if ((await page.locator('.qd-screen:visible').getAttribute('data-screen').catch(() => null)) !== LOGIN) return came
     await page.goBack()
+    came = true
   }
+  return came
 }
 
 /** Where a customer in the middle of a flow would start it again: a reload. */
@@ -122,10 +130,11 @@ export const retryButton = (page: Page) => page.locator('.qd-screen:visible [dat
  * sign-in that this journey restores by hand is seen after a reload.
  */
 export async function retry(page: Page, token?: string, { elseReload = false } = {}): Promise<void> {
-  await backFromLogin(page, token)
+  const fromLogin = await leaveLogin(page, token)
   const button = retryButton(page)
   if (await button.isVisible()) await button.click()
-  else if (elseReload) await page.reload()
+  // an expired login leaves the screen as a refusal does, with no retry of its own
+  else if (elseReload || fromLogin) await page.reload()
 }
 
 export async function demoId(server: TestServer): Promise<number> {

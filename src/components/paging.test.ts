@@ -78,7 +78,7 @@ describe('a first page that did not come', () => {
   it.each([
     ['no answer to the first page', () => {}, undefined, true],
     ['an answer that is not an envelope', () => {}, '<html>500</html>', true],
-    ['an expired login', () => {}, { code: 700, success: 0, data: null }, true],
+    ['an expired login, which a retry would meet again', () => {}, { code: 700, success: 0, data: null }, false],
     ['a refusal from the server', () => {}, refused, false],
     ['a pull-down after a page was shown', shown, undefined, false],
     ['a second page', secondPage, undefined, false],

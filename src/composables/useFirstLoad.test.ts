@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetShown, shown } from '@/test/feedbackMock'
 import { mountShell, type Shell } from '@/test/mountScreen'
-import { stackIds } from '@/platform/navigation'
+import { navigateBack, stackIds } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { detailOrder, listOrder } from '@/components/order/orderFixtures'
 
@@ -175,13 +175,18 @@ describe('a first load that did not come', () => {
     })
   })
 
-  it('after a code 700 the login screen opens on top; coming back, the screen offers its retry', async () => {
-    const c = CASES[0]
+  // an expired login is no network failure: a retry would only meet it again
+  it.each(['wallet', 'order list'])('after a code 700 the login screen opens on top; back on the %s, no retry state', async (name) => {
+    const c = CASES.find((x) => x.name === name)!
     await openScreen(c, 'code700')
-    expect(stackIds()).toEqual(['pages/client/home/shopDetail/shopDetail', 'pages/client/login/login'])
-    expect(shown.toasts).toEqual(['登录超时请重新登录'])
+    const [screen, ...above] = stackIds()
+    expect(screen).toBe(c.url.slice(1).split('?')[0])
+    expect(new Set(above)).toEqual(new Set(['pages/client/login/login']))
+    expect(shown.toasts[0]).toBe('登录超时请重新登录')
     expect(getStorageSync('app_login_token')).toBe('')
-    expect(shell!.wrapper.findAll('[data-testid="load-failed"]')).toHaveLength(1)
+    navigateBack(above.length)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(failedState()).toHaveLength(0)
   })
 
   it('the personal centre signed out by a code 700 shows its signed-out view, not the retry', async () => {

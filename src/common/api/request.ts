@@ -29,14 +29,14 @@ export function succeeded(env: Envelope): boolean {
 }
 
 /**
- * Whether a rejection of `request` means the data did not come: no answer, an
- * answer that is not an envelope, or an expired login (after which the customer
- * signs in and comes back). Any other envelope is the server's refusal.
+ * Whether a rejection of `request` means the data did not come: no answer, or an
+ * answer that is not an envelope. Any envelope is the server's word, an expired
+ * login too: a retry would meet the same answer, so it is no network failure.
  */
 export function noUsableAnswer(reason: unknown): boolean {
   if (!isEnvelope(reason)) return true
   const code = reason.code
-  return code === undefined || code === null || code === '' || Number.isNaN(Number(code)) || Number(code) === LOGIN_EXPIRED
+  return code === undefined || code === null || code === '' || Number.isNaN(Number(code))
 }
 
 function encode(body: Body, form: boolean): string | undefined {
