@@ -77,7 +77,7 @@ describe('address list', () => {
     expect(lists()).toEqual([{ current: 1, size: 30 }])
     expect(card(0).text()).toContain('收件人113800138000')
     expect(card(0).find('.address-card__line').text()).toBe('浙江省杭州市西湖区文三路1号')
-    expect(list().findAll('.address-card__default').map((d) => d.attributes('aria-checked'))).toEqual(['true', 'false'])
+    expect(list().findAll('.address-card__default').map((d) => d.attributes('data-default'))).toEqual(['true', 'false'])
     await card(1).trigger('click')
     expect(chosen).toEqual([])
     expect(stackIds()).toEqual([BELOW, LIST])
@@ -99,15 +99,15 @@ describe('address list', () => {
     expect(stackIds()).toEqual([BELOW])
   })
 
-  it('sets another address as the default by saving it with the flag on', async () => {
+  it('the default marker only shows the flag: a tap on it sends nothing and changes nothing', async () => {
     await openList()
     await card(0).find('.address-card__default').trigger('click')
     await card(1).find('.address-card__default').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    const { id, consigneeUsername, consigneeMobile, provinceName, cityName, areasName, address } = record(2, 0)
-    expect(bodiesTo(sent, 'api/address/update')).toEqual([{ id, consigneeUsername, consigneeMobile, provinceName, cityName, areasName, address, isDefault: true }])
-    expect(shown.toasts).toEqual(['设置成功'])
-    expect(lists()).toHaveLength(2)
+    expect(sent.filter((s) => !s.url.endsWith('address/findPage') && !s.url.endsWith('order/pageList'))).toEqual([])
+    expect(shown.toasts).toEqual([])
+    expect(list().findAll('.address-card__default').map((d) => d.attributes('data-default'))).toEqual(['true', 'false'])
+    expect(list().find('.address-card__default').attributes('role')).toBeUndefined()
   })
 
   it('deletes after asking, reloads 400 ms later, and shows the empty picture when none is left', async () => {
@@ -199,6 +199,10 @@ describe('address editor', () => {
     expect(sent.find((s) => s.url.endsWith('address/detail'))?.body).toBe('12')
     expect((field('姓名').element as HTMLInputElement).value).toBe('李四')
     expect(editor().find('[data-testid="region"]').text()).toBe('浙江省杭州市西湖区')
+    // the picker opens on the address's own region, so "确认" without scrolling keeps it
+    chooseRegion.mockResolvedValueOnce(null)
+    await editor().find('[data-testid="region"]').trigger('click')
+    expect(chooseRegion).toHaveBeenCalledWith({ indexes: [1, 1, 1], color: '#888', names: ['浙江省', '杭州市', '西湖区'] })
     expect(editor().find('.van-switch').attributes('aria-checked')).toBe('false')
     await editor().find('.van-switch').trigger('click')
     await save()
