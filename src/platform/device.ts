@@ -110,6 +110,8 @@ export interface RegionPickerOptions {
   indexes?: number[]
   /** Colour of the picker's confirm action. */
   color?: string
+  /** Province, city and district to start on, when the region table has them; else `indexes`. */
+  names?: string[]
 }
 
 /**
@@ -119,5 +121,5 @@ export interface RegionPickerOptions {
 export async function chooseRegion(opts: RegionPickerOptions = {}): Promise<string | null> {
   // The region table is large; it loads when the picker first opens.
   const { openRegionPicker } = await import('./ui/regionPicker')
-  return openRegionPicker(opts.indexes ?? [0, 0, 0], opts.color ?? '#1989fa')
+  return openRegionPicker(opts.indexes ?? [0, 0, 0], opts.color ?? '#1989fa', opts.names)
 }

@@ -2,7 +2,7 @@
 import { createApp, h } from 'vue'
 import RegionPicker from './RegionPicker.vue'
 
-export function openRegionPicker(indexes: number[], color: string): Promise<string | null> {
+export function openRegionPicker(indexes: number[], color: string, names?: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -11,6 +11,7 @@ export function openRegionPicker(indexes: number[], color: string): Promise<stri
         h(RegionPicker, {
           indexes,
           color,
+          names,
           onDone: resolve,
           onClosed: () => {
             app.unmount()
