@@ -118,14 +118,14 @@ describe('withdrawal application', () => {
     expect(stackIds()).toEqual([WALLET, RECORDS])
   })
 
-  it('"全部提现" fills the balance; the wallet reloads its figures on "balance"', async () => {
-    await openApply()
+  it('"全部提现" fills the whole yuan of the balance, which goes through; the wallet reloads its figures on "balance"', async () => {
+    await openApply('931.79')
     await apply().find('.withdraw__all').trigger('click')
-    expect((apply().find('[aria-label="提现金额"]').element as HTMLInputElement).value).toBe('100')
+    expect((apply().find('[aria-label="提现金额"]').element as HTMLInputElement).value).toBe('931')
     const infos = bodiesTo(sent, 'api/info').length
     await apply().find('.withdraw__submit').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(bodiesTo(sent, 'api/withdrawal/apply')).toEqual([{ amount: 100, userWWayId: 2, remark: '' }])
+    expect(bodiesTo(sent, 'api/withdrawal/apply')).toEqual([{ amount: 931, userWWayId: 2, remark: '' }])
     expect(bodiesTo(sent, 'api/info')).toHaveLength(infos + 1)
   })
 
