@@ -8,6 +8,7 @@ import { createServices, servicesConfigFromEnv, type PaymentProviders, type Serv
 import { openSeeded } from './db/seed.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
+import { registerJobs } from './jobs.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
 import addressRoutes from './routes/addresses.js'
@@ -174,5 +175,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // after every area file: fills the catalogue paths they did not serve
   await app.register(unbuiltRoutes)
   await app.register(clientRoutes)
+  registerJobs(app)
   return app
 }

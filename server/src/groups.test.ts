@@ -192,7 +192,9 @@ describe('expiry', () => {
       // the group falls due while no server runs
       const second = await start()
       await second.db.updateTable('group_buy').set({ expires_at_ms: Date.now() - 60_000 }).where('starter_id', '=', starter.id).execute()
-      await second.ready()
+      // the jobs run once the server listens
+      await second.listen({ host: '127.0.0.1', port: 0 })
+      await second.jobs.started()
       expect((await orderRow(second.db, created.id)).status).toBe(25)
       expect(await second.repos.balance.balance(starter.id)).toBe(100_000)
       expect((await stockOf(second.db, p.specId)).group_stock).toBe(5)

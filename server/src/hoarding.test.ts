@@ -94,7 +94,7 @@ describe('per-customer allowances', () => {
     ['a control character in a field name', 'api/feedback/insert', { 'con\u0000tact': 'wx', content: '好' }],
   ])('refuses %s and stores nothing', async (_, path, body) => {
     const me = await shopper(t.app)
-    expect(await as(me, path, body)).toMatchObject({ success: 0, message: '输入内容包含不支持的字符' })
+    expect(await as(me, path, body)).toMatchObject({ success: 0, message: '不允许输入非法字符' })
     expect(await t.app.db.selectFrom('feedback').select('id').where('customer_id', '=', me.id).execute()).toEqual([])
     expect(await t.app.db.selectFrom('withdrawal_account').select('id').where('customer_id', '=', me.id).execute()).toEqual([])
   })

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { catalogueEntry } from './catalogue.js'
 import { ApiError } from './envelope.js'
 
-export const MSG_CONTROL_CHARACTERS = '输入内容包含不支持的字符'
+export const MSG_CONTROL_CHARACTERS = '不允许输入非法字符'
 
 /** Fields typed in a text area, where a line break is the customer's own. */
 const MULTILINE_FIELDS = new Set(['content', 'explain', 'signature', 'address'])

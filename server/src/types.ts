@@ -3,6 +3,7 @@ import type { CodeSender } from './providers/codeSender.js'
 import type { Db } from './db/index.js'
 import type { Repos } from './repos/index.js'
 import type { AbuseLimits } from './routes/throttle.js'
+import type { Jobs } from './jobs.js'
 import type { OutsideServices } from './providers/index.js'
 import type { WechatIdentityProvider } from './providers/wechatIdentity.js'
 
@@ -30,6 +31,8 @@ declare module 'fastify' {
     repos: Repos
     settings: AppSettings
     services: OutsideServices
+    /** the background jobs, started once the server listens */
+    jobs: Jobs
     codeSender: CodeSender
     /** where WeChat login codes become open ids; null when WeChat login is not offered */
     wechat: WechatIdentityProvider | null

@@ -134,6 +134,12 @@ export class GroupRepo {
     })
   }
 
+  /** Open groups whose time is up, in id order after `afterId`. */
+  async dueIds(nowMs: number, afterId: number, limit: number): Promise<number[]> {
+    const rows = await this.db.selectFrom('group_buy').select('id').where('status', '=', GROUP_OPEN).where('expires_at_ms', '<=', nowMs).where('id', '>', afterId).orderBy('id').limit(limit).execute()
+    return rows.map((r) => r.id)
+  }
+
   /** Expires every open group that is due; returns the refunds left pending at a provider. */
   async expireDue(nowMs = Date.now(), batch = 100): Promise<number[]> {
     const pending: number[] = []

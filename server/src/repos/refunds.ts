@@ -32,8 +32,8 @@ export class RefundRepo {
   }
 
   /** Ids of the refunds still to be taken by their provider, oldest first. */
-  async pendingIds(limit = 100): Promise<number[]> {
-    const rows = await this.db.selectFrom('order_refund').select('id').where('status', '=', REFUND_PENDING).orderBy('id').limit(limit).execute()
+  async pendingIds(limit = 100, afterId = 0): Promise<number[]> {
+    const rows = await this.db.selectFrom('order_refund').select('id').where('status', '=', REFUND_PENDING).where('id', '>', afterId).orderBy('id').limit(limit).execute()
     return rows.map((r) => r.id)
   }
 
@@ -70,13 +70,14 @@ export class RefundRepo {
   }
 
   /** Payments a provider took after their order was closed or paid another way, not yet given back; oldest first. */
-  async latePaymentIds(limit = 100): Promise<number[]> {
+  async latePaymentIds(limit = 100, afterId = 0): Promise<number[]> {
     const rows = await this.db
       .selectFrom('payment as p')
       .leftJoin('late_refund as l', 'l.payment_id', 'p.id')
       .select('p.id')
       .where('p.status', '=', PAYMENT_TO_REFUND)
       .where('l.done_at', 'is', null)
+      .where('p.id', '>', afterId)
       .orderBy('p.id')
       .limit(limit)
       .execute()

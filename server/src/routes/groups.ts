@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { startSweeper } from '../sweeper.js'
 import { routeUrl } from '../catalogue.js'
 import { envelopeSchema, ok } from '../envelope.js'
 import { pageResult, readPaging } from '../paging.js'
@@ -31,8 +30,7 @@ const openGroupSchema = {
 }
 
 export default async function groupRoutes(app: FastifyInstance): Promise<void> {
-  const { groups, refunds } = app.repos
-  const providers = app.services.payments
+  const { groups } = app.repos
 
   app.post(routeUrl('api/group/page'), { schema: { response: { 200: envelopeSchema(pageSchema(openGroupSchema)) } } }, async (request) => {
     const body = fieldsOf(request.body)
@@ -40,20 +38,5 @@ export default async function groupRoutes(app: FastifyInstance): Promise<void> {
     const goodsId = readId(body.goodsId, '商品不存在')
     const { records, total } = await groups.openPage(goodsId, paging)
     return ok(pageResult(records, total, paging))
-  })
-
-  // Expires groups that are due: at start-up (also those that fell due while no server
-  // ran) and every minute. A refund the provider does not take now stays pending and is
-  // sent again by the order sweeper.
-  startSweeper(app, 'expiring groups', async () => {
-    const pending = await groups.expireDue()
-    for (const id of pending) {
-      try {
-        await refunds.send(providers, id)
-      } catch (err) {
-        app.log.error({ err, refundId: id }, 'group refund not taken by the provider yet; it stays pending')
-      }
-    }
-    if (pending.length > 0) app.log.info({ refunds: pending.length }, 'expired groups refunded')
   })
 }

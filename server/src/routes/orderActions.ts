@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { startSweeper } from '../sweeper.js'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
@@ -170,19 +169,5 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     const made = await orderMoves.review(customerId, orderId, entries)
     if (!made.ok) throw new ApiError(made.reason === 'lines' ? '请对订单中的每件商品进行评价' : REFUSALS[made.reason])
     return ok(null)
-  })
-
-  startSweeper(app, 'order sweep', async () => {
-    const moved = await orderMoves.advanceDue(timed)
-    if (moved.received + moved.completed > 0) app.log.info(moved, 'timed order moves')
-    for (const id of await refunds.pendingIds()) await refunds.send(providers, id)
-    // money taken after its order was closed goes back the way it came
-    for (const id of await refunds.latePaymentIds()) {
-      try {
-        await refunds.sendLate(providers, id)
-      } catch (err) {
-        app.log.error({ err, paymentId: id }, 'late payment not refunded by the provider yet; it stays owed')
-      }
-    }
   })
 }

@@ -261,7 +261,9 @@ describe('unpaid orders close by themselves', () => {
     }
     const second = await buildApp(options)
     try {
-      await second.ready()
+      // the jobs run once the server listens, without holding up its first requests
+      await second.listen({ host: '127.0.0.1', port: 0 })
+      await second.jobs.started()
       expect((await orderRow(second.db, orderId)).status).toBe(6)
       expect((await stockOf(second.db, specId)).stock).toBe(4)
     } finally {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { startSweeper } from '../sweeper.js'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
@@ -130,11 +129,5 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const created = await orders.create({ customerId, cartLineIds, group: false, addressId: readAddressId(body.addressId), couponId: readCoupon(body.couponId), payDueMs: payDue(), submitKey, limits: orderLimits })
     if (!created.ok) throw new ApiError(orderRefusal(created))
     return ok(created.id)
-  })
-
-  // unpaid orders close once their time is up; a payment arriving after that is refused
-  startSweeper(app, 'closing unpaid orders', async () => {
-    const n = await orders.sweep()
-    if (n > 0) app.log.info({ closed: n }, 'closed unpaid orders that were due')
   })
 }
