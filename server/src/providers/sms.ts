@@ -1,7 +1,7 @@
 // Text messages with verification codes, through Aliyun or Tencent Cloud SMS with their
 // official SDKs. A refusal in the provider's answer or a failed request makes `send`
 // throw, so the code is not counted as sent.
-import DysmsapiExports, * as $Dysmsapi from '@alicloud/dysmsapi20170525'
+import * as $Dysmsapi from '@alicloud/dysmsapi20170525'
 import * as $OpenApi from '@alicloud/openapi-client'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
 import type { CodeSender } from './codeSender.js'
@@ -31,8 +31,11 @@ export interface TencentSmsSettings {
 
 export type SmsSettings = { provider: 'log' } | AliyunSmsSettings | TencentSmsSettings
 
-// Node hands the CommonJS exports as the default import, Vite's loader their `default`
-const Dysmsapi: typeof DysmsapiExports.default = (DysmsapiExports as { default?: typeof DysmsapiExports.default }).default ?? (DysmsapiExports as never)
+type DysmsapiClient = new (config: $OpenApi.Config) => { sendSms(request: $Dysmsapi.SendSmsRequest): Promise<$Dysmsapi.SendSmsResponse> }
+// The client class is the CommonJS module's `default`: Node hands the whole module as the
+// default import, Vite's loader that `default` itself
+const dysmsapiDefault = ($Dysmsapi as unknown as { default: DysmsapiClient | { default: DysmsapiClient } }).default
+const Dysmsapi: DysmsapiClient = 'default' in dysmsapiDefault ? dysmsapiDefault.default : dysmsapiDefault
 
 const ALIYUN_ENDPOINT = 'dysmsapi.aliyuncs.com'
 const TENCENT_ENDPOINT = 'sms.tencentcloudapi.com'
