@@ -1,5 +1,6 @@
 import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
 import { formatDateTime } from '../time.js'
+import { isUniqueViolation } from './errors.js'
 import { BalanceRepo } from './balance.js'
 import { enterGroup, paidStatus } from './groups.js'
 import { ORDER_WAITING } from './orders.js'
@@ -117,6 +118,16 @@ export class PaymentRepo {
    * as owed back. The same notice again changes nothing.
    */
   async applyNotice(n: PaidNotice): Promise<NoticeOutcome> {
+    try {
+      return await this.applyNoticeOnce(n)
+    } catch (err) {
+      // the provider's transaction number is already another payment's: not this payment's notice
+      if (isUniqueViolation(err, 'transaction_id')) return 'conflict'
+      throw err
+    }
+  }
+
+  private applyNoticeOnce(n: PaidNotice): Promise<NoticeOutcome> {
     return inTransaction(this.db, async (trx) => {
       const payment = await trx.selectFrom('payment').select(COLUMNS).where('prepay_id', '=', n.prepayId).where('provider', '=', n.provider).executeTakeFirst()
       if (!payment) return 'unknown'
