@@ -30,6 +30,8 @@ try {
   const shown = options.host.includes(':') ? `[${options.host}]` : options.host
   const { port } = app.server.address() as AddressInfo
   console.log(`Mall running at http://${shown}:${port}/`)
+  // which outside services are live, so a deployment shows at once what it pays and sends through
+  for (const line of app.services.describe()) app.log.info(line)
 } catch (err) {
   app.log.error({ err }, 'could not start')
   await app.close()
