@@ -1,0 +1,250 @@
+// What the shop shows, as the merchant changes it: categories, the home screen, coupons,
+// the dictionary values the app reads and the agreements. Each change is audited.
+import type { BannerFields, CategoryFields, CouponFields } from '../repos/consoleContent.js'
+import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
+import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
+import type { SettingKind } from '../console/contract.js'
+import { audited, blockText, fen, lineText, notFound, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
+import { checkPictures } from './pictures.js'
+import { sanitizeRichText } from './richText.js'
+
+export const HOME_AD_CODE = 'HOME_AD'
+export const HOME_NOTICE_CODE = 'HOME_NOTICE'
+export const HOTLINE_CODE = 'CUSTOMER_MOBILE'
+export const MAX_HOT_WORDS = 20
+
+/** The dictionary values the settings screen edits, each with its check. */
+export const SETTINGS: readonly { code: string; name: string; kind: SettingKind }[] = [
+  { code: HOTLINE_CODE, name: '客服电话', kind: 'phone' },
+  { code: COMMISSION_RATE_CODE, name: '团队提成比例（%）', kind: 'percent' },
+  { code: FEE_RATE_CODE, name: '提现手续费率（%）', kind: 'percent' },
+  { code: MIN_AMOUNT_CODE, name: '最低提现金额（元）', kind: 'yuan' },
+]
+
+const PHONE = /^[0-9+][0-9-]{4,19}$/
+const WHOLE_YUAN = /^\d{1,7}$/
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+function settingValue(kind: SettingKind, name: string, value: unknown): string {
+  if (typeof value !== 'string') throw new ServiceError(`${name}有误`, `${name}: a text expected`)
+  const text = value.trim()
+  if (kind === 'phone' && !PHONE.test(text)) throw new ServiceError(`${name}应为电话号码，如 400-800-8888`, `${name}: a phone number`)
+  if (kind === 'percent' && percentToBp(text) === null) throw new ServiceError(`${name}应为0到100之间的数，最多两位小数`, `${name}: a percentage 0…100`)
+  if (kind === 'yuan' && !WHOLE_YUAN.test(text)) throw new ServiceError(`${name}应为整数元`, `${name}: whole yuan`)
+  if (kind === 'text') return lineText(text, 200, { zh: name, en: name })
+  return text
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const body = (v: unknown) => {
+  if (!isObject(v)) throw new ServiceError('请求参数有误', 'fields expected')
+  return v
+}
+const picture = (v: unknown, zh: string, optional = false) => lineText(v, 300, { zh, en: 'picture' }, { optional })
+
+export class ContentService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  // ---- categories
+
+  private async readCategory(raw: unknown, id: number | null, kept: string[]): Promise<CategoryFields> {
+    const b = body(raw)
+    const parentId = b.parentId === null || b.parentId === undefined ? null : wholeNumber(b.parentId, 1, Number.MAX_SAFE_INTEGER, { zh: '上级分类', en: 'parent' })
+    const fields: CategoryFields = {
+      parentId,
+      name: lineText(b.name, 20, { zh: '分类名称', en: 'name' }),
+      picture: picture(b.picture, '分类图片', true),
+      sort: b.sort === undefined ? 0 : wholeNumber(b.sort, 0, 9999, { zh: '排序', en: 'sort' }),
+      visible: b.visible !== false,
+    }
+    if (parentId !== null) {
+      const parent = await this.ctx.repos.consoleContent.category(parentId)
+      // two levels: a parent is a top-level category other than this one
+      if (!parent || parent.parentId !== null || parentId === id) throw new ServiceError('上级分类无效', 'the parent must be a top-level category')
+    }
+    if (fields.picture) await checkPictures(this.ctx, [fields.picture], kept, '分类图片')
+    return fields
+  }
+
+  async createCategory(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
+    const fields = await this.readCategory(raw, null, [])
+    return audited(this.ctx, actor, { action: 'category.create', target: 'category' }, async (repos) => {
+      const id = await repos.consoleContent.createCategory(fields)
+      return { result: { id, version: 1 }, targetId: id, after: fields }
+    })
+  }
+
+  async updateCategory(actor: Actor, id: number, raw: unknown): Promise<{ id: number; version: number }> {
+    const before = await this.ctx.repos.consoleContent.category(id)
+    if (!before) throw notFound('分类不存在', `category ${id}: no such category`)
+    const fields = await this.readCategory(raw, id, [before.picture])
+    if (fields.parentId !== null && (await this.ctx.repos.consoleContent.categories()).some((c) => c.parentId === id)) {
+      throw new ServiceError('该分类下还有子分类，不能移到其他分类下', 'a category with children stays at the top')
+    }
+    return audited(this.ctx, actor, { action: 'category.update', target: 'category', targetId: id }, async (repos) => {
+      if (!(await repos.consoleContent.updateCategory(id, fields))) throw notFound('分类不存在', `category ${id}: no such category`)
+      return { result: { id, version: 1 }, before, after: fields }
+    })
+  }
+
+  async deleteCategory(actor: Actor, id: number): Promise<void> {
+    await audited(this.ctx, actor, { action: 'category.delete', target: 'category', targetId: id }, async (repos) => {
+      const before = await repos.consoleContent.category(id)
+      if (!before) throw notFound('分类不存在', `category ${id}: no such category`)
+      if (!(await repos.consoleContent.deleteCategory(id))) throw new ServiceError('分类下还有商品或子分类，不能删除', 'the category still holds goods or children', 409)
+      return { result: null, before, after: null }
+    })
+  }
+
+  // ---- home content
+
+  private async readBanner(raw: unknown, kept: string[]): Promise<BannerFields> {
+    const b = body(raw)
+    const type = b.type === 1 ? 1 : b.type === 2 ? 2 : null
+    if (type === null) throw new ServiceError('请选择跳转方式', 'type 1 or 2 expected')
+    const fields: BannerFields = {
+      type,
+      objectId: type === 2 ? wholeNumber(b.objectId, 1, Number.MAX_SAFE_INTEGER, { zh: '跳转商品', en: 'goods id' }) : null,
+      title: lineText(b.title, 50, { zh: '标题', en: 'title' }, { optional: true }),
+      picture: picture(b.picture, '轮播图片'),
+      content: type === 1 ? sanitizeRichText(blockText(b.content, 50_000, { zh: '活动内容', en: 'content' })) : '',
+      sort: b.sort === undefined ? 0 : wholeNumber(b.sort, 0, 9999, { zh: '排序', en: 'sort' }),
+      visible: b.visible !== false,
+    }
+    if (fields.objectId !== null && !(await this.ctx.repos.consoleContent.goodsExists(fields.objectId))) throw new ServiceError('跳转商品不存在', 'no such goods')
+    await checkPictures(this.ctx, [fields.picture], kept, '轮播图片')
+    return fields
+  }
+
+  async home() {
+    const { consoleContent } = this.ctx.repos
+    const [banners, dict, hotWords] = await Promise.all([consoleContent.banners(), consoleContent.dictValues([HOME_AD_CODE, HOME_NOTICE_CODE]), consoleContent.hotWords()])
+    return {
+      banners,
+      activityPicture: dict.find((d) => d.code === HOME_AD_CODE)?.images ?? '',
+      notice: dict.find((d) => d.code === HOME_NOTICE_CODE)?.value ?? '',
+      hotWords,
+    }
+  }
+
+  async createBanner(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
+    const fields = await this.readBanner(raw, [])
+    return audited(this.ctx, actor, { action: 'banner.create', target: 'banner' }, async (repos) => {
+      const id = await repos.consoleContent.createBanner(fields)
+      return { result: { id, version: 1 }, targetId: id, after: fields }
+    })
+  }
+
+  async updateBanner(actor: Actor, id: number, raw: unknown): Promise<{ id: number; version: number }> {
+    const before = await this.ctx.repos.consoleContent.banner(id)
+    if (!before) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
+    const fields = await this.readBanner(raw, [before.picture])
+    return audited(this.ctx, actor, { action: 'banner.update', target: 'banner', targetId: id }, async (repos) => {
+      if (!(await repos.consoleContent.updateBanner(id, fields))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
+      return { result: { id, version: 1 }, before, after: fields }
+    })
+  }
+
+  async deleteBanner(actor: Actor, id: number): Promise<void> {
+    await audited(this.ctx, actor, { action: 'banner.delete', target: 'banner', targetId: id }, async (repos) => {
+      const before = await repos.consoleContent.banner(id)
+      if (!before || !(await repos.consoleContent.deleteBanner(id))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
+      return { result: null, before, after: null }
+    })
+  }
+
+  async setBlocks(actor: Actor, raw: unknown): Promise<void> {
+    const b = body(raw)
+    const before = await this.home()
+    const activityPicture = picture(b.activityPicture, '活动图片', true)
+    const notice = lineText(b.notice, 200, { zh: '公告', en: 'notice' }, { optional: true })
+    if (activityPicture) await checkPictures(this.ctx, [activityPicture], [before.activityPicture], '活动图片')
+    await audited(this.ctx, actor, { action: 'home.blocks', target: 'home' }, async (repos) => {
+      await repos.consoleContent.setDict(HOME_AD_CODE, '首页活动图', { images: activityPicture })
+      await repos.consoleContent.setDict(HOME_NOTICE_CODE, '首页公告', { value: notice })
+      return { result: null, before: { activityPicture: before.activityPicture, notice: before.notice }, after: { activityPicture, notice } }
+    })
+  }
+
+  async setHotWords(actor: Actor, raw: unknown): Promise<void> {
+    const b = body(raw)
+    if (!Array.isArray(b.words)) throw new ServiceError('请填写热门搜索词', 'words expected')
+    if (b.words.length > MAX_HOT_WORDS) throw new ServiceError(`热门搜索词最多${MAX_HOT_WORDS}个`, `at most ${MAX_HOT_WORDS} words`)
+    const words = [...new Set(b.words.map((w: unknown) => lineText(w, 20, { zh: '搜索词', en: 'word' })))]
+    await audited(this.ctx, actor, { action: 'home.hotWords', target: 'home' }, async (repos) => {
+      const before = await repos.consoleContent.hotWords()
+      await repos.consoleContent.replaceHotWords(words)
+      return { result: null, before, after: words }
+    })
+  }
+
+  // ---- coupons
+
+  async createCoupon(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
+    const b = body(raw)
+    const fields: CouponFields = {
+      name: lineText(b.name, 30, { zh: '优惠券名称', en: 'name' }),
+      thresholdFen: fen(b.thresholdFen ?? 0, { zh: '使用门槛', en: 'threshold' }),
+      discountFen: fen(b.discountFen, { zh: '优惠金额', en: 'discount' }, 1),
+      startTime: lineText(b.startTime, 19, { zh: '开始时间', en: 'start time' }),
+      endTime: lineText(b.endTime, 19, { zh: '结束时间', en: 'end time' }),
+      stock: b.stock === null || b.stock === undefined ? null : wholeNumber(b.stock, 0, 10_000_000, { zh: '发放数量', en: 'stock' }),
+      offered: b.offered !== false,
+    }
+    if (!TIME.test(fields.startTime) || !TIME.test(fields.endTime)) throw new ServiceError('时间格式应为 YYYY-MM-DD HH:MM:SS', 'times as YYYY-MM-DD HH:MM:SS')
+    if (fields.endTime <= fields.startTime) throw new ServiceError('结束时间应晚于开始时间', 'the end comes after the start')
+    if (fields.thresholdFen > 0 && fields.discountFen >= fields.thresholdFen) throw new ServiceError('优惠金额应小于使用门槛', 'the discount is below the threshold')
+    return audited(this.ctx, actor, { action: 'coupon.create', target: 'coupon' }, async (repos) => {
+      const id = await repos.consoleContent.createCoupon(fields)
+      return { result: { id, version: 1 }, targetId: id, after: fields }
+    })
+  }
+
+  /** Offers the coupon again or withdraws it; copies already collected stay usable. */
+  async offerCoupon(actor: Actor, id: number, offered: boolean): Promise<void> {
+    await audited(this.ctx, actor, { action: offered ? 'coupon.offer' : 'coupon.withdraw', target: 'coupon', targetId: id }, async (repos) => {
+      const before = await repos.consoleContent.coupon(id)
+      if (!before || !(await repos.consoleContent.setCouponOffered(id, offered))) throw notFound('优惠券不存在', `coupon ${id}: no such coupon`)
+      return { result: null, before: { offered: before.offered }, after: { offered } }
+    })
+  }
+
+  // ---- settings
+
+  async settings() {
+    const { consoleContent } = this.ctx.repos
+    const [values, agreements] = await Promise.all([consoleContent.dictValues(SETTINGS.map((s) => s.code)), consoleContent.agreements()])
+    return {
+      values: SETTINGS.map((s) => ({ code: s.code, name: s.name, kind: s.kind, value: values.find((v) => v.code === s.code)?.value ?? '' })),
+      agreements,
+    }
+  }
+
+  async saveSettings(actor: Actor, raw: unknown): Promise<void> {
+    const b = body(raw)
+    if (!isObject(b.values)) throw new ServiceError('请求参数有误', 'values expected')
+    const changes: [code: string, name: string, value: string][] = []
+    for (const [code, value] of Object.entries(b.values)) {
+      const setting = SETTINGS.find((s) => s.code === code)
+      if (!setting) throw new ServiceError('未知的设置项', `unknown setting: ${code}`)
+      changes.push([code, setting.name, settingValue(setting.kind, setting.name, value)])
+    }
+    if (changes.length === 0) return
+    await audited(this.ctx, actor, { action: 'settings.save', target: 'settings' }, async (repos) => {
+      const before = await repos.consoleContent.dictValues(changes.map(([code]) => code))
+      for (const [code, name, value] of changes) await repos.consoleContent.setDict(code, name, { value })
+      return { result: null, before: Object.fromEntries(before.map((v) => [v.code, v.value])), after: Object.fromEntries(changes.map(([code, , value]) => [code, value])) }
+    })
+  }
+
+  async saveAgreement(actor: Actor, code: string, raw: unknown): Promise<void> {
+    const b = body(raw)
+    const title = lineText(b.title, 30, { zh: '标题', en: 'title' })
+    const content = sanitizeRichText(blockText(b.content, 100_000, { zh: '协议内容', en: 'content' }))
+    await audited(this.ctx, actor, { action: 'agreement.save', target: 'agreement' }, async (repos) => {
+      const before = (await repos.consoleContent.agreements()).find((a) => a.code === code)
+      if (!before || !(await repos.consoleContent.setAgreement(code, title, content))) throw notFound('协议不存在', `agreement ${code}: no such agreement`)
+      return { result: null, before: { code, title: before.title, content: before.content }, after: { code, title, content } }
+    })
+  }
+}

@@ -1,0 +1,145 @@
+// The merchant's order moves: ship, refund, returns. The console and the command line both
+// come here; each move goes through the same repository move as the customer's API, so it
+// is refused from any status it does not start from, and a refund is paid once.
+import { fenToYuan } from '../money.js'
+import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderMoves.js'
+import { ORDER_RETURN_AGREED } from '../repos/orders.js'
+import { ORDER_STATUS_NAMES } from '../console/contract.js'
+import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+
+export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
+export const MAX_REASON = 100
+
+const statusName = (status: number) => ORDER_STATUS_NAMES[status as keyof typeof ORDER_STATUS_NAMES] ?? ''
+
+async function refusal(ctx: ServiceContext, id: number, zhAction: string, hint?: { status: number; zh: string; en: string }): Promise<ServiceError> {
+  const status = await ctx.repos.orders.status(id)
+  if (status === null) return notFound('订单不存在', `order ${id}: no such order`)
+  const extra = hint && hint.status === status ? hint : null
+  return new ServiceError(
+    extra ? extra.zh : `订单当前为"${statusName(status)}"，不能${zhAction}`,
+    `order ${id}: refused, the order is ${status} ${statusName(status)}`.trim() + (extra ? ` (${extra.en})` : ''),
+    409,
+  )
+}
+
+export interface RefundOutcome {
+  orderId: number
+  amountFen: number
+  provider: string
+  /** 'balance': credited at once; 'sent': the provider took it; 'pending': left for refund-retry */
+  state: 'balance' | 'sent' | 'pending'
+  error?: string
+}
+
+export function refundText(r: RefundOutcome): { zh: string; en: string } {
+  const amount = `¥${fenToYuan(r.amountFen).toFixed(2)}`
+  if (r.state === 'balance') return { zh: `已退款 ${amount}，退回客户余额`, en: `refunded, ${amount} back to the balance` }
+  if (r.state === 'sent') return { zh: `已退款 ${amount}，原路退回`, en: `refunded, ${amount} back through ${r.provider}` }
+  return {
+    zh: `已退款 ${amount}，支付渠道暂未受理，稍后重试`,
+    en: `refunded, ${amount} through ${r.provider} pending (${r.error ?? ''}); run refund-retry`,
+  }
+}
+
+export class OrderService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private async move(actor: Actor, id: number, action: string, zhAction: string, after: Record<string, unknown>, run: (ctx: ServiceContext['repos']) => Promise<Move>): Promise<void> {
+    const moved = await audited(this.ctx, actor, { action, target: 'order', targetId: id }, async (repos) => {
+      const before = await repos.orders.status(id)
+      const m = await run(repos)
+      if (!m.ok) return { result: false }
+      return { result: true, before: { status: before }, after: { status: await repos.orders.status(id), ...after } }
+    })
+    if (!moved) throw await refusal(this.ctx, id, zhAction)
+  }
+
+  async ship(actor: Actor, id: number, courierText: unknown, waybillText: unknown): Promise<{ courier: string; waybill: string }> {
+    const courier = lineText(courierText, 30, { zh: '快递公司', en: 'courier and waybill number' })
+    const waybill = typeof waybillText === 'string' ? waybillText.trim() : ''
+    if (!waybill) throw new ServiceError('请填写运单号', 'courier and waybill number expected')
+    if (!WAYBILL.test(waybill)) throw new ServiceError('运单号为4到30位字母、数字或"-"', 'waybill number: 4 to 30 letters, digits or "-"')
+    await this.move(actor, id, 'order.ship', '发货', { courier, waybill }, (repos) => repos.orderMoves.ship(id, courier, waybill))
+    return { courier, waybill }
+  }
+
+  async agreeReturn(actor: Actor, id: number): Promise<void> {
+    await this.move(actor, id, 'order.returnAgree', '同意退货', {}, (repos) => repos.orderMoves.agreeReturn(id))
+  }
+
+  async refuseReturn(actor: Actor, id: number, reasonText: unknown): Promise<string> {
+    const reason = readReason(reasonText)
+    await this.move(actor, id, 'order.returnRefuse', '拒绝退货', { reason }, (repos) => repos.orderMoves.refuseReturn(id, reason))
+    return reason
+  }
+
+  /** A paid order not shipped yet, refunded on the customer's request. */
+  refund(actor: Actor, id: number): Promise<RefundOutcome> {
+    return this.refundFrom(actor, id, 'paid')
+  }
+
+  /** The returned goods arrived: the order is refunded. */
+  receiveReturn(actor: Actor, id: number): Promise<RefundOutcome> {
+    return this.refundFrom(actor, id, 'returned')
+  }
+
+  private async refundFrom(actor: Actor, id: number, source: RefundSource): Promise<RefundOutcome> {
+    const made = await audited<RefundMove>(this.ctx, actor, { action: source === 'paid' ? 'order.refund' : 'order.returnReceive', target: 'order', targetId: id }, async (repos) => {
+      const before = await repos.orders.status(id)
+      const r = await repos.orderMoves.refund(id, source, { customerId: null })
+      if (!r.ok) return { result: r }
+      return { result: r, before: { status: before }, after: { status: 25, refundFen: r.refund.amountFen, provider: r.refund.provider } }
+    })
+    if (!made.ok) {
+      if (made.reason === 'payment') throw new ServiceError('订单没有可退的付款记录', `order ${id}: no applied payment on record to refund`, 409)
+      throw await refusal(this.ctx, id, source === 'paid' ? '退款' : '确认收货退款', {
+        status: source === 'returned' ? ORDER_RETURN_AGREED : -1,
+        zh: '客户尚未填写退货运单号，收到退货后再退款',
+        en: 'the customer has not entered the return waybill yet',
+      })
+    }
+    return this.send(made.refund)
+  }
+
+  /** Hands a provider refund to its provider after the move committed; one not taken stays pending. */
+  private async send(refund: MadeRefund): Promise<RefundOutcome> {
+    const base = { orderId: refund.orderId, amountFen: refund.amountFen, provider: refund.provider }
+    if (refund.status !== 1) return { ...base, state: 'balance' }
+    try {
+      await this.ctx.repos.refunds.send(this.ctx.services.payments, refund.id)
+      return { ...base, state: 'sent' }
+    } catch (err) {
+      return { ...base, state: 'pending', error: err instanceof Error ? err.message : String(err) }
+    }
+  }
+
+  /** Sends the pending provider refunds again and gives back payments taken after their order closed. */
+  async retryRefunds(): Promise<{ sent: number; pending: number; given: number; late: number; failed: string[] }> {
+    const { repos, services } = this.ctx
+    const ids = await repos.refunds.pendingIds(1000)
+    let sent = 0
+    const failed: string[] = []
+    for (const id of ids) {
+      try {
+        if (await repos.refunds.send(services.payments, id)) sent++
+      } catch (err) {
+        failed.push(`refund ${id}: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
+    const late = await repos.refunds.latePaymentIds(1000)
+    let given = 0
+    for (const id of late) {
+      try {
+        if (await repos.refunds.sendLate(services.payments, id)) given++
+      } catch (err) {
+        failed.push(`late payment ${id}: ${err instanceof Error ? err.message : String(err)}`)
+      }
+    }
+    return { sent, pending: ids.length, given, late: late.length, failed }
+  }
+}
+
+export function readReason(value: unknown): string {
+  return lineText(value, MAX_REASON, { zh: '原因', en: 'a reason' })
+}

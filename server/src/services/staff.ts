@@ -1,0 +1,94 @@
+// Staff accounts: made from the command line or by the owner on the console, signed in
+// with the shared lockout of wrong passwords.
+import { ROLES, type Role } from '../console/contract.js'
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
+import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
+import type { StaffRecord } from '../repos/staff.js'
+import { audited, length, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+
+export const MIN_STAFF_PASSWORD = 8
+export const MAX_STAFF_PASSWORD = 64
+const ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/
+export const MSG_BAD_SIGN_IN = '账号或密码错误'
+
+export function readRole(value: unknown): Role {
+  if (typeof value !== 'string' || !(ROLES as readonly string[]).includes(value)) throw new ServiceError('角色有误', 'role: owner, operator or service')
+  return value as Role
+}
+
+export function readAccount(value: unknown): string {
+  const account = typeof value === 'string' ? value.trim() : ''
+  if (!ACCOUNT.test(account)) throw new ServiceError('账号为3到32位字母、数字或 _ . -', 'account: 3 to 32 letters, digits, "_", "." or "-"')
+  return account
+}
+
+export function readStaffPassword(value: unknown): string {
+  const password = typeof value === 'string' ? value : ''
+  if (length(password) < MIN_STAFF_PASSWORD) throw new ServiceError(`密码不能少于${MIN_STAFF_PASSWORD}位`, `password: at least ${MIN_STAFF_PASSWORD} characters`)
+  if (length(password) > MAX_STAFF_PASSWORD) throw new ServiceError(`密码不能超过${MAX_STAFF_PASSWORD}位`, `password: at most ${MAX_STAFF_PASSWORD} characters`)
+  if (password.trim() !== password) throw new ServiceError('密码开头和结尾不能有空格', 'password: no spaces at either end')
+  return password
+}
+
+const lockedMessage = (waitMs: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`
+
+export class StaffService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  async add(actor: Actor, raw: { account: unknown; name: unknown; role: unknown; password: unknown }): Promise<number> {
+    const account = readAccount(raw.account)
+    const name = lineText(raw.name, 20, { zh: '姓名', en: 'name' })
+    const role = readRole(raw.role)
+    const passwordHash = await hashPassword(readStaffPassword(raw.password))
+    return audited(this.ctx, actor, { action: 'staff.create', target: 'staff' }, async (repos) => {
+      const id = await repos.staff.create({ account, name, role, passwordHash })
+      if (id === null) throw new ServiceError('该账号已存在', `account ${account} exists already`, 409)
+      return { result: id, targetId: id, after: { account, name, role } }
+    })
+  }
+
+  async update(actor: Actor, id: number, raw: Record<string, unknown>): Promise<StaffRecord> {
+    const change: { name?: string; role?: Role; disabled?: boolean; passwordHash?: string } = {}
+    if (raw.name !== undefined) change.name = lineText(raw.name, 20, { zh: '姓名', en: 'name' })
+    if (raw.role !== undefined) change.role = readRole(raw.role)
+    if (raw.disabled !== undefined) change.disabled = raw.disabled === true
+    if (raw.password !== undefined && raw.password !== '') change.passwordHash = await hashPassword(readStaffPassword(raw.password))
+    return audited(this.ctx, actor, { action: 'staff.update', target: 'staff', targetId: id }, async (repos) => {
+      const before = await repos.staff.byId(id)
+      if (!before) throw notFound('员工不存在', `staff ${id}: no such member`)
+      const losesOwner = before.role === 'owner' && !before.disabled && ((change.role !== undefined && change.role !== 'owner') || change.disabled === true)
+      if (losesOwner && (await repos.staff.countActiveOwners()) <= 1) throw new ServiceError('至少保留一名启用的店主', 'the last enabled owner stays', 409)
+      await repos.staff.update(id, change)
+      // a new password, a new role or a disabled account: the sessions opened before end
+      if (change.passwordHash || change.disabled || (change.role && change.role !== before.role)) await repos.staff.endSessionsOf(id)
+      const after = (await repos.staff.byId(id)) as StaffRecord
+      return { result: after, before, after: { ...after, passwordChanged: change.passwordHash !== undefined } }
+    })
+  }
+
+  /**
+   * Checks the password under the shared limits (per client, and per account over every
+   * client) and starts a session; an unknown account costs the same hash and message.
+   */
+  async signIn(raw: { account: unknown; password: unknown }, client: string, limits: { perClientPerMinute: number; perAccount: number; absoluteMs: number }): Promise<{ token: string; staff: StaffRecord }> {
+    const account = typeof raw.account === 'string' ? raw.account.trim() : ''
+    const password = typeof raw.password === 'string' ? raw.password : ''
+    if (!account) throw new ServiceError('请输入账号', 'account expected')
+    if (!password) throw new ServiceError('请输入密码', 'password expected')
+    if (length(account) > 64 || length(password) > 128) throw new ServiceError(MSG_BAD_SIGN_IN, 'bad sign-in', 401)
+    const { rateLimits, loginFailures, staff } = this.ctx.repos
+    if (!(await rateLimits.take(`staff-login:${client}`, limits.perClientPerMinute, 60_000))) throw new ServiceError('操作过于频繁，请稍后再试', 'too many attempts', 429)
+    // the lock rows are shared with customers' numbers; the prefix keeps the two apart
+    const key = `staff:${account}`
+    const attempt = await loginFailures.begin(key, client, { numberCeiling: limits.perAccount })
+    if (attempt.locked) throw new ServiceError(lockedMessage(attempt.waitMs), 'locked', 429)
+    const member = await staff.byAccount(account)
+    const matches = await verifyPassword(password, member?.passwordHash ?? (await dummyPasswordHash()))
+    if (!member || !matches) throw new ServiceError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : MSG_BAD_SIGN_IN, 'bad sign-in', attempt.lockedIfWrong ? 429 : 401)
+    await loginFailures.clear(key, client)
+    if (member.disabled) throw new ServiceError('账号已停用，请联系店主', 'disabled', 403)
+    const token = await staff.startSession(member.id, limits.absoluteMs)
+    const { passwordHash: _, ...record } = member
+    return { token, staff: record }
+  }
+}

@@ -1,0 +1,58 @@
+// The merchant's side of the wallet: withdrawal applications paid out or refused, once
+// each (a refusal gives the amount back to the balance in the same transaction), and the
+// customers' feedback.
+import type { FeedbackEntry } from '../repos/feedback.js'
+import type { PendingWithdrawal } from '../repos/withdrawals.js'
+import { audited, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+import { readReason } from './orders.js'
+import { checkPictures } from './pictures.js'
+
+export const MAX_VOUCHERS = 9
+// a picture the detail screen shows: an address of this server or of a picture host
+const PICTURE_ADDRESS = /^(https?:\/\/[^\s,]+|\/[^\s,]*)$/
+
+export class WalletService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  pending(): Promise<PendingWithdrawal[]> {
+    return this.ctx.repos.withdrawals.pending()
+  }
+
+  private async decided(id: number): Promise<never> {
+    const status = await this.ctx.repos.consoleOrders.withdrawalStatus(id)
+    if (status === null) throw notFound('提现申请不存在', `withdrawal ${id}: no such withdrawal`)
+    throw new ServiceError('该提现申请已处理', `withdrawal ${id}: refused, it was decided already`, 409)
+  }
+
+  /**
+   * The money is paid out; the voucher pictures show on the customer's record. On the
+   * console they must be pictures staff uploaded; the command line may name any address.
+   */
+  async payOut(actor: Actor, id: number, vouchers: readonly string[]): Promise<void> {
+    const list = vouchers.map((v) => v.trim()).filter((v) => v !== '')
+    if (list.length === 0) throw new ServiceError('请上传转账凭证', 'at least one voucher picture address expected')
+    if (list.length > MAX_VOUCHERS) throw new ServiceError(`转账凭证最多${MAX_VOUCHERS}张`, `at most ${MAX_VOUCHERS} voucher pictures`)
+    const bad = list.find((p) => !PICTURE_ADDRESS.test(p))
+    if (bad) throw new ServiceError('转账凭证图片无效', `not a picture address: ${bad}`)
+    if (actor.staffId !== null) await checkPictures(this.ctx, list, [], '转账凭证')
+    const ok = await audited(this.ctx, actor, { action: 'withdrawal.pay', target: 'withdrawal', targetId: id }, async (repos) => {
+      const decision = await repos.withdrawals.payOut(id, list)
+      return decision === 'ok' ? { result: true, before: { status: 1 }, after: { status: 2, vouchers: list } } : { result: false }
+    })
+    if (!ok) await this.decided(id)
+  }
+
+  async refuse(actor: Actor, id: number, reasonText: unknown): Promise<string> {
+    const reason = readReason(reasonText)
+    const ok = await audited(this.ctx, actor, { action: 'withdrawal.refuse', target: 'withdrawal', targetId: id }, async (repos) => {
+      const decision = await repos.withdrawals.refuse(id, reason)
+      return decision === 'ok' ? { result: true, before: { status: 1 }, after: { status: 3, reason } } : { result: false }
+    })
+    if (!ok) await this.decided(id)
+    return reason
+  }
+
+  latestFeedback(count: number): Promise<FeedbackEntry[]> {
+    return this.ctx.repos.feedback.latest(count)
+  }
+}
