@@ -26,6 +26,7 @@ import orderActionRoutes from './routes/orderActions.js'
 import payRoutes from './routes/pay.js'
 import pictureRoutes from './routes/pictures.js'
 import refereeRoutes from './routes/referee.js'
+import refundNoticeRoutes from './routes/refundNotices.js'
 import sessionRoutes from './routes/session.js'
 import { DEFAULT_LIMITS, limitsFromEnv, listFromEnv, type AbuseLimits } from './routes/throttle.js'
 import unbuiltRoutes from './routes/unbuilt.js'
@@ -166,6 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(addressRoutes)
   await app.register(orderRoutes)
   await app.register(payRoutes)
+  await app.register(refundNoticeRoutes)
   await app.register(groupRoutes)
   await app.register(walletRoutes)
   await app.register(withdrawalRoutes)

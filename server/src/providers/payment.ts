@@ -33,6 +33,8 @@ export interface VerifiedNotice {
 export interface IncomingNotice {
   headers: Record<string, string | string[] | undefined>
   body: unknown
+  /** the body as it came, for providers that sign the exact text (WeChat Pay) */
+  rawBody?: string
 }
 
 /** The answer a provider expects to a notice. */

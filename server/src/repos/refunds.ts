@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { changed, type Db } from '../db/index.js'
 import type { PaymentProvider, PaymentProviders, ProviderName } from '../providers/payments.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE, REFUND_PENDING } from './orderMoves.js'
@@ -106,5 +106,42 @@ export class RefundRepo {
       .where('done_at', 'is', null)
       .execute()
     return true
+  }
+
+  /**
+   * Applies a provider's notice about one of our refunds (of an order, or of a payment
+   * taken late), once: a pending refund is marked done when the money went back. A
+   * refund the provider closed or gave up on is left as it is ('failed'), for the
+   * merchant to handle with the provider.
+   */
+  async applyRefundNotice(n: { provider: ProviderName; refundNo: string; refundId: string; succeeded: boolean }): Promise<'applied' | 'repeat' | 'failed' | 'unknown'> {
+    const now = formatDateTime()
+    const ofOrder = await this.db.selectFrom('order_refund').select('id').where('refund_no', '=', n.refundNo).where('provider', '=', n.provider).executeTakeFirst()
+    if (ofOrder) {
+      if (!n.succeeded) return 'failed'
+      const done = await this.db
+        .updateTable('order_refund')
+        .set({ status: REFUND_DONE, provider_refund_id: n.refundId, done_at: now })
+        .where('id', '=', ofOrder.id)
+        .where('status', '=', REFUND_PENDING)
+        .executeTakeFirst()
+      return changed(done) > 0 ? 'applied' : 'repeat'
+    }
+    const late = await this.db
+      .selectFrom('late_refund as l')
+      .innerJoin('payment as p', 'p.id', 'l.payment_id')
+      .select('l.payment_id')
+      .where('l.refund_no', '=', n.refundNo)
+      .where('p.provider', '=', n.provider)
+      .executeTakeFirst()
+    if (!late) return 'unknown'
+    if (!n.succeeded) return 'failed'
+    const done = await this.db
+      .updateTable('late_refund')
+      .set({ provider_refund_id: n.refundId, done_at: now })
+      .where('payment_id', '=', late.payment_id)
+      .where('done_at', 'is', null)
+      .executeTakeFirst()
+    return changed(done) > 0 ? 'applied' : 'repeat'
   }
 }

@@ -8,6 +8,7 @@ import { isProviderName, isSandbox, type PaymentProvider, type ProviderName } fr
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { fieldsOf, readId } from './fields.js'
+import { keepNoticeBody, noticeBodyOf } from './refundNotices.js'
 
 const PAY_TYPES: Record<string, PaymentMethod> = { '1': 'alipay', '2': 'wechat', '3': 'balance' }
 
@@ -108,7 +109,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   /** Checks a provider's notice and applies it; the answer is in the provider's own form. */
   async function takeNotice(request: FastifyRequest, provider: PaymentProvider) {
     const name = provider.name
-    const notice = provider.verifyNotice({ headers: request.headers, body: request.body })
+    const notice = provider.verifyNotice({ headers: request.headers, body: request.body, rawBody: noticeBodyOf(request) })
     if (!notice) {
       request.log.warn({ provider: name }, 'payment notice refused: not signed by the provider')
       return provider.answer(false, '签名错误')
@@ -133,7 +134,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   }
 
   for (const provider of Object.values(providers)) {
-    app.post(notifyUrl(provider.name), { config: { access: 'public', statusInHttp: true } }, async (request, reply) => {
+    app.post(notifyUrl(provider.name), { config: { access: 'public', statusInHttp: true }, preParsing: keepNoticeBody }, async (request, reply) => {
       const answer = await takeNotice(request, provider)
       return reply.code(answer.status).type(answer.contentType).send(answer.body)
     })
