@@ -21,6 +21,11 @@ export const config = {
    * (the path and the code follow); '' is the origin serving the app.
    */
   inviteUrl: setting(env.VITE_INVITE_URL, ''),
+  /**
+   * App id of the official account whose web authorisation WeChat login goes through;
+   * '' keeps the sandbox WeChat of the embedded server. Same as the server's WECHAT_APPID.
+   */
+  wechatAppId: setting(env.VITE_WECHAT_APPID, ''),
   /** Outside customer-service page, opened in a new tab. */
   serviceUrl: setting(env.VITE_SERVICE_URL, '/static/service.html'),
   /** Remote pictures the screens show. */

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_NETWORK_TIMEOUT?: string
   readonly VITE_INVITE_URL?: string
   readonly VITE_SERVICE_URL?: string
+  readonly VITE_WECHAT_APPID?: string
   readonly VITE_IMAGE_EMPTY?: string
   readonly VITE_IMAGE_ARROW_RIGHT?: string
   readonly VITE_IMAGE_BACK?: string

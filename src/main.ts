@@ -11,6 +11,7 @@ import PagedList from './components/PagedList.vue'
 import PagedListFixed from './components/PagedListFixed'
 import tuiEmptyimg from './components/tuiEmptyimg.vue'
 import { installUrlSync, openFromHash } from './platform/urlSync'
+import { takeWechatReturn } from './platform/wechatReturn'
 import { preloadServices, whenIdleAfterPaint } from './platform/lazyServices'
 import './styles/base.css'
 
@@ -33,10 +34,12 @@ app.provide('store', store)
 app.provide('constant', constant)
 app.provide('utils', utils)
 
-// 4. The root, mounted; 5. the entry screen, or the screen a shared link names.
+// 4. The root, mounted; 5. the entry screen, the screen a shared link names, or the one
+// that left for WeChat's authorisation page (whose answer is taken off the address first).
+const backFromWechat = takeWechatReturn()
 app.mount('#app')
 installUrlSync()
-openFromHash(location.hash)
+openFromHash(backFromWechat ?? location.hash)
 // Toasts, dialogs, the picture preview and the pop-ups' keyboard, fetched once the first screen has painted.
 preloadServices()
 

@@ -1,10 +1,14 @@
 // WeChat login and profile behind one interface. As a real WeChat login does, the
 // provider hands the app a one-time code, never the open id: the server exchanges
-// the code with the provider for it. The default build has a sandbox provider
-// served by the embedded server; a real provider replaces it with setWechatProvider.
+// the code with the provider for it. A build with VITE_WECHAT_APPID goes through the
+// official account's authorisation page; without it, a sandbox provider served by the
+// embedded server stands in. A native shell may plug in its own with setWechatProvider.
 import { config } from '@/config'
 import { httpRequest } from './http'
 import { getStorageSync, setStorageSync } from './storage'
+import { beginAuthorize, takeReturnedCode } from './wechatReturn'
+
+export { wechatReturned } from './wechatReturn'
 
 export interface WechatLogin {
   /**
@@ -56,10 +60,32 @@ async function sandboxCode(): Promise<string> {
 /** The same identity for this browser every time, a nickname and a picture of this app's own. */
 export const sandboxWechat: WechatProvider = {
   login: async () => ({ openId: await sandboxCode() }),
-  getUserInfo: async () => ({ openId: '', nickName: '微信用户', avatarUrl: '/static/images/wechat-avatar.svg' }),
+  getUserInfo: async () => ({ ...WECHAT_PROFILE }),
 }
 
-let provider: WechatProvider = sandboxWechat
+const WECHAT_PROFILE = { openId: '', nickName: '微信用户', avatarUrl: '/static/images/wechat-avatar.svg' }
+
+/**
+ * WeChat's web authorisation: the first login leaves for WeChat's page, which sends the
+ * browser back with a code (see wechatReturn); the login on the screen opened again
+ * hands that code over. The silent scope gives no nickname or picture.
+ */
+export function authorizeWechat(appId: string, leave: (url: string) => void = (url) => location.assign(url)): WechatProvider {
+  return {
+    login() {
+      const code = takeReturnedCode()
+      if (code) return Promise.resolve({ openId: code })
+      return new Promise<WechatLogin>((_resolve, reject) => {
+        // back from WeChat's page without an answer, the page shown again from the cache
+        window.addEventListener('pageshow', (e) => e.persisted && reject(new Error('came back without authorising')), { once: true })
+        leave(beginAuthorize(appId))
+      })
+    },
+    getUserInfo: async () => ({ ...WECHAT_PROFILE }),
+  }
+}
+
+let provider: WechatProvider = config.wechatAppId ? authorizeWechat(config.wechatAppId) : sandboxWechat
 
 export function setWechatProvider(p: WechatProvider): void {
   provider = p

@@ -7,6 +7,8 @@ import { stackIds, nav } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { bindScreen } from '@/platform/units'
 import { defineComponent, h } from 'vue'
+import { authorizeWechat, sandboxWechat, setWechatProvider } from '@/platform/wechat'
+import { takeWechatReturn } from '@/platform/wechatReturn'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 
@@ -100,6 +102,31 @@ describe('login', () => {
     expect(shown.toasts).toEqual(['登陆成功'])
     await vi.advanceTimersByTimeAsync(500)
     expect(stackIds()).toEqual([HOME])
+  })
+
+  it("through WeChat's authorisation page: leaves for it, and signs in with its code on coming back", async () => {
+    const left: string[] = []
+    setWechatProvider(authorizeWechat('wx5f3c0a12b7e9d4c1', (url) => left.push(url)))
+    try {
+      const sent = stubApi({ 'api/loginWx': 'wx-token', 'api/info': {} })
+      history.replaceState(null, '', `/#/${LOGIN}`)
+      await mountWithBlankHome(`/${LOGIN}`)
+      await shell.top().find('img[alt="微信登录"]').trigger('click')
+      expect(left).toHaveLength(1)
+      shell.unmount()
+
+      history.replaceState(null, '', `/?code=061Xyz&state=${new URL(left[0]).searchParams.get('state')}`)
+      const hash = takeWechatReturn('wx5f3c0a12b7e9d4c1')
+      expect(hash).toBe(`#/${LOGIN}`)
+      await mountWithBlankHome(hash!.slice(1))
+      await flushPromises()
+      expect(bodiesTo(sent, 'api/loginWx')).toEqual([{ openId: '061Xyz', type: 1, nickname: '微信用户', avatar: '/static/images/wechat-avatar.svg', cid: '' }])
+      expect(getStorageSync('app_login_token')).toBe('wx-token')
+      expect(left).toHaveLength(1)
+    } finally {
+      setWechatProvider(sandboxWechat)
+      history.replaceState(null, '', '/')
+    }
   })
 })
 

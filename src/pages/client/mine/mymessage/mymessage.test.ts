@@ -65,6 +65,35 @@ describe('profile screen', () => {
     expect(bind().text()).toContain('已绑定')
   })
 
+  describe('unbinding WeChat', () => {
+    const row = () => shell.top().findAll('.menu-row').find((r) => r.text().includes('绑定微信'))!
+
+    it.each([
+      ['confirmed: unbound, and the row offers binding again', true, ['已解除绑定'], '点击绑定'],
+      ['cancelled: nothing changes', false, [], '已绑定'],
+    ])('%s', async (_name, sure, toasts, after) => {
+      let bound = 'wx1'
+      const sent = stubApi({ 'api/info': () => ({ ...user, mobile: '13800138000', wechatOpenid: bound }), 'api/unbindWx': () => ((bound = ''), null) })
+      shell = await mountShell(`/${PROFILE}`)
+      answerConfirm(sure)
+      await row().find('.mymessage__unbind').trigger('click')
+      await flushPromises()
+      expect(shown.confirms).toEqual([{ title: '解除微信绑定', content: '解除后将不能再用这个微信登录本账号，确定解除吗？', confirmText: '解除绑定', cancelText: '取消' }])
+      expect(sent.filter((r) => r.url === '/api/api/unbindWx')).toHaveLength(sure ? 1 : 0)
+      expect(shown.toasts).toEqual(toasts)
+      expect(row().text()).toContain(after)
+      expect(row().find('.mymessage__unbind').exists()).toBe(sure === false)
+      expect(bodiesTo(sent, 'api/bindWx')).toEqual([])
+    })
+
+    it('is not offered to an account that only its WeChat opens', async () => {
+      stubApi({ 'api/info': { ...user, mobile: '', wechatOpenid: 'wx1' } })
+      shell = await mountShell(`/${PROFILE}`)
+      expect(row().text()).toContain('已绑定')
+      expect(row().find('.mymessage__unbind').exists()).toBe(false)
+    })
+  })
+
   it('a chooser that never answers leaves the row usable; the next picture is saved', async () => {
     let avatar = user.avatar
     const sent = stubApi({
