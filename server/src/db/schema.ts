@@ -524,6 +524,13 @@ export interface StaffUploadTable {
   created_at_ms: number
 }
 
+/** Seed data written at start-up, by kind ('reference'), with the version written. */
+export interface SeedMarkerTable {
+  name: string
+  version: number
+  written_at: string
+}
+
 export interface Database {
   customer: CustomerTable
   session: SessionTable
@@ -568,6 +575,7 @@ export interface Database {
   staff_session: StaffSessionTable
   audit_log: AuditLogTable
   staff_upload: StaffUploadTable
+  seed_marker: SeedMarkerTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

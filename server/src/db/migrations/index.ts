@@ -12,6 +12,7 @@ import * as orderSubmitKey from './010_order_submit_key.js'
 import * as lateRefunds from './011_late_refunds.js'
 import * as orderLimits from './012_order_limits.js'
 import * as consoleTables from './013_console.js'
+import * as seedMarker from './014_seed_marker.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '011_late_refunds': lateRefunds,
   '012_order_limits': orderLimits,
   '013_console': consoleTables,
+  '014_seed_marker': seedMarker,
 }
