@@ -163,8 +163,7 @@ async function post<T>(page: Page, token: string, path: string, data: unknown): 
   return body.data as T
 }
 
-/** An unpaid order of one box of oranges (￥59.9), made through the API. */
-async function unpaidOrder(page: Page, server: TestServer, token: string): Promise<number> {
+async function orangesSpec(server: TestServer): Promise<number> {
   const spec = await server.db
     .selectFrom('specification as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -172,11 +171,21 @@ async function unpaidOrder(page: Page, server: TestServer, token: string): Promi
     .where('g.name', '=', '赣南脐橙 10斤礼盒')
     .where('s.name', '=', '10斤 中果')
     .executeTakeFirstOrThrow()
+  return spec.id
+}
+
+/** A default address for the demo customer; its id. */
+async function ensureAddress(page: Page, token: string): Promise<number> {
   await post(page, token, 'address/insert', {
     consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true,
   })
-  const listed = await post<{ records: Array<{ id: number }> }>(page, token, 'address/findPage', { current: 1, size: 1 })
-  return Number(await post(page, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: 1, groupId: '', addressId: listed.records[0].id, couponId: '' }))
+  return (await post<{ id: number }>(page, token, 'address/default', {})).id
+}
+
+/** An unpaid order of one box of oranges (￥59.9), made through the API. */
+async function unpaidOrder(page: Page, server: TestServer, token: string): Promise<number> {
+  const addressId = await ensureAddress(page, token)
+  return post(page, token, 'order/createOrder', { specificationsId: await orangesSpec(server), quantity: 1, isGroup: 1, groupId: '', addressId, couponId: '' }).then(Number)
 }
 
 async function orderStatus(server: TestServer, id: number): Promise<number> {
@@ -211,5 +220,93 @@ test.describe('double taps', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
     expect(await orderStatus(server, order)).toBe(2)
+  })
+})
+
+const CART = 'pages/client/shopcard/shopcard'
+const CONFIRM = 'pages/client/shopcard/confirmanorder/confirmanorder'
+
+/** Holds the answers to an API path back by `ms`. */
+async function slow(page: Page, path: string, ms: number): Promise<void> {
+  await page.route(`**/api/api/${path}`, async (route) => {
+    await new Promise((r) => setTimeout(r, ms))
+    await route.continue().catch(() => {})
+  })
+}
+
+test.describe('a payment and its screen', () => {
+  /** From the cart through the order confirmation to the payment screen, as a customer goes; the order's id. */
+  async function payFromCart(page: Page, server: TestServer, token: string): Promise<number> {
+    await ensureAddress(page, token)
+    await server.db.deleteFrom('cart_item').execute()
+    await post(page, token, 'shoppingCar/insert', { specificationsId: await orangesSpec(server), quantity: 1 })
+    await openScreen(page, CART)
+    const cart = topScreen(page)
+    await cart.getByRole('checkbox', { name: '全选' }).click()
+    await cart.locator('.shopcard__action').click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', CONFIRM)
+    await expect(topScreen(page).getByTestId('payable')).toHaveText('￥59.9')
+    await topScreen(page).getByRole('button', { name: '提交订单' }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
+    return Number(new URL(page.url().replace('#/', '')).searchParams.get('orderId'))
+  }
+
+  test('back closes the sandbox sheet first, and the payment screen stays', async ({ page, server }) => {
+    const order = await payFromCart(page, server, await signInDemo(page))
+    await topScreen(page).getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.locator('.sandbox-pay')
+    await expect(sheet).toBeVisible()
+    await expect(sheet).not.toHaveClass(/-enter-/)
+    await page.goBack()
+    await expect(sheet).toBeHidden()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
+    await page.screenshot({ path: shotPath('pay-after-back') })
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', CART)
+    expect(await orderStatus(server, order)).toBe(1)
+  })
+
+  test('a balance payment that ends after its screen has gone says so and moves no screen', async ({ page, server }) => {
+    const order = await payFromCart(page, server, await signInDemo(page))
+    const pay = topScreen(page)
+    await pay.getByRole('radio', { name: '余额支付' }).click()
+    await pay.getByRole('button', { name: '立即支付' }).click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).not.toHaveClass(/-enter-/)
+    await slow(page, 'pay/orderPay', 1500)
+    await page.waitForTimeout(400)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', CART)
+    await expect(page.getByText('支付成功')).toBeVisible()
+    await page.waitForTimeout(1000)
+    await expect(topScreen(page)).toHaveAttribute('data-screen', CART)
+    await page.screenshot({ path: shotPath('paid-after-leaving') })
+    expect(await orderStatus(server, order)).toBe(2)
+  })
+
+  test('"提交订单" waits for a slow settlement; the payment screen shows what the server holds', async ({ page, server }) => {
+    const token = await signInDemo(page)
+    const first = await unpaidOrder(page, server, token)
+    await slow(page, 'order/settlement', 2500)
+    await openScreen(page, CONFIRM, `specificationsId=${await orangesSpec(server)}&quantity=1&groupId=&isGroup=1`)
+    const confirm = topScreen(page)
+    const submit = confirm.getByRole('button', { name: '提交订单' })
+    await expect(confirm.getByTestId('address-line')).not.toBeEmpty()
+    await expect(submit).toBeDisabled()
+    await page.screenshot({ path: shotPath('confirm-settling') })
+    await submit.click({ force: true })
+    await expect(confirm.getByTestId('payable')).toHaveText('￥59.9')
+    await expect(topScreen(page)).toHaveAttribute('data-screen', CONFIRM)
+    const orders = await server.db.selectFrom('orders').select('id').where('id', '>', first).execute()
+    expect(orders).toEqual([])
+    await submit.click()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
+    await expect(topScreen(page).getByTestId('pay-amount')).toHaveText('￥59.9')
+
+    // a link with another amount shows the order's own
+    await openScreen(page, PAY, `totalpric=0.01&orderId=${first}`)
+    await expect(topScreen(page).getByTestId('pay-amount')).toHaveText('￥59.9')
+    await page.screenshot({ path: shotPath('pay-held-amount') })
   })
 })

@@ -24,8 +24,28 @@ type ChangeListener = () => void
 const changeListeners: ChangeListener[] = []
 let leaveApp: () => void = () => {}
 
-export function onNavigationChange(fn: ChangeListener): void {
+/** Returns the listener's removal. */
+export function onNavigationChange(fn: ChangeListener): () => void {
   changeListeners.push(fn)
+  return () => {
+    const at = changeListeners.indexOf(fn)
+    if (at >= 0) changeListeners.splice(at, 1)
+  }
+}
+
+type BackInterceptor = () => boolean
+const backInterceptors: BackInterceptor[] = []
+
+/**
+ * While registered, a back first asks `fn`, the newest first: true means it took
+ * the back (a pop-up closed) and no screen closes. Returns its removal.
+ */
+export function interceptBack(fn: BackInterceptor): () => void {
+  backInterceptors.push(fn)
+  return () => {
+    const at = backInterceptors.indexOf(fn)
+    if (at >= 0) backInterceptors.splice(at, 1)
+  }
 }
 
 export function setLeaveAppHandler(fn: () => void): void {
@@ -118,6 +138,7 @@ export function switchTab(url: string): void {
 
 /** Closes the top n screens. Back on a tab screen leaves the app. */
 export function navigateBack(delta = 1): void {
+  for (let i = backInterceptors.length - 1; i >= 0; i--) if (backInterceptors[i]()) return
   if (nav.stack.length === 0) {
     leaveApp()
     return

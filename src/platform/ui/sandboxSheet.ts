@@ -1,6 +1,9 @@
 // Opens the sandbox payment sheet on its own, outside any screen, as a payment
-// app would appear over the app.
-import { createApp, h } from 'vue'
+// app would appear over the app. Like any pop-up it closes first on back, and it
+// never outlives the screen that opened it: any navigation cancels it (a payment
+// already under way still finishes; its screen decides what to show).
+import { createApp, h, ref } from 'vue'
+import { interceptBack, onNavigationChange } from '../navigation'
 import type { PaymentOutcome, SandboxOrder } from '../payment'
 import SandboxPaySheet from './SandboxPaySheet.vue'
 
@@ -8,12 +11,20 @@ export function openSandboxSheet(order: SandboxOrder, confirm: () => Promise<boo
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
+    const dismissed = ref(false)
+    const offBack = interceptBack(() => (dismissed.value = true))
+    const offNavigation = onNavigationChange(() => (dismissed.value = true))
     const app = createApp({
       render: () =>
         h(SandboxPaySheet, {
           order,
           confirm,
-          onDone: (outcome: PaymentOutcome) => resolve(outcome),
+          dismissed: dismissed.value,
+          onDone: (outcome: PaymentOutcome) => {
+            offBack()
+            offNavigation()
+            resolve(outcome)
+          },
           onClosed: () => {
             app.unmount()
             host.remove()

@@ -23,6 +23,8 @@ let off: () => void
 let refuse: string | null
 // answers to lose, as a dropped connection does
 let lost: number
+// the order's payable amount as the server holds it
+let held: number
 
 beforeEach(() => {
   resetShown()
@@ -30,10 +32,12 @@ beforeEach(() => {
   requestPayment.mockReset()
   refuse = null
   lost = 0
+  held = 59.8
   events = 0
   off = onEvent('shoppingun', () => events++)
   sent = stubApi({
     'api/banner/detail': { content: '' },
+    'api/order/detail': () => ({ id: 301, orderStatus: 1, payPrice: held }),
     'api/pay/orderPay': (body: string | undefined) => {
       if (lost > 0) {
         lost--
@@ -68,6 +72,14 @@ describe('payment screen', () => {
     expect(marked()).toEqual(['微信支付'])
     await method('余额支付').trigger('click')
     expect(marked()).toEqual(['余额支付'])
+  })
+
+  it('shows the amount the server holds for the order when the link says another', async () => {
+    held = 69
+    await open()
+    await vi.runAllTimersAsync()
+    expect(screen().find('[data-testid="pay-amount"]').text()).toBe('￥69')
+    expect(bodiesTo(sent, 'api/order/detail')).toEqual([301])
   })
 
   it.each<[string, number, string, string]>([
