@@ -1,13 +1,15 @@
 // Payment by WeChat Pay and Alipay behind one interface. The screen hands a
 // provider the order information the server prepared and learns only whether
 // the payment succeeded; the order's state always comes from the server. The
-// default build has sandbox providers that the embedded server accepts; a real
-// provider replaces one with setPaymentProvider.
+// web build pays real WeChat Pay and Alipay payments (paymentWeb.ts) and hands
+// the sandbox's order information to sandbox providers the embedded server
+// accepts; a native shell replaces a provider with setPaymentProvider.
 import { config } from '@/config'
 import { StorageName } from '@/common/constant'
 import { httpRequest } from './http'
 import { getStorageSync } from './storage'
 import { toast } from './feedback'
+import { webProvider } from './paymentWeb'
 
 export type PaymentProviderName = 'wechat' | 'alipay'
 
@@ -17,7 +19,8 @@ export type PaymentOutcome = 'success' | 'fail' | 'cancel'
 export interface PaymentProvider {
   /**
    * Carries out one payment. `orderInfo` is the provider's own order text: for
-   * WeChat Pay the JSON text of the prepared payment, for Alipay the order string.
+   * WeChat Pay the JSON text of the prepared payment, for Alipay the order string
+   * or the address of its phone-site payment page.
    */
   pay(orderInfo: string): Promise<PaymentOutcome>
 }
@@ -124,7 +127,7 @@ export function setPaymentProvider(name: PaymentProviderName, provider: PaymentP
 /** Pays through the named provider; a provider that throws counts as a failure. */
 export async function requestPayment(name: PaymentProviderName, orderInfo: string): Promise<PaymentOutcome> {
   try {
-    return await (providers[name] ??= sandboxProvider(name)).pay(orderInfo)
+    return await (providers[name] ??= webProvider(name, sandboxProvider(name))).pay(orderInfo)
   } catch (err) {
     console.error(`${name}: payment failed`, err)
     return 'fail'
