@@ -163,6 +163,14 @@ async function post<T>(page: Page, token: string, path: string, data: unknown): 
   return body.data as T
 }
 
+/** Holds the answers to an API path back by `ms`. */
+async function slow(page: Page, path: string, ms: number): Promise<void> {
+  await page.route(`**/api/api/${path}`, async (route) => {
+    await new Promise((r) => setTimeout(r, ms))
+    await route.continue().catch(() => {})
+  })
+}
+
 async function orangesSpec(server: TestServer): Promise<number> {
   const spec = await server.db
     .selectFrom('specification as s')
@@ -202,6 +210,24 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
 }
 
 test.describe('double taps', () => {
+  test('a double tap on "完成" in the category browser adds to the cart once', async ({ page, server }) => {
+    await signInDemo(page)
+    await server.db.deleteFrom('cart_item').execute()
+    await openScreen(page, CLASSIFY)
+    const browser = topScreen(page)
+    await browser.locator('.goods-row', { hasText: '烟台红富士苹果' }).locator('.goods-row__cart').click()
+    const popup = browser.locator('.spec-popup')
+    await popup.locator('.spec-popup__spec', { hasText: '大果 5斤' }).click()
+    await expect(popup).not.toHaveClass(/-enter-/)
+    // the add answered just before the second tap, as a phone's network does
+    await slow(page, 'shoppingCar/insert', 90)
+    await doubleTap(page, popup.getByRole('button', { name: '完成' }))
+    await expect(page.getByText('添加成功,在购物车亲~')).toBeVisible()
+    await expect(popup).toBeHidden()
+    await page.waitForTimeout(500)
+    expect(await server.db.selectFrom('cart_item').select('quantity').execute()).toEqual([{ quantity: 1 }])
+  })
+
   test('a double tap on "立即支付" with the balance opens the confirmation and pays nothing', async ({ page, server }) => {
     const token = await signInDemo(page)
     const order = await unpaidOrder(page, server, token)
@@ -225,14 +251,6 @@ test.describe('double taps', () => {
 
 const CART = 'pages/client/shopcard/shopcard'
 const CONFIRM = 'pages/client/shopcard/confirmanorder/confirmanorder'
-
-/** Holds the answers to an API path back by `ms`. */
-async function slow(page: Page, path: string, ms: number): Promise<void> {
-  await page.route(`**/api/api/${path}`, async (route) => {
-    await new Promise((r) => setTimeout(r, ms))
-    await route.continue().catch(() => {})
-  })
-}
 
 test.describe('a payment and its screen', () => {
   /** From the cart through the order confirmation to the payment screen, as a customer goes; the order's id. */
@@ -309,4 +327,24 @@ test.describe('a payment and its screen', () => {
     await expect(topScreen(page).getByTestId('pay-amount')).toHaveText('￥59.9')
     await page.screenshot({ path: shotPath('pay-held-amount') })
   })
+})
+
+test('signing in relaunches home with every screen new: the personal centre reads the level, home stores the distributor code', async ({ page }) => {
+  await page.goto('/')
+  await page.getByRole('tab', { name: '我的' }).click()
+  const mine = topScreen(page)
+  await expect(mine.locator('.mine__member-level')).toHaveText('会员级别:登录享受更多权益~')
+  await mine.getByTestId('user-block').click()
+  const login = topScreen(page)
+  await expect(login).toHaveAttribute('data-screen', LOGIN)
+  await login.getByPlaceholder('请输入手机号').fill('13800138000')
+  await login.getByPlaceholder('请输入密码').fill('123456')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd:distSource'))).toMatch(/\w/)
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(topScreen(page).locator('.mine__member-level')).toHaveText(/^会员级别:\S+$/)
+  await expect(topScreen(page).locator('.mine__member-level')).not.toHaveText('会员级别:登录享受更多权益~')
+  await page.screenshot({ path: shotPath('mine-after-login') })
 })

@@ -182,6 +182,9 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
 
   const addToCart = (): Promise<void> =>
     once(async () => {
+      // A pop-up already closing (its add done) takes no more: a double tap's second
+      // tap may land on "完成" as it slides away.
+      if (!state.show) return
       if (!requireChoice()) return
       await api.addshoppingCar({ specificationsId: state.specificationsId as RecordId, quantity: state.buynum })
       if (opts.toastBeforeClose) toast('添加成功,在购物车亲~')

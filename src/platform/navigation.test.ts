@@ -56,6 +56,20 @@ describe('the screen stack', () => {
     expect(nav.currentTab).toBe(home)
     expect(nav.tabs.map((s) => s.id)).toEqual([HOME, MINE])
   })
+
+  it('a relaunch closes the tab screens too; shown again, each is created anew', () => {
+    switchTab(`/${HOME}`)
+    const home = nav.currentTab!
+    switchTab(`/${MINE}`)
+    const mine = nav.currentTab!
+    navigateTo(`/${ORDERS}`)
+    reLaunch(`/${HOME}`)
+    expect([home.isClosed, mine.isClosed]).toEqual([true, true])
+    expect(nav.tabs.map((s) => s.id)).toEqual([HOME])
+    expect(nav.currentTab).not.toBe(home)
+    switchTab(`/${MINE}`)
+    expect(nav.currentTab).not.toBe(mine)
+  })
 })
 
 describe('live screens', () => {

@@ -114,10 +114,12 @@ export function redirectTo(url: string): void {
   changed()
 }
 
-/** Closes every screen and opens one. */
+/** Closes every screen, the tab screens too (a tab shown again is created anew), and opens one. */
 export function reLaunch(url: string): void {
   const { route, query } = resolve(url)
   closeStack()
+  for (const s of nav.tabs) s.close()
+  nav.tabs = []
   if (route.isTab) {
     showTab(route, query)
   } else {
