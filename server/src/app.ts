@@ -8,6 +8,8 @@ import { createServices, servicesConfigFromEnv, type PaymentProviders, type Serv
 import { openSeeded } from './db/seed.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
+import consoleRoutes, { consoleOptionsFromEnv, type ConsoleOptions } from './routes/console/index.js'
+import { DEFAULT_DEMO_STAFF_PASSWORD } from './db/seedStaff.js'
 import { registerJobs } from './jobs.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
@@ -56,6 +58,10 @@ export interface AppOptions {
   sessionTtlMs?: number
   /** password the seed gives the demo customer */
   demoPassword?: string
+  /** password the seed gives the demo 店主 of the console */
+  demoStaffPassword?: string
+  /** the console's session expiry; unnamed ones keep their defaults */
+  console?: Partial<ConsoleOptions>
   /** minutes an order waits for payment before it closes by itself */
   orderPayTimeoutMin?: number
   /** days after shipment an order counts as received unless the customer confirmed earlier */
@@ -94,6 +100,8 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || '123456',
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || DEFAULT_DEMO_STAFF_PASSWORD,
+    console: consoleOptionsFromEnv(env),
     orderPayTimeoutMin: Number(env.ORDER_PAY_TIMEOUT_MIN) > 0 ? Number(env.ORDER_PAY_TIMEOUT_MIN) : undefined,
     orderAutoReceiveDays: Number(env.ORDER_AUTO_RECEIVE_DAYS) > 0 ? Number(env.ORDER_AUTO_RECEIVE_DAYS) : undefined,
     orderAutoCompleteDays: Number(env.ORDER_AUTO_COMPLETE_DAYS) > 0 ? Number(env.ORDER_AUTO_COMPLETE_DAYS) : undefined,
@@ -126,7 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerOriginCheck(app, opts.allowedOrigins ?? [])
   if (opts.chaos) registerChaos(app, opts.chaos)
 
-  const { db } = await openSeeded({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize }, { demoPassword: opts.demoPassword })
+  const { db } = await openSeeded({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize }, { demoPassword: opts.demoPassword, demoStaffPassword: opts.demoStaffPassword })
   app.decorate('db', db)
   app.decorate('repos', createRepos(db))
   app.decorate('settings', {
@@ -174,6 +182,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(feedbackRoutes)
   await app.register(inviteRoutes)
   await app.register(orderActionRoutes)
+  await app.register(consoleRoutes, { ...opts.console, production: opts.production })
   // after every area file: fills the catalogue paths they did not serve
   await app.register(unbuiltRoutes)
   await app.register(clientRoutes)

@@ -1,0 +1,15 @@
+// The demo's one 店主, so the console can be tried at once; its password is a setting.
+import { hashPassword } from '../passwords.js'
+import type { Db } from './index.js'
+import { formatDateTime } from '../time.js'
+
+export const DEMO_STAFF_ACCOUNT = 'admin'
+export const DEFAULT_DEMO_STAFF_PASSWORD = 'admin123'
+
+export async function seedStaff(db: Db, password = DEFAULT_DEMO_STAFF_PASSWORD): Promise<void> {
+  await db
+    .insertInto('staff')
+    .values({ account: DEMO_STAFF_ACCOUNT, name: '店主', role: 'owner', password_hash: await hashPassword(password), created_at: formatDateTime() })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .execute()
+}
