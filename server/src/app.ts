@@ -149,11 +149,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     allowedOrigins: opts.allowedOrigins ?? [],
   })
   const services = createServices(
-    { ...opts.services, production: opts.production ?? false, paySandboxKey: opts.paySandboxKey },
+    { ...opts.services, production: opts.production ?? false, paySandboxKey: opts.paySandboxKey, uploadDir: app.settings.uploadDir },
     { db, log: app.log },
     { payments: opts.payments, codeSender: opts.codeSender, wechat: opts.wechat },
   )
   app.decorate('services', services)
+  app.repos.uploads.acceptAddressesUnder(services.pictures.publicUrl)
   app.decorate('codeSender', services.codeSender)
   app.decorate('wechat', services.wechat)
   app.addHook('onClose', async () => db.destroy())

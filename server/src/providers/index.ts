@@ -2,11 +2,13 @@
 // for the routes, the sweeps and the command line alike. Outside production a service
 // with no settings falls back to its sandbox; in production it is simply not offered.
 import { randomBytes } from 'node:crypto'
+import { resolve } from 'node:path'
 import type { Db } from '../db/index.js'
 import { createAlipay, alipayFromEnv, type AlipaySettings } from './alipay.js'
 import { logCodeSender, type CodeSender, type ServiceLog } from './codeSender.js'
 import { isSandbox, type PaymentProvider, type ProviderName } from './payment.js'
 import { MERCHANT_NAME } from './payments.js'
+import { createPictureStore, picturesFromEnv, type PictureSettings, type PictureStore } from './pictureStore.js'
 import { sandboxAlipay, sandboxWechat } from './paymentSandbox.js'
 import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
 import { createWechatLogin, wechatLoginFromEnv, type WechatLoginSettings } from './wechatLogin.js'
@@ -22,6 +24,10 @@ export interface ServicesConfig {
   alipay?: AlipaySettings
   sms?: SmsSettings
   wechatLogin?: WechatLoginSettings
+  /** where uploaded pictures are kept and served from; none: files in uploadDir */
+  pictures?: PictureSettings
+  /** folder of the disk picture store */
+  uploadDir?: string
 }
 
 export function servicesConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ServicesConfig {
@@ -33,6 +39,8 @@ export function servicesConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     alipay: alipayFromEnv(env, publicUrl),
     sms: smsFromEnv(env),
     wechatLogin: wechatLoginFromEnv(env),
+    pictures: picturesFromEnv(env),
+    uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
   }
 }
 
@@ -44,6 +52,7 @@ export interface OutsideServices {
   /** null: WeChat login and binding are not offered */
   wechat: WechatIdentityProvider | null
   codeSender: CodeSender
+  pictures: PictureStore
   /** one line per service, for the start-up log */
   describe(): string[]
 }
@@ -78,15 +87,18 @@ export function createServices(config: ServicesConfig, ctx: { db: Db; log: Servi
   }
 
   const kind = (v: object | null | undefined, live: string) => (!v ? 'off' : 'sandbox' in v && (v as { sandbox?: unknown }).sandbox ? 'sandbox' : live)
+  const pictures = createPictureStore(config.pictures ?? {}, config.uploadDir ?? resolve('data/uploads'))
   return {
     payments,
     wechat,
     codeSender,
+    pictures,
     describe: () => [
       `WeChat Pay: ${kind(payments.wechat, 'live')}`,
       `Alipay: ${kind(payments.alipay, 'live')}`,
       `WeChat login: ${kind(wechat, 'live')}`,
       `verification codes: ${overrides.codeSender ? 'custom' : (config.sms?.provider ?? 'log')}`,
+      pictures.describe(),
     ],
   }
 }

@@ -1,0 +1,206 @@
+// Where uploaded pictures live: files in UPLOAD_DIR (the default), or objects in an
+// S3-compatible store that several server processes share. Either way a picture keeps
+// the name the server gave it; its address is /uploads/<name> (served by the server from
+// the store) or, with a public base address, <base>/<name> served by the store itself.
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { createReadStream } from 'node:fs'
+import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import type { Readable } from 'node:stream'
+import { UPLOADS_PREFIX, uploadName } from '../repos/uploads.js'
+import { parseEndpoint } from './endpoint.js'
+
+/** a stored name is never reused for other content */
+export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable'
+
+export interface S3StoreSettings {
+  bucket: string
+  /** key prefix inside the bucket, without slashes at either end; '' for none */
+  prefix: string
+  /** "http(s)://host[:port]"; undefined: AWS's own endpoint for the region */
+  endpoint?: string
+  region: string
+  /** undefined: the SDK's usual credential sources (environment, instance role…) */
+  credentials?: { accessKeyId: string; secretAccessKey: string }
+  forcePathStyle: boolean
+}
+
+export interface PictureSettings {
+  /** undefined: files in the upload folder */
+  s3?: S3StoreSettings
+  /** where the store's pictures are public, without a trailing slash; undefined: served by the server */
+  publicUrl?: string
+}
+
+export interface StoredPicture {
+  body: Readable
+  bytes: number
+}
+
+export interface PictureStore {
+  /** makes the store ready to take pictures; never reaches the network */
+  prepare(): Promise<void>
+  /** stores a new picture; throws PictureStoreError when the store refuses or cannot be reached */
+  put(name: string, data: Buffer, mime: string): Promise<void>
+  /** null when no such picture is stored */
+  get(name: string): Promise<StoredPicture | null>
+  remove(name: string): Promise<void>
+  /** the address a customer gets for a stored picture */
+  address(name: string): string
+  /** the stored name an address names: /uploads/<name> always, <public base>/<name> too; else null */
+  nameOf(address: string): string | null
+  /** the base of the addresses the store serves itself, when it does */
+  readonly publicUrl: string | undefined
+  /** for the start-up log */
+  describe(): string
+}
+
+/** A failed store operation, with what went wrong in words safe for the log. */
+export class PictureStoreError extends Error {
+  constructor(
+    message: string,
+    /** name, code and HTTP status of the underlying failure; never settings or keys */
+    readonly detail: Record<string, unknown>,
+  ) {
+    super(message)
+    this.name = 'PictureStoreError'
+  }
+}
+
+/**
+ * UPLOAD_STORE (empty or "disk", or "s3://bucket/prefix") with the S3_* settings, and
+ * UPLOAD_PUBLIC_URL. A wrong value is an error at start-up.
+ */
+export function picturesFromEnv(env: NodeJS.ProcessEnv): PictureSettings {
+  const value = (k: string) => env[k]?.trim() ?? ''
+  const publicUrl = value('UPLOAD_PUBLIC_URL') ? parsePublicUrl(value('UPLOAD_PUBLIC_URL')) : undefined
+  const store = value('UPLOAD_STORE')
+  if (store === '' || store === 'disk') return { publicUrl }
+  const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(store)
+  if (!m) throw new Error(`UPLOAD_STORE must be "disk" or s3://bucket/prefix, not ${store}`)
+  const bucket = m[1]
+  if (!/^[a-zA-Z0-9][a-zA-Z0-9._-]{1,61}[a-zA-Z0-9]$/.test(bucket)) throw new Error(`UPLOAD_STORE names no valid bucket: ${store}`)
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '')
+  if (prefix.split('/').some((part) => part === '.' || part === '..') || /\/\//.test(prefix)) throw new Error(`UPLOAD_STORE has an unusable prefix: ${store}`)
+
+  const endpoint = value('S3_ENDPOINT') ? parseEndpoint('S3_ENDPOINT', value('S3_ENDPOINT')) : undefined
+  const keyId = value('S3_ACCESS_KEY_ID')
+  const secret = value('S3_SECRET_ACCESS_KEY')
+  if (!keyId !== !secret) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither for the usual AWS credential sources')
+  const pathStyle = value('S3_FORCE_PATH_STYLE').toLowerCase()
+  let forcePathStyle = endpoint !== undefined
+  if (['1', 'true', 'yes', 'on'].includes(pathStyle)) forcePathStyle = true
+  else if (['0', 'false', 'no', 'off'].includes(pathStyle)) forcePathStyle = false
+  else if (pathStyle !== '') throw new Error(`S3_FORCE_PATH_STYLE must be true or false, not ${pathStyle}`)
+  return {
+    publicUrl,
+    s3: {
+      bucket,
+      prefix,
+      endpoint: endpoint && `${endpoint.protocol}://${endpoint.host}`,
+      region: value('S3_REGION') || 'us-east-1',
+      credentials: keyId ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+      forcePathStyle,
+    },
+  }
+}
+
+function parsePublicUrl(value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`UPLOAD_PUBLIC_URL is not an address: ${value}`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`UPLOAD_PUBLIC_URL takes an http(s) address with no query: ${value}`)
+  }
+  return value.replace(/\/+$/, '')
+}
+
+/** The store the settings name; the disk store keeps its files in uploadDir. */
+export function createPictureStore(settings: PictureSettings, uploadDir: string): PictureStore {
+  const backend = settings.s3 ? s3Backend(settings.s3) : diskBackend(resolve(uploadDir))
+  const publicUrl = settings.publicUrl?.replace(/\/+$/, '') || undefined
+  return {
+    ...backend,
+    publicUrl,
+    address: (name) => (publicUrl ? `${publicUrl}/${name}` : UPLOADS_PREFIX + name),
+    nameOf: (address) => uploadName(address, publicUrl),
+    describe: () => `pictures: ${backend.where}${publicUrl ? `, served from ${publicUrl}` : ''}`,
+  }
+}
+
+type Backend = Pick<PictureStore, 'prepare' | 'put' | 'get' | 'remove'> & { where: string }
+
+function diskBackend(dir: string): Backend {
+  return {
+    where: `files in ${dir}`,
+    prepare: async () => void (await mkdir(dir, { recursive: true })),
+    async put(name, data) {
+      try {
+        await writeFile(join(dir, name), data, { flag: 'wx', mode: 0o644 })
+      } catch (err) {
+        const { code, message } = err as NodeJS.ErrnoException
+        throw new PictureStoreError(`cannot write the picture into ${dir}`, { code, message })
+      }
+    },
+    async get(name) {
+      const path = join(dir, name)
+      const info = await stat(path).catch(() => null)
+      if (!info?.isFile()) return null
+      return { body: createReadStream(path), bytes: info.size }
+    },
+    remove: (name) => unlink(join(dir, name)).catch(() => {}),
+  }
+}
+
+function s3Backend(s: S3StoreSettings): Backend {
+  // building the client reaches nothing: the first request is the first contact
+  const client = new S3Client({
+    region: s.region,
+    endpoint: s.endpoint,
+    forcePathStyle: s.forcePathStyle,
+    credentials: s.credentials,
+    // other S3-compatible stores often refuse the checksum headers AWS added in 2025
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+  })
+  const key = (name: string) => (s.prefix ? `${s.prefix}/${name}` : name)
+  const where = `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}${s.endpoint ? ` at ${s.endpoint}` : ''}`
+  const failure = (what: string, err: unknown) => new PictureStoreError(`${what} ${where} failed`, s3Detail(err))
+  return {
+    where,
+    prepare: async () => {},
+    async put(name, data, mime) {
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket: s.bucket, Key: key(name), Body: data, ContentLength: data.length, ContentType: mime, CacheControl: PICTURE_CACHE_CONTROL }),
+        )
+      } catch (err) {
+        throw failure(`storing ${name} in`, err)
+      }
+    },
+    async get(name) {
+      try {
+        const res = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: key(name) }))
+        if (!res.Body) return null
+        return { body: res.Body as Readable, bytes: Number(res.ContentLength) }
+      } catch (err) {
+        const { name: errName, $metadata } = err as { name?: string; $metadata?: { httpStatusCode?: number } }
+        if (errName === 'NoSuchKey' || $metadata?.httpStatusCode === 404) return null
+        throw failure(`reading ${name} from`, err)
+      }
+    },
+    async remove(name) {
+      await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: key(name) })).catch(() => {})
+    },
+  }
+}
+
+// Only these fields: an SDK error can carry the request, whose headers hold the signature.
+function s3Detail(err: unknown): Record<string, unknown> {
+  const e = err as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number; attempts?: number } }
+  return { name: e.name, code: e.code, status: e.$metadata?.httpStatusCode, attempts: e.$metadata?.attempts, message: e.message }
+}
