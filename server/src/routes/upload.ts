@@ -1,13 +1,11 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { memberId } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
-import { ApiError, envelopeSchema, ok } from '../envelope.js'
+import { ApiError, MSG_SERVER_ERROR, envelopeSchema, ok } from '../envelope.js'
 import { IMAGE_TYPES, detectImage } from '../imageType.js'
+import { PICTURE_CACHE_CONTROL, PictureStoreError } from '../providers/pictureStore.js'
 import { DAY_MS, HOUR_MS } from '../repos/rateLimits.js'
 import { STORED_NAME, UPLOADS_PREFIX } from '../repos/uploads.js'
 import { MSG_TOO_FREQUENT } from './throttle.js'
@@ -16,6 +14,7 @@ export { UPLOADS_PREFIX }
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
 const CHOOSE_PICTURE = '请选择图片'
+export const MSG_PICTURE_NOT_SAVED = '图片保存失败，请稍后再试'
 
 /** Multipart limits of every picture upload (customers' and staff's). */
 export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 1024 }
@@ -55,19 +54,26 @@ export async function storeUpload(
     throw new ApiError('上传的图片已达每日上限，请稍后再试', 429, 429)
   }
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const path = join(app.settings.uploadDir, name)
-  await writeFile(path, data, { flag: 'wx', mode: 0o644 })
+  const store = app.services.pictures
+  try {
+    await store.put(name, data, type.mime)
+  } catch (err) {
+    if (!(err instanceof PictureStoreError)) throw err
+    request.log.error({ store: err.detail }, err.message)
+    throw new ApiError(MSG_PICTURE_NOT_SAVED, 503, 503)
+  }
   try {
     await owner.record(name, data.length)
   } catch (err) {
-    await unlink(path).catch(() => {})
+    await store.remove(name)
     throw err
   }
-  return UPLOADS_PREFIX + name
+  return store.address(name)
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  await mkdir(app.settings.uploadDir, { recursive: true })
+  const store = app.services.pictures
+  await store.prepare()
   const { uploads } = app.repos
   await app.register(multipart, { limits: UPLOAD_LIMITS })
 
@@ -84,15 +90,20 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
     const m = STORED_NAME.exec(request.params.name)
     if (!m) return reply.callNotFound()
-    const path = join(app.settings.uploadDir, request.params.name)
-    const info = await stat(path).catch(() => null)
-    if (!info?.isFile()) return reply.callNotFound()
+    let picture
+    try {
+      picture = await store.get(request.params.name)
+    } catch (err) {
+      if (!(err instanceof PictureStoreError)) throw err
+      request.log.error({ store: err.detail }, err.message)
+      throw new ApiError(MSG_SERVER_ERROR, 503, 503)
+    }
+    if (!picture) return reply.callNotFound()
     return reply
       .type(IMAGE_TYPES[m[1] as keyof typeof IMAGE_TYPES].mime)
-      .header('content-length', info.size)
-      // a stored name is never reused for other content
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-length', picture.bytes)
+      .header('cache-control', PICTURE_CACHE_CONTROL)
       .header('content-security-policy', "default-src 'none'")
-      .send(createReadStream(path))
+      .send(picture.body)
   })
 }
