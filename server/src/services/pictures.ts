@@ -11,7 +11,7 @@ export async function checkPictures(ctx: ServiceContext, addresses: readonly str
   const names = new Map<string, string>()
   for (const address of addresses) {
     if (keep.has(address)) continue
-    const name = uploadName(address)
+    const name = uploadName(address, ctx.services.pictures.publicUrl)
     if (name === null) throw new ServiceError(`${zhField}无效，请重新上传`, `not an uploaded picture: ${address}`)
     names.set(name, address)
   }
