@@ -32,6 +32,14 @@ interface Hooks {
 
 let nextKey = 1
 
+const queryListeners = new Set<(screen: Screen) => void>()
+
+/** Told when a live screen changes its own query (the URL mirrors it). */
+export function onQueryChange(fn: (screen: Screen) => void): () => void {
+  queryListeners.add(fn)
+  return () => queryListeners.delete(fn)
+}
+
 export class Screen {
   readonly key = nextKey++
   /** Runtime title; starts as the route's title. */
@@ -69,6 +77,13 @@ export class Screen {
   get url(): string {
     const qs = new URLSearchParams(this.query).toString()
     return qs ? `${this.route.id}?${qs}` : this.route.id
+  }
+
+  /** Changes query values in place, so that the screen's address (and a reload) follows what it shows. */
+  setQuery(values: Query): void {
+    if (this.closed) return
+    Object.assign(this.query, values)
+    for (const fn of queryListeners) fn(this)
   }
 
   add<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {

@@ -3,6 +3,7 @@
 // popping to the base closes one screen and puts the guard back.
 import { ENTRY_SCREEN } from '@/routes'
 import { navigateBack, navigateTo, onNavigationChange, parseTarget, reLaunch, setLeaveAppHandler, switchTab, topScreen } from './navigation'
+import { onQueryChange } from './screen'
 
 const GUARD = 'qd-guard'
 const BASE = 'qd-base'
@@ -41,6 +42,10 @@ export function installUrlSync(): void {
     if (leaving) return
     if (!guarded) pushGuard()
     else if (location.hash !== currentHash()) history.replaceState({ qd: GUARD }, '', currentHash())
+  })
+
+  onQueryChange((screen) => {
+    if (!leaving && guarded && screen === topScreen.value && location.hash !== currentHash()) history.replaceState({ qd: GUARD }, '', currentHash())
   })
 
   window.addEventListener('popstate', (event) => {

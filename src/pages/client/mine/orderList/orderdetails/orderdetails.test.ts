@@ -3,7 +3,7 @@ import { answerConfirm, resetShown, shown } from '@/test/feedbackMock'
 import { bodiesTo, stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
 import { onEvent } from '@/platform/events'
-import { nav, stackIds } from '@/platform/navigation'
+import { nav, navigateBack, stackIds } from '@/platform/navigation'
 import { loadUnit } from '@/platform/units'
 import { detailOrder, reasons } from '@/components/order/orderFixtures'
 import type { OrderDetail } from '@/common/api'
@@ -185,6 +185,25 @@ describe('order detail', () => {
     expect(nav.stack.at(-1)?.url).toBe(url)
     expect(stackIds()).toHaveLength(3)
     expect(events).toEqual([])
+  })
+
+  it('reads the order again when shown after the payment screen, and only then', async () => {
+    await open(1)
+    const heading = () => screen().find('[data-testid="detail-heading"]').text()
+    await loadUnit('pages/client/user/pay/pay')
+    await tap('确认支付')
+    // paid on the payment screen, then back
+    order = detailOrder(2)
+    navigateBack(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heading()).toBe('等待卖家发货')
+    // another screen pushed over it and closed again: what it shows stays
+    await loadUnit(`${BASE}/aftersale/aftersale`)
+    await shell.open(`/${BASE}/aftersale/aftersale?orderdetalis=7`)
+    order = detailOrder(3)
+    navigateBack(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heading()).toBe('等待卖家发货')
   })
 
   it.each([5, 25])('status %d: its button does nothing', async (status) => {
