@@ -14,7 +14,7 @@ describe('server HTML', () => {
     const sent = stubApi({ 'api/banner/detail': { content: '<h3>活动</h3><img src="/x.png" onerror="alert(1)">' } })
     shell = await mountShell('/pages/client/home/bannerdetal?bannerid=12')
     expect(sent[0].body).toBe('"12"')
-    expect(shell.top().find('.rich-text').html()).toContain('<h3>活动</h3><img src="/x.png">')
+    expect(shell.top().find('.rich-text').html()).toContain('<h3>活动</h3><img src="/x.png" alt="">')
   })
 
   it('fits every picture of a product description to the width', async () => {
@@ -25,5 +25,7 @@ describe('server HTML', () => {
     shell = await mountShell('/pages/client/home/shopDetail/shopDetail?shopid=8')
     const styles = shell.top().findAll('.rich-text img').map((i) => i.attributes('style'))
     expect(styles).toEqual(['width: 100%;height:auto', 'width: 100%;height:auto'])
+    // pictures the merchant gave no text are named after the product
+    expect(shell.top().findAll('.rich-text img').map((i) => i.attributes('alt'))).toEqual(['x', 'x'])
   })
 })
