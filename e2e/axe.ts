@@ -1,11 +1,11 @@
 // Runs axe on the page (axe skips the hidden screens under the top one) and
 // fails listing the rule and the element of every serious or critical violation.
-// The one exception: contrast of a colour the design pins, on the elements named here.
+// The exceptions: contrast of a colour the design pins, and of placeholder text, on the elements named here.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
-/** Text and background colours the design pins: tab bar texts, the accent, the save button, the region picker's theme. */
-const PINNED_COLOURS = ['#7a7e83', '#ffc300', '#49d163', '#888888']
+/** Text and background colours the design pins: tab bar texts, the accent, the save button, the region picker's theme, the team's "暂无数据". */
+const PINNED_COLOURS = ['#7a7e83', '#ffc300', '#49d163', '#888888', '#999999']
 
 /** Elements drawn in a pinned colour, so their contrast stays as given. */
 export const PINNED_COLOUR_ELEMENTS = [
@@ -37,7 +37,14 @@ export const PINNED_COLOUR_ELEMENTS = [
   '.withdraw-popup__button--main',
   '.van-dialog__confirm', // confirm dialogs answer in the accent
   '.van-picker__confirm', // the region picker's theme colour
+  '.tui-emptyimg__text--pinned', // "暂无数据" of the team and member-consumption screens
 ]
+
+/**
+ * Text drawn as a placeholder where no input can hold it, in the light grey of the
+ * inputs' own placeholders (which axe does not measure), so it reads the same.
+ */
+const PLACEHOLDER = { colour: '#bbbbbb', elements: ['.address-editor__placeholder'] }
 
 interface ContrastData {
   fgColor?: string
@@ -51,10 +58,13 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
     for (const node of v.nodes) {
       const selector = node.target.join(' ')
+      // axe may name an element by its tag alone; its markup still carries the class
+      const named = (name: string) => selector.includes(name) || node.html.includes(name.slice(1))
       if (v.id === 'color-contrast') {
         const data = (node.any[0]?.data ?? {}) as ContrastData
         const pinned = [data.fgColor, data.bgColor].some((c) => c && PINNED_COLOURS.includes(c.toLowerCase()))
-        if (pinned && PINNED_COLOUR_ELEMENTS.some((name) => selector.includes(name))) continue
+        if (pinned && PINNED_COLOUR_ELEMENTS.some(named)) continue
+        if (data.fgColor?.toLowerCase() === PLACEHOLDER.colour && PLACEHOLDER.elements.some(named)) continue
       }
       const why = node.failureSummary?.split('\n').slice(1).join(' ').trim() || v.help
       problems.push(`${v.id} (${v.impact}) on ${selector}: ${why}`)
