@@ -81,22 +81,26 @@ export interface ConfirmOptions {
 }
 
 // A dialog opened by a tap appears under the finger: the rest of that gesture,
-// such as a double tap's second tap, must not answer it. Taps on it are ignored
-// for its opening moment.
+// such as a double tap's second tap, must not answer it. For its opening moment
+// the dialog ignores taps near the one that opened it; a tap elsewhere is a
+// deliberate one and counts.
 const DIALOG_SETTLE_MS = 350
-let dialogOpenedAt = -Infinity
-let guarding = false
+const SAME_GESTURE_PX = 40
+let lastTap = { x: 0, y: 0, at: -Infinity }
+let opening: { x: number; y: number; at: number } | null = null
 
-function guardDialogTaps(): void {
-  if (guarding) return
-  guarding = true
+// listening from the start: the tap that opens the first dialog must be known too
+if (typeof window !== 'undefined') {
   window.addEventListener(
     'click',
     (e) => {
-      if (performance.now() - dialogOpenedAt >= DIALOG_SETTLE_MS) return
-      if (!(e.target instanceof Element) || !e.target.closest('.van-dialog, .van-overlay')) return
-      e.stopImmediatePropagation()
-      e.preventDefault()
+      const near = opening && performance.now() - opening.at < DIALOG_SETTLE_MS && Math.hypot(e.clientX - opening.x, e.clientY - opening.y) <= SAME_GESTURE_PX
+      if (near && e.target instanceof Element && e.target.closest('.van-dialog, .van-overlay')) {
+        e.stopImmediatePropagation()
+        e.preventDefault()
+        return
+      }
+      if (e.detail > 0) lastTap = { x: e.clientX, y: e.clientY, at: performance.now() }
     },
     true,
   )
@@ -105,8 +109,9 @@ function guardDialogTaps(): void {
 /** Resolves true on confirm and false on cancel. */
 export async function confirm(opts: ConfirmOptions): Promise<boolean> {
   const { showConfirmDialog } = await loadServices()
-  guardDialogTaps()
-  dialogOpenedAt = performance.now()
+  const now = performance.now()
+  // opened by a tap just made (not by a key, nor long after a tap)
+  opening = now - lastTap.at < DIALOG_SETTLE_MS ? { ...lastTap, at: now } : null
   try {
     await showConfirmDialog({
       title: opts.title,
