@@ -107,6 +107,11 @@ export class PaymentRepo {
     return row ? toPayment(row) : null
   }
 
+  /** Closes an open payment, so the next one of its order and provider can be opened. */
+  async closeOpen(paymentId: number): Promise<void> {
+    await this.db.updateTable('payment').set({ status: PAYMENT_CLOSED }).where('id', '=', paymentId).where('status', '=', PAYMENT_OPEN).execute()
+  }
+
   async byPrepayId(provider: string, prepayId: string): Promise<OpenPayment | null> {
     const row = await this.db.selectFrom('payment').select(COLUMNS).where('prepay_id', '=', prepayId).where('provider', '=', provider).executeTakeFirst()
     return row ? toPayment(row) : null

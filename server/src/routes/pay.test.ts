@@ -95,7 +95,7 @@ describe('paying through WeChat Pay and Alipay', () => {
       package: `prepay_id=${first.data.prepayId}`,
       signType: 'HMAC-SHA256',
       paySign: expect.stringMatching(/^[0-9A-F]{64}$/),
-      prepayId: expect.stringMatching(/^wx[0-9a-f]{30}$/),
+      prepayId: expect.stringMatching(/^wxh[0-9a-f]{29}$/),
       amount: 49.8,
       merchant: MERCHANT_NAME,
       description: '支付测试商品',
@@ -110,7 +110,7 @@ describe('paying through WeChat Pay and Alipay', () => {
     const { me, orderId } = await unpaidOrder()
     const { data } = await pay(me, orderId, 1)
     const fields = fieldsOfBody(data.body)
-    expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', out_trade_no: expect.stringMatching(/^al[0-9a-f]{30}$/), total_amount: '49.8', subject: '支付测试商品', merchant: MERCHANT_NAME })
+    expect(fields).toMatchObject({ method: 'alipay.trade.app.pay', out_trade_no: expect.stringMatching(/^alh[0-9a-f]{29}$/), total_amount: '49.8', subject: '支付测试商品', merchant: MERCHANT_NAME })
     expect(fields.sign).toMatch(/^[0-9A-F]{64}$/)
     expect(fields.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
@@ -196,5 +196,24 @@ describe('paying through WeChat Pay and Alipay', () => {
     const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: { provider: 'wechat', prepayId: data.prepayId } })
     expect(res.json()).toMatchObject({ code: 700 })
     expect((await orderRow(t.app.db, orderId)).status).toBe(1)
+  })
+})
+
+describe('where the customer pays', () => {
+  const prepare = async (me: Shopper, orderId: number, userAgent: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/api/pay/orderPay', headers: { 'content-type': 'application/json', token: me.token, 'user-agent': userAgent }, payload: { orderId, payType: 2 } })).json()
+  const WECHAT_BROWSER = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.50'
+  const PHONE_BROWSER = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile Safari/604.1'
+
+  it('keeps one number per place, and starts over under a new one elsewhere', async () => {
+    const { me, orderId } = await unpaidOrder()
+    const inWechat = (await prepare(me, orderId, WECHAT_BROWSER)).data.prepayId
+    expect((await prepare(me, orderId, WECHAT_BROWSER)).data.prepayId).toBe(inWechat)
+    const elsewhere = (await prepare(me, orderId, PHONE_BROWSER)).data.prepayId
+    expect(elsewhere).not.toBe(inWechat)
+    expect((await paymentsOf(orderId)).map((p) => p.status)).toEqual([3, 1])
+    // the number made elsewhere still pays the order
+    expect(await confirm(me, 'wechat', elsewhere)).toMatchObject({ success: 1 })
+    expect((await orderRow(t.app.db, orderId)).status).toBe(2)
   })
 })

@@ -31,6 +31,19 @@ function readPayType(value: unknown): PaymentMethod {
   return method
 }
 
+const SCENE_MARKS: Record<PayScene['kind'], string> = { jsapi: 'j', h5: 'h', app: 'a' }
+
+/** Our number of a payment at the provider (its out_trade_no, 32 characters): provider, where it is paid, random. */
+function newPrepayId(method: ProviderName, scene: PayScene): string {
+  return (method === 'wechat' ? 'wx' : 'al') + SCENE_MARKS[scene.kind] + randomBytes(15).toString('hex').slice(1)
+}
+
+/** Where a payment number was made for; numbers made before it was marked count as phone-browser ones. */
+function sceneOfNumber(prepayId: string): PayScene['kind'] {
+  const mark = prepayId.charAt(2)
+  return mark === 'j' ? 'jsapi' : mark === 'a' ? 'app' : 'h5'
+}
+
 /** A native shell names itself in this header; the web build never sends it. */
 const SHELL_HEADER = 'x-app-shell'
 
@@ -95,13 +108,16 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     // the providers take no payment of nothing
     if (order.payFen === 0) throw new ApiError('该订单无需在线支付，请选择余额支付')
     const scene = await payScene(request, customerId, method)
-    const payment = await payments.open({
-      orderId: order.id,
-      customerId,
-      provider: method,
-      amountFen: order.payFen,
-      prepayId: (method === 'wechat' ? 'wx' : 'al') + randomBytes(15).toString('hex'),
-    })
+    const open = () =>
+      payments.open({ orderId: order.id, customerId, provider: method, amountFen: order.payFen, prepayId: newPrepayId(method, scene) })
+    let payment = await open()
+    // a provider takes one number for one kind of payment: paying elsewhere (the WeChat
+    // browser, then another phone browser) starts over under a new number; a late payment
+    // of the old one is given back as any payment taken after its order moved on
+    if (payment && sceneOfNumber(payment.prepayId) !== scene.kind) {
+      await payments.closeOpen(payment.id)
+      payment = await open()
+    }
     if (!payment) throw new ApiError(MSG_CHANGED)
     return ok(await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene }))
   })
