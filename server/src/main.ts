@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { appOptionsFromEnv, buildApp } from './app.js'
 import { clientBuilt } from './routes/client.js'
+import { DEMO_STAFF_ACCOUNT } from './db/seedStaff.js'
+import { demoStaffSignIn } from './routes/console/index.js'
 
 const options = appOptionsFromEnv()
 const app = await buildApp(options)
@@ -30,6 +32,11 @@ try {
   const shown = options.host.includes(':') ? `[${options.host}]` : options.host
   const { port } = app.server.address() as AddressInfo
   console.log(`Mall running at http://${shown}:${port}/`)
+  console.log(`Merchant console at http://${shown}:${port}/admin/`)
+  // the demo 店主's sign-in, while it still has the demo password; never in production
+  if (!options.production && options.demoStaffPassword && (await demoStaffSignIn(app, options.demoStaffPassword))) {
+    console.log(`Console demo sign-in: ${DEMO_STAFF_ACCOUNT} / ${options.demoStaffPassword}`)
+  }
   // which outside services are live, so a deployment shows at once what it pays and sends through
   for (const line of app.services.describe()) app.log.info(line)
 } catch (err) {

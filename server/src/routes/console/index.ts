@@ -5,7 +5,9 @@ import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONSOLE_PREFIX, CSRF_HEADER, ENDPOINTS, MSG_FORBIDDEN, MSG_SIGN_IN, navFor, type EndpointName, type Me, type Role } from '../../console/contract.js'
+import { DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
 import { ApiError, ok } from '../../envelope.js'
+import { verifyPassword } from '../../passwords.js'
 import { csrfTokenOf, type StaffRecord } from '../../repos/staff.js'
 import { merchantServices, ServiceError, type Actor } from '../../services/index.js'
 import { clientOf } from '../throttle.js'
@@ -184,4 +186,10 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
   route('me', async ({ request, staff }) => me(staff, request.staffToken as string))
 
   consoleHandlers(app, route)
+}
+
+/** Whether the demo 店主 still signs in with the demo password (start-up then prints it). */
+export async function demoStaffSignIn(app: FastifyInstance, password: string): Promise<boolean> {
+  const member = await app.repos.staff.byAccount(DEMO_STAFF_ACCOUNT)
+  return member !== null && !member.disabled && (await verifyPassword(password, member.passwordHash))
 }
