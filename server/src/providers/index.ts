@@ -81,6 +81,11 @@ export function createServices(config: ServicesConfig, ctx: { db: Db; log: Servi
 
   const wechat = overrides.wechat ?? (config.wechatLogin ? createWechatLogin(config.wechatLogin) : production ? null : new SandboxWechat(ctx.db))
 
+  // JSAPI pays as the WeChat user the login found, whose open id belongs to the login's app
+  if (config.wechatPay && config.wechatLogin && config.wechatPay.appId !== config.wechatLogin.appId) {
+    ctx.log.warn({ payAppId: config.wechatPay.appId, loginAppId: config.wechatLogin.appId }, 'WECHATPAY_APPID and WECHAT_APPID differ: WeChat Pay in the WeChat browser needs the open id of the account it pays for')
+  }
+
   if (production) {
     for (const p of Object.values(payments)) if (p && isSandbox(p)) throw new ServicesConfigError('a sandbox payment provider cannot run in production')
     if (wechat instanceof SandboxWechat) throw new ServicesConfigError('the sandbox WeChat login cannot run in production')
