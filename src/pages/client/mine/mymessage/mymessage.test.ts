@@ -66,7 +66,8 @@ describe('profile screen', () => {
   })
 
   describe('unbinding WeChat', () => {
-    const row = () => shell.top().findAll('.menu-row').find((r) => r.text().includes('绑定微信'))!
+    const row = () => shell.top().findAll('.menu-row').find((r) => r.text().startsWith('绑定微信'))!
+    const unbind = () => shell.top().find('.mymessage__unbind')
 
     it.each([
       ['confirmed: unbound, and the row offers binding again', true, ['已解除绑定'], '点击绑定'],
@@ -76,13 +77,14 @@ describe('profile screen', () => {
       const sent = stubApi({ 'api/info': () => ({ ...user, mobile: '13800138000', wechatOpenid: bound }), 'api/unbindWx': () => ((bound = ''), null) })
       shell = await mountShell(`/${PROFILE}`)
       answerConfirm(sure)
-      await row().find('.mymessage__unbind').trigger('click')
+      expect(unbind().text()).toBe('解除微信绑定')
+      await unbind().trigger('click')
       await flushPromises()
       expect(shown.confirms).toEqual([{ title: '解除微信绑定', content: '解除后将不能再用这个微信登录本账号，确定解除吗？', confirmText: '解除绑定', cancelText: '取消' }])
       expect(sent.filter((r) => r.url === '/api/api/unbindWx')).toHaveLength(sure ? 1 : 0)
       expect(shown.toasts).toEqual(toasts)
       expect(row().text()).toContain(after)
-      expect(row().find('.mymessage__unbind').exists()).toBe(sure === false)
+      expect(unbind().exists()).toBe(sure === false)
       expect(bodiesTo(sent, 'api/bindWx')).toEqual([])
     })
 
@@ -90,7 +92,7 @@ describe('profile screen', () => {
       stubApi({ 'api/info': { ...user, mobile: '', wechatOpenid: 'wx1' } })
       shell = await mountShell(`/${PROFILE}`)
       expect(row().text()).toContain('已绑定')
-      expect(row().find('.mymessage__unbind').exists()).toBe(false)
+      expect(unbind().exists()).toBe(false)
     })
   })
 
