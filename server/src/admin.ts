@@ -2,7 +2,7 @@
 //   npm run admin -- <command> [args…]      (npm run admin -- help lists them)
 // They run on the same repositories as the API, on the database the settings name.
 import { appOptionsFromEnv } from './app.js'
-import { openSeeded } from './db/seed.js'
+import { openExisting } from './db/seed.js'
 import { createServices, servicesConfigFromEnv } from './providers/index.js'
 import { createRepos } from './repos/index.js'
 import { commands } from './admin/index.js'
@@ -16,7 +16,14 @@ if (!command) {
 }
 
 const options = appOptionsFromEnv()
-const { db } = await openSeeded({ dbPath: options.dbPath, databaseUrl: options.databaseUrl }, { demoPassword: options.demoPassword })
+// only a mall the server made: a mistyped setting must not open (or make) another
+let db: Awaited<ReturnType<typeof openExisting>>
+try {
+  db = await openExisting({ dbPath: options.dbPath, databaseUrl: options.databaseUrl })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
 try {
   const log = { info: () => {}, warn: (o: object, m?: string) => console.warn(m ?? '', o), error: (o: object, m?: string) => console.error(m ?? '', o) }
   const services = createServices(servicesConfigFromEnv(), { db, log })

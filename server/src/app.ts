@@ -5,8 +5,9 @@ import { SESSION_TTL_MS, registerAuth } from './auth.js'
 import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
 import type { CodeSender } from './providers/codeSender.js'
 import { createServices, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
+import type { DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
-import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
+import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
 import consoleRoutes, { consoleOptionsFromEnv, type ConsoleOptions } from './routes/console/index.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './db/seedStaff.js'
@@ -21,6 +22,7 @@ import couponRoutes from './routes/coupons.js'
 import dictRoutes from './routes/dict.js'
 import favoriteRoutes from './routes/favorites.js'
 import groupRoutes from './routes/groups.js'
+import healthRoutes from './routes/health.js'
 import feedbackRoutes from './routes/feedback.js'
 import inviteRoutes from './routes/invite.js'
 import orderRoutes from './routes/orders.js'
@@ -50,6 +52,13 @@ export interface AppOptions {
   databaseUrl?: string
   /** PostgreSQL connections per process */
   dbPoolSize?: number
+  /** time limits towards the database, ms (0: none); unset ones keep their defaults */
+  dbConnectTimeoutMs?: number
+  dbStatementTimeoutMs?: number
+  dbIdleInTransactionTimeoutMs?: number
+  dbBusyTimeoutMs?: number
+  /** ms a request may take before it is answered "busy" (0: no limit) */
+  requestTimeoutMs?: number
   uploadDir: string
   /** built client (dist/); omitted in API-only tests */
   staticDir?: string
@@ -88,6 +97,15 @@ export interface AppOptions {
   chaos?: Chaos
 }
 
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
+
+/** A time in ms from the environment: unset, empty or not a number leaves the default. */
+function msFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const ms = Number(value)
+  return Number.isFinite(ms) && ms >= 0 ? ms : undefined
+}
+
 /** The options start-up uses; tests override only the paths and the logger. */
 export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOptions & { host: string; port: number } {
   return {
@@ -97,6 +115,11 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     dbPath: env.DB_PATH || 'data/mall.db',
     databaseUrl: env.DATABASE_URL || undefined,
     dbPoolSize: Number(env.DB_POOL_SIZE) || undefined,
+    dbConnectTimeoutMs: msFromEnv(env.DB_CONNECT_TIMEOUT_MS),
+    dbStatementTimeoutMs: msFromEnv(env.DB_STATEMENT_TIMEOUT_MS),
+    dbIdleInTransactionTimeoutMs: msFromEnv(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS),
+    dbBusyTimeoutMs: msFromEnv(env.DB_BUSY_TIMEOUT_MS),
+    requestTimeoutMs: msFromEnv(env.REQUEST_TIMEOUT_MS),
     uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || '123456',
@@ -113,6 +136,19 @@ export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOpti
     allowedOrigins: listFromEnv(env.ALLOWED_ORIGINS),
     limits: limitsFromEnv(env),
     chaos: chaosFromEnv(env),
+  }
+}
+
+/** The database settings among the start-up options. */
+export function databaseConfigOf(opts: AppOptions): DatabaseConfig {
+  return {
+    dbPath: opts.dbPath,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.dbPoolSize,
+    connectTimeoutMs: opts.dbConnectTimeoutMs,
+    statementTimeoutMs: opts.dbStatementTimeoutMs,
+    idleInTransactionTimeoutMs: opts.dbIdleInTransactionTimeoutMs,
+    busyTimeoutMs: opts.dbBusyTimeoutMs,
   }
 }
 
@@ -133,8 +169,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerBodyParsers(app)
   registerOriginCheck(app, opts.allowedOrigins ?? [])
   if (opts.chaos) registerChaos(app, opts.chaos)
+  registerRequestTimeout(app, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS)
 
-  const { db } = await openSeeded({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize }, { demoPassword: opts.demoPassword, demoStaffPassword: opts.demoStaffPassword })
+  const { db } = await openSeeded(databaseConfigOf(opts), { demoPassword: opts.demoPassword, demoStaffPassword: opts.demoStaffPassword, production: opts.production, log: app.log })
   app.decorate('db', db)
   app.decorate('repos', createRepos(db))
   app.decorate('settings', {
@@ -162,6 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerAuth(app)
   registerTextGuard(app)
 
+  await app.register(healthRoutes)
   await app.register(accountRoutes)
   await app.register(sessionRoutes)
   await app.register(dictRoutes)

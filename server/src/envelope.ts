@@ -12,9 +12,12 @@ export const MSG_BAD_REQUEST = '请求参数有误'
 export const MSG_TOO_LARGE = '请求内容过大'
 export const MSG_NOT_FOUND = '接口不存在'
 export const MSG_NOT_OPEN = '功能暂未开放'
+/** the database is out of reach or too slow just now: worth trying again shortly */
+export const MSG_BUSY = '服务器繁忙，请稍后再试'
 
 export const CODE_OK = 200
 export const CODE_LOGIN_REQUIRED = 700
+export const CODE_BUSY = 503
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: CODE_OK, success: 1, message: MSG_OK, data: data === undefined ? null : data }

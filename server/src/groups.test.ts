@@ -157,7 +157,10 @@ describe('expiry', () => {
     const later = Date.now() + 25 * 3_600_000
     const pending = await t.app.repos.groups.expireDue(later)
     expect(await t.app.repos.groups.expireDue(later)).toEqual([])
-    expect(pending).toHaveLength(2)
+    // the seeded groups due by then leave refunds of their own
+    const ours = await t.app.db.selectFrom('order_refund').select('id').where('order_id', 'in', [ob.data, oc.data]).execute()
+    expect(ours).toHaveLength(2)
+    expect(pending).toEqual(expect.arrayContaining(ours.map((r) => r.id)))
 
     for (const id of [g.starterOrder, ob.data, oc.data]) expect((await orderRow(t.app.db, id)).status).toBe(25)
     expect((await stockOf(t.app.db, g.specId)).group_stock).toBe(20)
@@ -172,7 +175,8 @@ describe('expiry', () => {
 
     // the providers take each refund once, however often it is sent
     const providers = { wechat: sandboxWechat({ key: KEY, merchant: MERCHANT_NAME }), alipay: sandboxAlipay({ key: KEY, merchant: MERCHANT_NAME }) }
-    for (const id of [...pending, ...pending]) expect(await t.app.repos.refunds.send(providers, id)).toBe(true)
+    const ourIds = ours.map((r) => r.id)
+    for (const id of [...ourIds, ...ourIds]) expect(await t.app.repos.refunds.send(providers, id)).toBe(true)
     expect(providers.wechat.refunds()).toMatchObject([{ amountFen: 2 * PRICE, totalFen: 2 * PRICE }])
     expect(providers.alipay.refunds()).toMatchObject([{ amountFen: PRICE }])
   })

@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { API_PREFIX } from './catalogue.js'
-import { ApiError, MSG_BAD_REQUEST, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_TOO_LARGE, fail, type Envelope } from './envelope.js'
+import { isDatabaseUnavailable } from './db/index.js'
+import { ApiError, CODE_BUSY, MSG_BAD_REQUEST, MSG_BUSY, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_TOO_LARGE, fail, type Envelope } from './envelope.js'
 
 // The app's largest bodies are a few kilobytes of text; pictures go through the upload,
 // which has a limit of its own.
@@ -10,10 +11,11 @@ export const JSON_BODY_LIMIT = 64 * 1024
 // the app nests three levels at most; deeper bodies only cost the parser and the checks
 export const MAX_JSON_DEPTH = 32
 
-export const CONTENT_SECURITY_POLICY = [
+/** imageOrigins: other origins the pages show pictures from (the picture store's public address) */
+export const contentSecurityPolicy = (imageOrigins: readonly string[] = []) => [
   "default-src 'self'",
   "script-src 'self'",
-  "img-src 'self' data: blob:",
+  ["img-src 'self' data: blob:", ...imageOrigins].join(' '),
   // Vant sets inline styles on its components
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self' data:",
@@ -24,16 +26,19 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()
+
 const SECURITY_HEADERS = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',
 }
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: FastifyInstance, imageOrigins: readonly string[] = []): void {
+  const policy = contentSecurityPolicy(imageOrigins)
   app.addHook('onSend', async (request, reply) => {
     // a route may set a stricter policy of its own (the generated pictures do)
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy)
     reply.header('x-content-type-options', SECURITY_HEADERS['x-content-type-options'])
     reply.header('referrer-policy', SECURITY_HEADERS['referrer-policy'])
     // answers about one customer must not stay in a shared or browser cache
@@ -159,6 +164,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: 'VALIDATION', context: error.validationContext }, 'bad request')
       return send(request, reply, fail(MSG_BAD_REQUEST, 400), 400)
     }
+    if (isDatabaseUnavailable(error)) {
+      // the database went away or hit a time limit: a retry shortly may well succeed
+      request.log.warn({ err: error }, 'database unavailable')
+      return busy(request, reply)
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')
@@ -171,6 +181,35 @@ export function registerErrorHandling(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MSG_NOT_FOUND, 404)))
+}
+
+/** The retryable failure: the database is out of reach or the answer took too long. */
+export function busy(request: FastifyRequest, reply: FastifyReply) {
+  return send(request, reply.header('retry-after', '1'), fail(MSG_BUSY, CODE_BUSY), CODE_BUSY)
+}
+
+const TIMER = Symbol('request timer')
+type TimedRequest = FastifyRequest & { [TIMER]?: NodeJS.Timeout }
+
+/**
+ * Answers a request whose handler has not answered within `ms` with the retryable
+ * failure, so a frozen database costs the customer a few seconds, never a hang; what the
+ * handler sends later is dropped. Uploads stream their body inside the handler, so a slow
+ * phone network is theirs to time, not this.
+ */
+export function registerRequestTimeout(app: FastifyInstance, ms: number): void {
+  if (!(ms > 0)) return
+  app.addHook('preHandler', async (request: TimedRequest, reply) => {
+    if (String(request.headers['content-type'] ?? '').startsWith('multipart/')) return
+    request[TIMER] = setTimeout(() => {
+      if (reply.sent || reply.raw.headersSent) return
+      request.log.warn({ code: 'REQUEST_TIMEOUT', timeoutMs: ms }, 'request timed out')
+      void busy(request, reply)
+    }, ms)
+  })
+  const stop = async (request: TimedRequest) => clearTimeout(request[TIMER])
+  app.addHook('onResponse', stop)
+  app.addHook('onRequestAbort', stop)
 }
 
 const FRAMEWORK_ERRORS: Record<string, [message: string, httpStatus: number]> = {

@@ -5,7 +5,14 @@ import { DEMO_STAFF_ACCOUNT } from './db/seedStaff.js'
 import { demoStaffSignIn } from './routes/console/index.js'
 
 const options = appOptionsFromEnv()
-const app = await buildApp(options)
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  // waits for PostgreSQL as long as it takes; a SQLite file it must not use ends the start
+  app = await buildApp(options)
+} catch (err) {
+  console.error(`could not start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
 
 if (!clientBuilt(options.staticDir)) {
   console.warn(`No built client in ${options.staticDir}: run "npm run build" first (or "npm start"). The API still runs.`)

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Compilable, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, sql, type Compilable, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
+import { existsSync, mkdirSync, openSync, closeSync, statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import pg from 'pg'
 import type { Database as Tables } from './schema.js'
 
@@ -16,7 +16,23 @@ export interface DatabaseConfig {
   databaseUrl?: string
   /** PostgreSQL pool size per process */
   poolSize?: number
+  /** ms to wait for a PostgreSQL connection (a new one, or a free one from the pool) */
+  connectTimeoutMs?: number
+  /** ms one PostgreSQL statement may run; its answer is awaited a little longer */
+  statementTimeoutMs?: number
+  /** ms a PostgreSQL transaction may sit idle before the server ends its session */
+  idleInTransactionTimeoutMs?: number
+  /** ms a SQLite statement waits for a lock another connection holds */
+  busyTimeoutMs?: number
 }
+
+export const DEFAULT_DB_CONNECT_TIMEOUT_MS = 5_000
+export const DEFAULT_DB_STATEMENT_TIMEOUT_MS = 10_000
+export const DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000
+export const DEFAULT_DB_BUSY_TIMEOUT_MS = 5_000
+// the client gives up this much after the server should have cancelled the statement,
+// which only a frozen server or a broken network fails to do
+const ANSWER_GRACE_MS = 2_000
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
@@ -35,24 +51,192 @@ pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 /** Opens the engine the settings name; no migration yet. */
 export function connect(cfg: DatabaseConfig): Db {
   if (isPostgresUrl(cfg.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: cfg.databaseUrl, max: cfg.poolSize ?? 10, types: pgTypes })
-    // an idle client that loses its server must not take the process down
-    pool.on('error', () => {})
-    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    const statementTimeout = cfg.statementTimeoutMs ?? DEFAULT_DB_STATEMENT_TIMEOUT_MS
+    const pool = new pg.Pool({
+      connectionString: cfg.databaseUrl,
+      max: cfg.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: cfg.connectTimeoutMs ?? DEFAULT_DB_CONNECT_TIMEOUT_MS,
+      statement_timeout: statementTimeout || undefined,
+      query_timeout: statementTimeout ? statementTimeout + ANSWER_GRACE_MS : undefined,
+      idle_in_transaction_session_timeout: (cfg.idleInTransactionTimeoutMs ?? DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS) || undefined,
+    })
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) }) })
   }
   const path = cfg.dbPath
   const inMemory = path === ':memory:' || path === ''
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true })
-  const file = new Database(inMemory ? ':memory:' : path)
+  if (inMemory) return sqliteOver(new Database(':memory:'), cfg)
+  refuseUnusableFile(path)
+  mkdirSync(dirname(path), { recursive: true })
+  let file: Database.Database
   try {
-    if (!inMemory) file.pragma('journal_mode = WAL')
-    file.pragma('foreign_keys = ON')
-    file.pragma('busy_timeout = 5000')
+    file = new Database(path)
+  } catch (err) {
+    throw new DatabaseFileError(path, err)
+  }
+  try {
+    file.pragma('journal_mode = WAL')
+    return sqliteOver(file, cfg)
   } catch (err) {
     file.close()
-    throw err
+    throw new DatabaseFileError(path, err)
   }
-  return new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(file) }) })
+}
+
+function sqliteOver(file: Database.Database, cfg: DatabaseConfig): Db {
+  file.pragma('foreign_keys = ON')
+  file.pragma(`busy_timeout = ${Math.max(0, Math.floor(cfg.busyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS))}`)
+  return new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(file) }, file) })
+}
+
+/** A SQLite file start-up refuses to use, named with the setting that points at it. */
+export class DatabaseFileError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+    what = 'cannot be used',
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause ?? '')
+    super(`SQLite database ${resolve(path)} (DB_PATH) ${what}${reason ? `: ${reason}` : ''}`, { cause })
+    this.name = 'DatabaseFileError'
+  }
+}
+
+/**
+ * A file that is there but empty or closed to us is someone's lost database, never a
+ * place for a new one: SQLite would quietly start an empty mall in it.
+ */
+function refuseUnusableFile(path: string): void {
+  if (!existsSync(path)) return
+  let size: number
+  try {
+    const stat = statSync(path)
+    if (!stat.isFile()) throw new Error('it is not a file')
+    size = stat.size
+    closeSync(openSync(path, 'r+'))
+  } catch (err) {
+    throw new DatabaseFileError(path, err, 'cannot be opened for reading and writing')
+  }
+  if (size === 0) throw new DatabaseFileError(path, null, 'is an empty file (0 bytes); it is left as it is. Restore the database from a backup, or delete the file to start a new mall')
+}
+
+/**
+ * Start-up's checks of a SQLite file: every page readable (quick_check) and a write that
+ * reaches the disk. Either failure names the file and the cause.
+ */
+export async function checkDatabaseFile(db: Db, path: string): Promise<void> {
+  if (engineOf(db) !== 'sqlite' || path === ':memory:' || path === '') return
+  let problems: string[]
+  try {
+    const { rows } = await sql<{ quick_check: string }>`PRAGMA quick_check`.execute(db)
+    problems = rows.map((r) => Object.values(r)[0] as string).filter((r) => r !== 'ok')
+  } catch (err) {
+    throw new DatabaseFileError(path, err, 'cannot be read')
+  }
+  if (problems.length > 0) throw new DatabaseFileError(path, problems.slice(0, 5).join('; '), 'is damaged (PRAGMA quick_check)')
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`CREATE TABLE IF NOT EXISTS startup_write_check (written_at TEXT NOT NULL)`.execute(trx)
+      await sql`DELETE FROM startup_write_check`.execute(trx)
+      await sql`INSERT INTO startup_write_check (written_at) VALUES (${new Date().toISOString()})`.execute(trx)
+    })
+  } catch (err) {
+    throw new DatabaseFileError(path, err, 'cannot be written')
+  }
+}
+
+// Connection-level PostgreSQL codes: the server ended the session or cannot take one
+const CONNECTION_LOST_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08003', '08006', '08001', '08004', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// cancelled by statement_timeout, a lock wait, or the idle-in-transaction limit
+const TIMED_OUT_CODES = new Set(['57014', '55P03', '25P03', 'SQLITE_BUSY', 'SQLITE_LOCKED'])
+const CONNECTION_LOST_MESSAGES = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|terminating connection|Connection ended|the database system is (starting up|shutting down|in recovery mode)/i
+
+/**
+ * Whether an error says the database is out of reach or too slow just now (a lost
+ * connection, a time limit, a lock) rather than that the request itself was wrong: a
+ * retry a little later may well succeed.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = String((e as { code?: unknown }).code ?? '')
+    if (CONNECTION_LOST_CODES.has(code) || TIMED_OUT_CODES.has(code)) return true
+    if (CONNECTION_LOST_MESSAGES.test(String((e as { message?: unknown }).message ?? ''))) return true
+  }
+  return false
+}
+
+const BROKEN = Symbol('broken')
+type PoolClient = pg.PoolClient & { [BROKEN]?: boolean }
+
+/**
+ * The pool as Kysely sees it, with what pg leaves to its user: a listener for the
+ * 'error' a connection emits when the server goes away (unheard, it ends the process),
+ * and a client whose answer never came, or whose server is gone, is closed on release
+ * instead of being handed to the next request with a reply still owed.
+ */
+class GuardedPool {
+  constructor(private readonly pool: pg.Pool) {
+    // an idle client that loses its server; the pool drops it by itself
+    pool.on('error', () => {})
+    pool.on('connect', (client: PoolClient) => {
+      client.on('error', () => {
+        client[BROKEN] = true
+      })
+    })
+  }
+
+  async connect(): Promise<pg.PoolClient> {
+    const client: PoolClient = await this.pool.connect()
+    const release = client.release
+    const query = client.query
+    client.query = ((...args: Parameters<typeof query>) => {
+      const result = query.apply(client, args) as unknown
+      if (result instanceof Promise) {
+        return result.catch((err: unknown) => {
+          if (isDatabaseUnavailable(err)) client[BROKEN] = true
+          throw err
+        })
+      }
+      return result
+    }) as typeof query
+    client.release = (err?: Error | boolean) => {
+      client.query = query
+      release(err || client[BROKEN] === true)
+    }
+    return client
+  }
+
+  end(): Promise<void> {
+    return this.pool.end()
+  }
+}
+
+export interface StartupLog {
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+}
+
+/**
+ * Waits until the database answers, trying again with a growing pause (up to
+ * `maxDelayMs`) and logging each failed try; a database that is down at start-up is
+ * waited for, not a reason to exit.
+ */
+export async function waitForDatabase(db: Db, log?: StartupLog, opts: { maxDelayMs?: number; firstDelayMs?: number } = {}): Promise<void> {
+  const maxDelay = opts.maxDelayMs ?? 10_000
+  let delay = opts.firstDelayMs ?? 250
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`select 1`.execute(db)
+      if (attempt > 1) log?.info({ attempt }, 'database reachable')
+      return
+    } catch (err) {
+      if (engineOf(db) !== 'postgres') throw err
+      const e = err as { code?: string; message?: string }
+      log?.warn({ attempt, code: e.code, reason: e.message, retryInMs: delay }, 'database not reachable yet, trying again')
+      await new Promise((r) => setTimeout(r, delay))
+      delay = Math.min(maxDelay, delay * 2)
+    }
+  }
 }
 
 /** Hands the one connection to waiters strictly in turn. */
@@ -81,6 +265,20 @@ class FifoLock {
 class QueuedSqliteDriver extends SqliteDriver {
   private readonly queue = new FifoLock()
 
+  constructor(
+    settings: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly file: Database.Database,
+  ) {
+    super(settings)
+  }
+
+  // SQLite ends a transaction itself on some errors (a full disk, for one); a ROLLBACK
+  // then would fail and hide the error that matters behind "no transaction is active"
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (!this.file.inTransaction) return
+    await super.rollbackTransaction(connection)
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.queue.lock()
     return super.acquireConnection()
@@ -93,12 +291,28 @@ class QueuedSqliteDriver extends SqliteDriver {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly file: Database.Database,
+  ) {
     super(settings)
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.settings)
+    return new QueuedSqliteDriver(this.settings, this.file)
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
+// SQLite runs CREATE and ALTER inside a transaction as well as PostgreSQL does; saying so
+// makes Kysely's migrator run a batch of migrations and its records in one, so a process
+// killed between a migration and its record cannot leave it applied but unrecorded.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
   }
 }
 

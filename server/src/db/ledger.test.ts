@@ -19,14 +19,15 @@ const ledgerOf = (d: Db, customerId: number) =>
   d.selectFrom('balance_ledger').select(['amount_fen', 'kind', 'balance_after_fen']).where('customer_id', '=', customerId).orderBy('id').execute()
 
 describe('the balance ledger', () => {
-  it('opens with the demo customer’s seeded balance', async () => {
+  it('opens with the demo customer’s seeded balance, every fen of it earned by a seeded order', async () => {
     scratch = await freshDatabase({ empty: true, file: true })
     ;({ db } = await openSeeded(scratch.config))
     const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
     expect(demo.balance_fen).toBeGreaterThan(0)
-    // the seeded earnings and withdrawals follow the opening row, and the rows add up to the balance
+    // earnings first, then the withdrawals, and the rows add up to the balance
     const rows = await ledgerOf(db, demo.id)
-    expect(rows[0]).toEqual({ amount_fen: rows[0].balance_after_fen, kind: 'opening', balance_after_fen: rows[0].balance_after_fen })
+    expect(rows[0]).toEqual({ amount_fen: rows[0].balance_after_fen, kind: 'commission', balance_after_fen: rows[0].balance_after_fen })
+    expect(rows.some((r) => r.kind === 'opening')).toBe(false)
     expect(rows.reduce((s, r) => s + r.amount_fen, 0)).toBe(demo.balance_fen)
     expect(rows.at(-1)!.balance_after_fen).toBe(demo.balance_fen)
   })

@@ -33,16 +33,26 @@ export interface MigrateResult {
   applied: string[]
 }
 
+export interface MigrateOptions {
+  /** called after each migration has run (tests end the process there) */
+  onMigrated?: (name: string) => void | Promise<void>
+}
+
 /** Runs every pending migration; on a failure none of this run's changes stay. */
-export async function migrate(db: Db, list: Record<string, Migration> = shipped): Promise<MigrateResult> {
+export async function migrate(db: Db, list: Record<string, Migration> = shipped, opts: MigrateOptions = {}): Promise<MigrateResult> {
   const names = Object.keys(list).sort()
   await adoptUserVersion(db, names)
-  // Kysely runs SQLite migrations outside a transaction; give each its own, so one that
-  // fails halfway leaves nothing behind (PostgreSQL runs the whole batch in one)
-  const atomic =
-    engineOf(db) === 'sqlite'
-      ? Object.fromEntries(Object.entries(list).map(([name, m]) => [name, { up: (conn: Db) => conn.transaction().execute((trx) => m.up(trx)) } as Migration]))
-      : list
+  // both engines run the batch and its records in one transaction (see the SQLite
+  // dialect), so a failure or a kill halfway leaves none of this run behind
+  const atomic = Object.fromEntries(
+    Object.entries(list).map(([name, m]) => {
+      const up = async (conn: Db) => {
+        await m.up(conn)
+        await opts.onMigrated?.(name)
+      }
+      return [name, { ...m, up } as Migration]
+    }),
+  )
   const migrator = new Migrator({ db, provider: { getMigrations: async () => atomic } })
   const before = (await tableExists(db, MIGRATION_TABLE)) ? await db.selectFrom(MIGRATION_TABLE as never).select(sql<number>`count(*)`.as('n')).executeTakeFirst() : undefined
   const doneBefore = Number((before as { n?: number } | undefined)?.n ?? 0)

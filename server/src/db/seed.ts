@@ -1,15 +1,17 @@
 import { sql } from 'kysely'
-import { rmSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { hashPassword } from '../passwords.js'
-import { DEFAULT_AVATAR, HOME_AD_PICTURE } from '../pictures.js'
+import { DEFAULT_AVATAR } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
-import { connect, inTransaction, underStartupLock, type DatabaseConfig, type Db } from './index.js'
-import { migrate } from './migrate.js'
-import { seedAccount } from './seedAccount.js'
+import { checkDatabaseFile, connect, inTransaction, isPostgresUrl, underStartupLock, waitForDatabase, type DatabaseConfig, type Db, type StartupLog, type Trx } from './index.js'
+import { appliedMigrations, migrate } from './migrate.js'
+import { migrations as shippedMigrations } from './migrations/index.js'
 import { seedCatalogue } from './seedCatalogue.js'
 import { seedGroups } from './seedGroups.js'
 import { seedOrders } from './seedOrders.js'
+import { REFERENCE_VERSION, seedReference } from './seedReference.js'
 import { seedWallet } from './seedWallet.js'
 import { seedStaff } from './seedStaff.js'
 
@@ -21,143 +23,182 @@ export interface SeedOptions {
   demoPassword?: string
   /** password of the demo 店主 of the console */
   demoStaffPassword?: string
+  /** false leaves the demo 店主 out (production, where its password is the built-in one) */
+  demoStaff?: boolean
+  /** production: a new database gets the reference data only, never the demo */
+  production?: boolean
+  /** where start-up tells what it waits for and what it wrote */
+  log?: StartupLog
+  /** called after each step of preparing the database (tests end the process there) */
+  onStep?: (step: string) => void | Promise<void>
 }
 
-const CANCEL_REASONS = ['不想要了', '商品拍错/多拍了', '地址或联系电话填写错误', '商品质量问题', '收到的商品与描述不符', '商品破损或少件', '卖家发货太慢', '其他原因']
+/** The demo customer's password unless DEMO_PASSWORD sets another. */
+export const DEFAULT_DEMO_PASSWORD = '123456'
+const DEMO_CONSUMPTION_FEN = 30000
 
-const COURIERS: [string, string][] = [
-  ['顺丰速运', 'SF'],
-  ['中通快递', 'ZTO'],
-  ['圆通速递', 'YTO'],
-  ['韵达快递', 'YD'],
-  ['申通快递', 'STO'],
-  ['京东物流', 'JD'],
-  ['中国邮政EMS', 'EMS'],
-  ['极兔速递', 'JTSD'],
-]
+/**
+ * The demo mall: goods, customers, orders, wallet. Runs inside the caller's transaction.
+ * Every fen of a seeded balance comes from a seeded order's reward, and no withdrawal is
+ * left pending: nothing here is money a deployment could pay out.
+ */
+export async function seedDemo(trx: Trx, opts: SeedOptions = {}): Promise<void> {
+  const passwordHash = await hashPassword(opts.demoPassword ?? DEFAULT_DEMO_PASSWORD)
+  const repos = createRepos(trx)
+  const demo = await repos.customers.create({
+    mobile: DEMO_MOBILE,
+    passwordHash,
+    nickname: DEMO_NICKNAME,
+    avatar: DEFAULT_AVATAR,
+    invitationCode: 'QDM888',
+  })
+  await trx.updateTable('customer').set({ signature: '好好生活，慢慢相遇', consumption_fen: DEMO_CONSUMPTION_FEN }).where('id', '=', demo).execute()
+  await seedCatalogue(trx)
+  await seedOrders(trx, DEMO_MOBILE)
+  await seedGroups(trx)
+  await seedWallet(trx, DEMO_MOBILE, passwordHash)
+  if (opts.demoStaff !== false) await seedStaff(trx, opts.demoStaffPassword)
+}
 
-const p = (...paras: string[]) => paras.map((t) => `<p>${t}</p>`).join('')
+export type DemoOutcome = 'added' | 'present' | 'not empty'
 
-const AGREEMENTS: [code: string, title: string, html: string][] = [
-  [
-    'PRIVACY_POLICY',
-    '隐私政策',
-    '<h3>隐私政策</h3>' +
-      p(
-        '我们非常重视您的个人信息和隐私保护。本政策说明我们在您使用商城服务时如何收集、使用、存储和保护您的个人信息。',
-        '<strong>一、我们收集的信息。</strong>注册和登录时您提供的手机号码；下单时您填写的收货人、联系电话和收货地址；您主动上传的头像和评价图片。',
-        '<strong>二、信息的使用。</strong>上述信息仅用于账号登录、订单配送、售后服务和账户安全，未经您同意不会提供给第三方。',
-        '<strong>三、信息的保护。</strong>您的登录密码经过不可逆加密后保存，任何人（包括我们的工作人员）都无法查看您的原始密码。',
-        '如对本政策有任何疑问，请通过“联系客服”与我们联系。',
-      ),
-  ],
-  [
-    'PT_PRO',
-    '平台服务协议',
-    '<h3>平台服务协议</h3>' +
-      p(
-        '欢迎使用本商城。您在注册、登录和使用本平台服务前，请仔细阅读并充分理解本协议的全部内容。',
-        '<strong>一、账号。</strong>您应使用本人手机号注册，并妥善保管账号和密码；因您保管不善造成的损失由您自行承担。',
-        '<strong>二、交易。</strong>商品的价格、库存和规格以下单时页面显示为准；订单支付成功后，平台将尽快安排发货。',
-        '<strong>三、售后。</strong>符合条件的订单可在订单详情中申请退款或退货，平台将在审核后按原支付方式退回款项。',
-      ),
-  ],
-  [
-    'ABOUT_US',
-    '关于我们',
-    '<h3>关于我们</h3>' +
-      p(
-        '本商城是一家面向家庭日常消费的线上购物平台，精选食品生鲜、家居日用、美妆个护和数码家电等品类。',
-        '我们坚持正品保障、售后无忧，与众多品牌和优质产地直接合作，让您买得放心、用得安心。',
-        '客服热线：400-800-8888（每天 9:00-21:00）。',
-      ),
-  ],
-  [
-    'VIP_DES',
-    '会员规则',
-    '<h3>会员规则</h3>' +
-      p(
-        '会员等级按您在本商城的累计消费金额自动升级，等级越高，享受的折扣和权益越多。',
-        '累计消费以订单确认收货后的实付金额计算；发生退款的订单，相应金额会从累计消费中扣除。',
-        '会员等级和权益以会员中心页面展示为准，平台保留调整会员规则的权利。',
-      ),
-  ],
-  [
-    'SHARE_RULE',
-    '邀请规则',
-    '<h3>邀请规则</h3>' +
-      p(
-        '分享您的专属邀请码或邀请二维码给好友，好友通过您的邀请注册后，即成为您的团队成员。',
-        '团队成员每完成一笔订单，您都可以获得相应比例的佣金，佣金在订单确认收货后计入您的收益。',
-        '收益可在“我的钱包”中申请提现；严禁通过虚假注册、刷单等方式获取佣金，一经发现将取消相应收益。',
-      ),
-  ],
-]
-
-/** Fills a new database with the demo data, in one transaction. */
-export async function seedDatabase(db: Db, opts: SeedOptions = {}): Promise<void> {
-  const passwordHash = await hashPassword(opts.demoPassword ?? '123456')
-  const now = formatDateTime()
-  await inTransaction(db, async (trx) => {
-    const repos = createRepos(trx)
-    const dict = (dict_type: string, dict_code: string | null, name: string, dict_value: string, images: string, sort: number) => ({ dict_type, dict_code, name, dict_value, images, sort })
-    await trx
-      .insertInto('dict_entry')
-      .values([
-        ...CANCEL_REASONS.map((name, i) => dict('USER_CANCEL_REASON', null, name, String(i + 1), '', i + 1)),
-        ...COURIERS.map(([name, code], i) => dict('COURIER_COMPANY', null, name, code, '', i + 1)),
-        dict('SYSTEM', 'HOME_AD', '首页活动图', '', HOME_AD_PICTURE, 1),
-        dict('SYSTEM', 'WITHDRAWAL_COMM', '提现手续费率（%）', '5', '', 2),
-        dict('SYSTEM', 'CUSTOMER_MOBILE', '客服电话', '400-800-8888', '', 3),
-      ])
-      .execute()
-    await trx
-      .insertInto('agreement')
-      .values(AGREEMENTS.map(([code, title, content]) => ({ code, title, content, updated_at: now })))
-      .execute()
-
-    const demo = await repos.customers.create({
-      mobile: DEMO_MOBILE,
-      passwordHash,
-      nickname: DEMO_NICKNAME,
-      avatar: DEFAULT_AVATAR,
-      invitationCode: 'QDM888',
+/**
+ * Loads the demo data into a prepared database that holds no shop yet (`npm run seed --
+ * --demo`); a database that has it already, or real customers or goods, is left alone.
+ */
+export async function addDemo(db: Db, opts: SeedOptions = {}): Promise<DemoOutcome> {
+  return underStartupLock(db, async (conn) => {
+    if ((await markerVersion(conn, 'demo')) > 0) return 'present'
+    if (!(await emptyShop(conn))) return 'not empty'
+    await inTransaction(conn, async (trx) => {
+      await seedDemo(trx, opts)
+      await setMarker(trx, 'demo', 1)
     })
-    await trx
-      .updateTable('customer')
-      .set({ signature: '好好生活，慢慢相遇', income_fen: 35680, withdrawal_fen: 20000 })
-      .where('id', '=', demo)
-      .execute()
-    // the balance is its ledger's sum, so it starts with an opening row
-    await repos.balance.credit(demo, 128850, 'opening')
-    await seedAccount(trx, DEMO_MOBILE)
-    await seedCatalogue(trx)
-    await seedOrders(trx, DEMO_MOBILE)
-    await seedGroups(trx)
-    await seedWallet(trx, DEMO_MOBILE, passwordHash)
-    await seedStaff(trx, opts.demoStaffPassword)
+    return 'added'
   })
 }
 
+/** Whether the database holds no shop yet: no customer and no goods. */
+async function emptyShop(db: Db): Promise<boolean> {
+  const customer = await db.selectFrom('customer').select('id').limit(1).executeTakeFirst()
+  const goods = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst()
+  return !customer && !goods
+}
+
+async function markerVersion(db: Db, name: MarkerName): Promise<number> {
+  const row = await db.selectFrom('seed_marker').select('version').where('name', '=', name).executeTakeFirst()
+  return row?.version ?? 0
+}
+
+async function setMarker(trx: Trx, name: MarkerName, version: number): Promise<void> {
+  const written_at = formatDateTime()
+  await trx
+    .insertInto('seed_marker')
+    .values({ name, version, written_at })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ version, written_at }))
+    .execute()
+}
+
+type MarkerName = 'reference' | 'demo'
+
 export interface OpenedDatabase {
   db: Db
-  /** the database was new and has just been seeded */
+  /** the database held no mall: it was new, or its first start was cut short */
   created: boolean
+  /** the demo data was written on this start */
+  demo: boolean
 }
 
 /**
- * Connects, migrates and, when the database was new, seeds it. Processes started at
- * once on one PostgreSQL take turns, so migrations and the seed run once.
+ * Migrates and writes what the database lacks: the reference data, with its marker, in
+ * one transaction; on a new database outside production the demo data in that same
+ * transaction. A start killed at any moment leaves either everything or no marker, and
+ * the next start completes it.
+ */
+async function prepare(conn: Db, opts: SeedOptions): Promise<{ created: boolean; demo: boolean }> {
+  const migrated = await migrate(conn, undefined, { onMigrated: (name) => opts.onStep?.(`migration ${name}`) })
+  const version = await markerVersion(conn, 'reference')
+  if (version >= REFERENCE_VERSION) return { created: false, demo: false }
+  // new, or its first start was cut short before anyone used it
+  const created = version === 0 && (migrated.created || (await emptyShop(conn)))
+  const demo = created && !opts.production
+  await inTransaction(conn, async (trx) => {
+    await seedReference(trx)
+    await opts.onStep?.('reference data')
+    if (demo) {
+      await seedDemo(trx, opts)
+      await setMarker(trx, 'demo', 1)
+      await opts.onStep?.('demo data')
+    }
+    await setMarker(trx, 'reference', REFERENCE_VERSION)
+    await opts.onStep?.('marked')
+  })
+  opts.log?.info({ demo }, version === 0 ? 'database seeded' : 'reference data brought up to date')
+  return { created, demo }
+}
+
+/**
+ * Connects, waits for PostgreSQL to answer, checks a SQLite file, migrates and writes the
+ * seed the database lacks. Processes started at once on one PostgreSQL take turns, so
+ * migrations and the seed run once. Start-up's own PostgreSQL connection has no statement
+ * time limit: a migration, or the wait for another process's, may take long.
  */
 export async function openSeeded(cfg: DatabaseConfig, opts: SeedOptions = {}): Promise<OpenedDatabase> {
+  const postgres = isPostgresUrl(cfg.databaseUrl)
+  const setup = postgres ? connect({ ...cfg, poolSize: 1, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0 }) : connect(cfg)
+  let prepared: { created: boolean; demo: boolean }
+  try {
+    if (postgres) await waitForDatabase(setup, opts.log)
+    else await checkDatabaseFile(setup, cfg.dbPath)
+    await opts.onStep?.('connected')
+    prepared = await underStartupLock(setup, (conn) => prepare(conn, opts))
+  } catch (err) {
+    await setup.destroy()
+    throw err
+  }
+  if (!postgres) return { db: setup, ...prepared }
+  await setup.destroy()
+  return { db: connect(cfg), ...prepared }
+}
+
+/** Why the merchant command line will not open a database. */
+export class NoMallDatabaseError extends Error {
+  constructor(where: string, why: string) {
+    super(`${where}: ${why}`)
+    this.name = 'NoMallDatabaseError'
+  }
+}
+
+/** The database named for messages: the SQLite file, or the PostgreSQL address without its password. */
+export function databaseName(cfg: DatabaseConfig): string {
+  if (!isPostgresUrl(cfg.databaseUrl)) return `SQLite database ${resolve(cfg.dbPath)} (DB_PATH)`
+  try {
+    const url = new URL(cfg.databaseUrl)
+    url.password = ''
+    return `PostgreSQL database ${url.toString()} (DATABASE_URL)`
+  } catch {
+    return 'PostgreSQL database (DATABASE_URL)'
+  }
+}
+
+/**
+ * Opens a mall database that exists and is migrated to this version, and changes nothing
+ * in it: for tools beside the server (the merchant command line), which must never
+ * create or seed a mall of their own on a mistyped setting.
+ */
+export async function openExisting(cfg: DatabaseConfig): Promise<Db> {
+  const where = databaseName(cfg)
+  const postgres = isPostgresUrl(cfg.databaseUrl)
+  if (!postgres && (cfg.dbPath === '' || cfg.dbPath === ':memory:' || !existsSync(cfg.dbPath))) {
+    throw new NoMallDatabaseError(where, 'no such file. Check DB_PATH; the command line opens only a mall the server has created')
+  }
   const db = connect(cfg)
   try {
-    const created = await underStartupLock(db, async (conn) => {
-      const { created } = await migrate(conn)
-      if (created) await seedDatabase(conn, opts)
-      return created
-    })
-    return { db, created }
+    const applied = await appliedMigrations(db)
+    if (applied.length === 0) throw new NoMallDatabaseError(where, 'holds no mall (it was never migrated). Check the setting; the command line opens only a mall the server has created')
+    const pending = Object.keys(shippedMigrations).filter((name) => !applied.includes(name))
+    if (pending.length > 0) throw new NoMallDatabaseError(where, `is not migrated to this version (${pending.join(', ')} pending); start the server once to migrate it`)
+    return db
   } catch (err) {
     await db.destroy()
     throw err

@@ -1,6 +1,7 @@
 // Group-buy demo data: a group size and time limit for each group-buy product, and open
 // groups started by seeded customers, made the way customers make them (an order at the
-// group price, paid from the balance), so the detail shows groups to join at once.
+// group price, paid by WeChat Pay), so the detail shows groups to join at once. The
+// starters hold no balance: nothing here is money a deployment could pay out.
 import { definePicture } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
@@ -61,7 +62,6 @@ export async function seedGroups(db: Db): Promise<void> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await repos.balance.credit(id, 500_000, 'opening')
     starters.push({ id, addressId: address.id })
   }
 
@@ -90,7 +90,10 @@ export async function seedGroups(db: Db): Promise<void> {
         payDueMs: Date.now() + 30 * 60_000,
       })
       if (!created.ok) throw new Error(`seed group order refused: ${created.reason}`)
-      if ((await repos.payments.payByBalance(starter.id, created.id)) !== 'paid') throw new Error('seed group order not paid')
+      const prepayId = `wxseed${created.orderNo}`
+      await repos.payments.open({ orderId: created.id, customerId: starter.id, provider: 'wechat', amountFen: created.payFen, prepayId })
+      const paid = await repos.payments.applyNotice({ provider: 'wechat', prepayId, transactionId: `4200seed${created.orderNo}`, amountFen: created.payFen })
+      if (paid !== 'applied') throw new Error(`seed group order not paid: ${paid}`)
     }
   }
 }

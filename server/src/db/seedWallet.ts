@@ -1,30 +1,14 @@
-// The demo customer's wallet on first start: the rates, the payout channels, a referral
-// team whose members bought (so commission was earned), the rebates of the demo's own
-// completed orders, a payout account, a withdrawal in each status, coupons in each state
-// and a few favourites. Earnings go through the same reward hook and ledger as real
-// orders, so every figure is a sum of the ledger.
+// The demo customer's wallet on first start: a referral team whose members bought (so
+// commission was earned), the rebates of the demo's own completed orders, a payout
+// account, a withdrawal paid out and one refused, coupons in each state and a few
+// favourites. Earnings go through the same reward hook and ledger as real orders, so
+// every fen of a balance is a seeded order's reward, and no withdrawal waits to be paid.
 import { definePicture } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
-import { COMMISSION_RATE_CODE } from '../repos/rewards.js'
-import { MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { formatDateTime } from '../time.js'
 import type { Db } from './index.js'
-import { orderableSpecs } from './seedOrders.js'
 
 const DAY_MS = 86_400_000
-
-/** Rebate of each membership level on its own completed orders, basis points. */
-export const LEVEL_REBATE_BP: Record<string, number> = { 普通会员: 100, 白银会员: 200, 黄金会员: 300, 钻石会员: 500 }
-/** The referrer's commission, percent of what a member's order paid. */
-export const COMMISSION_PERCENT = '10'
-/** The smallest withdrawal, yuan. */
-export const WITHDRAWAL_MIN_YUAN = '10'
-
-export const WITHDRAWAL_WAYS: [name: string, logo: string][] = [
-  ['支付宝', definePicture('way-alipay', { width: 96, height: 96, label: '支', hue: 210 })],
-  ['微信', definePicture('way-wechat', { width: 96, height: 96, label: '微', hue: 130 })],
-  ['银行卡', definePicture('way-bank', { width: 96, height: 96, label: '银', hue: 0 })],
-]
 
 const VOUCHERS = [
   definePicture('voucher-1', { width: 600, height: 800, label: '转账凭证', sub: '支付宝转账成功', hue: 205 }),
@@ -39,12 +23,29 @@ interface Member {
   orders: [daysAgo: number, spec: number, quantity: number][]
 }
 
+// members who bought for their office or family, so the commission adds up to a wallet
+// the demo can spend and withdraw from; the specifications are the priciest on sale
 const TEAM: Member[] = [
-  { nickname: '林小夏', hue: 330, joinedDaysAgo: 60, orders: [[40, 3, 2], [12, 8, 1]] },
-  { nickname: '阿杰', hue: 190, joinedDaysAgo: 35, orders: [[20, 5, 1]] },
-  { nickname: '王女士', hue: 30, joinedDaysAgo: 18, orders: [[6, 11, 3]] },
+  { nickname: '林小夏', hue: 330, joinedDaysAgo: 60, orders: [[40, 0, 4], [12, 2, 5]] },
+  { nickname: '阿杰', hue: 190, joinedDaysAgo: 35, orders: [[20, 1, 6]] },
+  { nickname: '王女士', hue: 30, joinedDaysAgo: 18, orders: [[6, 3, 8]] },
+  { nickname: '陈先生', hue: 90, joinedDaysAgo: 50, orders: [[30, 4, 6], [9, 5, 5]] },
   { nickname: '新朋友', hue: 260, joinedDaysAgo: 2, orders: [] },
 ]
+
+/** Specifications on sale, the priciest first, with what an order line copies of them. */
+function pricierSpecs(db: Db) {
+  return db
+    .selectFrom('specification as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.id', 's.goods_id', 'g.name as goods_name', 's.name as spec_name', 's.thumbnails', 'g.thumbnails as goods_picture', 's.price_fen'])
+    .where('s.status', '=', 1)
+    .where('g.status', '=', 1)
+    .orderBy('s.price_fen', 'desc')
+    .orderBy('s.id')
+    .limit(10)
+    .execute()
+}
 
 const at = (daysAgo: number, hour = 10) => {
   const d = new Date(Date.now() - daysAgo * DAY_MS)
@@ -57,20 +58,7 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
   if (!demo) return
   const repos = createRepos(db)
 
-  await db
-    .insertInto('dict_entry')
-    .values([
-      { dict_type: 'SYSTEM', dict_code: COMMISSION_RATE_CODE, name: '团队提成比例（%）', dict_value: COMMISSION_PERCENT, images: '', sort: 10 },
-      { dict_type: 'SYSTEM', dict_code: MIN_AMOUNT_CODE, name: '最低提现金额（元）', dict_value: WITHDRAWAL_MIN_YUAN, images: '', sort: 11 },
-    ])
-    .execute()
-  for (const [name, bp] of Object.entries(LEVEL_REBATE_BP)) await db.updateTable('membership_level').set({ rebate_bp: bp }).where('name', '=', name).execute()
-  await db
-    .insertInto('withdrawal_way')
-    .values(WITHDRAWAL_WAYS.map(([name, logo], i) => ({ name, logo, sort: i + 1 })))
-    .execute()
-
-  const specs = await orderableSpecs(db)
+  const specs = await pricierSpecs(db)
 
   // the team: members who registered with the demo's code, most of whom bought
   let serial = 0
@@ -121,14 +109,13 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
   const own = await db.selectFrom('orders').select(['id', 'created_at']).where('customer_id', '=', demo.id).where('status', '=', 5).orderBy('id').execute()
   for (const o of own) await completed(db, repos, o.id, o.created_at)
 
-  // a payout account, and a withdrawal in each status
+  // a payout account, a withdrawal paid out and one refused
   const alipay = await repos.withdrawals.ways().then((ways) => ways[0])
   const account = await repos.withdrawals.addAccount(demo.id, { wayId: alipay.id, cashAccount: '13800138000', linkman: '演示用户', contactWay: demoMobile, isDefault: true })
   if (!account.ok) throw new Error('seed: withdrawal account')
-  const withdrawals: [yuan: number, daysAgo: number, outcome: 'paid' | 'refused' | 'pending'][] = [
+  const withdrawals: [yuan: number, daysAgo: number, outcome: 'paid' | 'refused'][] = [
     [200, 9, 'paid'],
     [50, 4, 'refused'],
-    [100, 1, 'pending'],
   ]
   for (const [yuan, daysAgo, outcome] of withdrawals) {
     const applied = await repos.withdrawals.apply(demo.id, account.id, yuan * 100, yuan * 5, '')
@@ -136,7 +123,7 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
     if (outcome === 'paid') await repos.withdrawals.payOut(applied.id, VOUCHERS)
     if (outcome === 'refused') await repos.withdrawals.refuse(applied.id, '收款账户信息有误，请核对后重新申请')
     const when = at(daysAgo, 11)
-    await db.updateTable('withdrawal').set({ created_at: when, decided_at: outcome === 'pending' ? null : at(daysAgo - 1, 16) }).where('id', '=', applied.id).execute()
+    await db.updateTable('withdrawal').set({ created_at: when, decided_at: at(daysAgo - 1, 16) }).where('id', '=', applied.id).execute()
     await db.updateTable('balance_ledger').set({ created_at: when }).where('withdrawal_id', '=', applied.id).execute()
   }
 

@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
-import { UPLOADS_PREFIX, uploadName } from '../repos/uploads.js'
+import { STORED_NAME, UPLOADS_PREFIX, uploadName } from '../repos/uploads.js'
 import { parseEndpoint } from './endpoint.js'
 
 /** a stored name is never reused for other content */
@@ -34,7 +34,8 @@ export interface PictureSettings {
 
 export interface StoredPicture {
   body: Readable
-  bytes: number
+  /** undefined when the store did not say */
+  bytes: number | undefined
 }
 
 export interface PictureStore {
@@ -118,12 +119,25 @@ function parsePublicUrl(value: string): string {
   return value.replace(/\/+$/, '')
 }
 
+/** Origins besides the server's own that pictures are shown from, for the pages' security policy. */
+export function pictureOrigins(settings: PictureSettings | undefined): string[] {
+  return settings?.publicUrl ? [new URL(settings.publicUrl).origin] : []
+}
+
 /** The store the settings name; the disk store keeps its files in uploadDir. */
 export function createPictureStore(settings: PictureSettings, uploadDir: string): PictureStore {
   const backend = settings.s3 ? s3Backend(settings.s3) : diskBackend(resolve(uploadDir))
   const publicUrl = settings.publicUrl?.replace(/\/+$/, '') || undefined
+  // only names the server made reach a file path or an object key
+  const checked = (name: string) => {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored picture name: ${JSON.stringify(name)}`)
+    return name
+  }
   return {
-    ...backend,
+    prepare: () => backend.prepare(),
+    put: (name, data, mime) => backend.put(checked(name), data, mime),
+    get: async (name) => (STORED_NAME.test(name) ? backend.get(name) : null),
+    remove: (name) => backend.remove(checked(name)),
     publicUrl,
     address: (name) => (publicUrl ? `${publicUrl}/${name}` : UPLOADS_PREFIX + name),
     nameOf: (address) => uploadName(address, publicUrl),
@@ -186,7 +200,7 @@ function s3Backend(s: S3StoreSettings): Backend {
       try {
         const res = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: key(name) }))
         if (!res.Body) return null
-        return { body: res.Body as Readable, bytes: Number(res.ContentLength) }
+        return { body: res.Body as Readable, bytes: res.ContentLength }
       } catch (err) {
         const { name: errName, $metadata } = err as { name?: string; $metadata?: { httpStatusCode?: number } }
         if (errName === 'NoSuchKey' || $metadata?.httpStatusCode === 404) return null

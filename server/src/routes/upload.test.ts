@@ -241,6 +241,8 @@ describe('pictures on a shared S3 store', () => {
     expect(direct.headers.get('content-type')).toBe('image/png')
     expect(direct.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect(Buffer.from(await direct.arrayBuffer()).equals(tinyPng())).toBe(true)
+    // the pages may show pictures from there
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toContain(`img-src 'self' data: blob: ${s3.endpoint};`)
     // the address form older clients stored goes on working through the server
     const name = address.slice(publicUrl.length + 1)
     expect((await app.inject({ method: 'GET', url: `/uploads/${name}` })).rawPayload.equals(tinyPng())).toBe(true)

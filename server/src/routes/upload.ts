@@ -99,9 +99,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       throw new ApiError(MSG_SERVER_ERROR, 503, 503)
     }
     if (!picture) return reply.callNotFound()
+    if (picture.bytes !== undefined) reply.header('content-length', picture.bytes)
     return reply
       .type(IMAGE_TYPES[m[1] as keyof typeof IMAGE_TYPES].mime)
-      .header('content-length', picture.bytes)
       .header('cache-control', PICTURE_CACHE_CONTROL)
       .header('content-security-policy', "default-src 'none'")
       .send(picture.body)

@@ -103,11 +103,28 @@ describe('the demo customer’s seeded wallet', () => {
     expect(f.income).toBe(await sumOf(demoId, ['rebate', 'commission', 'rebate_reversal', 'commission_reversal']))
     expect(f.withdrawal).toBe(-(await sumOf(demoId, ['withdrawal', 'withdrawal_refused'])))
     expect(f.income).toBeGreaterThan(0)
-    // 200 paid out and 100 under review; the refused 50 came back
-    expect(f.withdrawal).toBe(30_000)
+    // 200 paid out; the refused 50 came back
+    expect(f.withdrawal).toBe(20_000)
   })
 
-  it('has a team that bought, rebates, a withdrawal in each status, coupons in each state and favourites', async () => {
+  it('holds only money its seeded orders earned, and no withdrawal waiting to be paid out', async () => {
+    const ledger = await t.app.repos.balance.ledger(demoId)
+    expect(new Set(ledger.map((e) => e.kind))).toEqual(new Set(['rebate', 'commission', 'withdrawal', 'withdrawal_refused']))
+    // every credit names the order that earned it
+    expect(ledger.filter((e) => e.amountFen > 0 && e.kind !== 'withdrawal_refused').every((e) => e.orderId !== null)).toBe(true)
+    expect(await t.app.db.selectFrom('withdrawal').select('id').where('status', '=', 1).execute()).toEqual([])
+    // nobody else seeded (all on 1380013…) holds money that no order explains
+    const unexplained = await t.app.db
+      .selectFrom('balance_ledger as l')
+      .innerJoin('customer as c', 'c.id', 'l.customer_id')
+      .select('c.mobile')
+      .where('c.mobile', 'like', '1380013%')
+      .where('l.kind', 'in', ['opening', 'adjust'])
+      .execute()
+    expect(unexplained).toEqual([])
+  })
+
+  it('has a team that bought, rebates, a withdrawal paid and one refused, coupons in each state and favourites', async () => {
     const team = (await as(demoToken, 'api/team/findPage', { current: 1, size: 100 })).data.records
     expect(team.length).toBeGreaterThanOrEqual(3)
     expect((await as(demoToken, 'api/teamincome/findPage', { current: 1, size: 100 })).data.records.length).toBeGreaterThanOrEqual(3)
@@ -115,7 +132,7 @@ describe('the demo customer’s seeded wallet', () => {
     const buyer = team.find((m: { nickname: string }) => m.nickname === '林小夏')
     expect((await as(demoToken, 'api/team/consumptionPage', { current: 1, size: 100, userId: buyer.id })).data.records).toHaveLength(2)
     const withdrawals = (await as(demoToken, 'api/withdrawal/list', { current: 1, size: 50 })).data.records
-    expect(withdrawals.map((w: { status: number }) => w.status).sort()).toEqual([1, 2, 3])
+    expect(withdrawals.map((w: { status: number }) => w.status).sort()).toEqual([2, 3])
     const paid = withdrawals.find((w: { status: number }) => w.status === 2)
     expect((await as(demoToken, 'api/withdrawal/detail', JSON.stringify(String(paid.id)))).data.transferVoucher.split(',')).toHaveLength(2)
     expect((await as(demoToken, 'api/userWithdrawalWay/list')).data).toEqual([expect.objectContaining({ name: '支付宝', isDefault: 2, cashAccount: '138****8000' })])

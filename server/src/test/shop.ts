@@ -49,12 +49,20 @@ export interface Product {
   otherSpecId: number
 }
 
+/** A second-level category to put test goods in; made when the mall has none (production starts without the demo). */
+async function aCategory(app: FastifyInstance): Promise<number> {
+  const found = await app.db.selectFrom('category').select('id').where('parent_id', 'is not', null).orderBy('id').limit(1).executeTakeFirst()
+  if (found) return found.id
+  const parentId = await app.repos.categories.create({ name: '测试分类', code: 'test', sort: 1 })
+  return app.repos.categories.create({ parentId, name: '测试子类', code: 'test-child', sort: 1 })
+}
+
 /** Goods of two specifications; the first has the given stock and prices. */
 export async function product(
   app: FastifyInstance,
   p: { priceFen?: number; stock?: number; groupPriceFen?: number; groupStock?: number; name?: string; status?: number } = {},
 ): Promise<Product> {
-  const { id: categoryId } = await app.db.selectFrom('category').select('id').where('parent_id', 'is not', null).orderBy('id').limit(1).executeTakeFirstOrThrow()
+  const categoryId = await aCategory(app)
   const priceFen = p.priceFen ?? 2990
   const goodsId = await app.repos.goods.create({
     categoryId,
