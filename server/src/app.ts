@@ -7,6 +7,7 @@ import type { CodeSender } from './providers/codeSender.js'
 import { createServices, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
 import type { DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
+import { pictureOrigins } from './providers/pictureStore.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
 import consoleRoutes, { consoleOptionsFromEnv, type ConsoleOptions } from './routes/console/index.js'
@@ -164,7 +165,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   // plugins and cross-cutting behaviour first, so every route below inherits them
-  registerSecurityHeaders(app)
+  registerSecurityHeaders(app, pictureOrigins(opts.services?.pictures))
   registerErrorHandling(app)
   registerBodyParsers(app)
   registerOriginCheck(app, opts.allowedOrigins ?? [])
