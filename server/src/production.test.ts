@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appOptionsFromEnv, buildApp } from './app.js'
+import { DEMO_MOBILE } from './db/seed.js'
 import { MERCHANT_NAME } from './providers/payments.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { signFields } from './providers/signing.js'
@@ -36,6 +37,10 @@ describe('in production', () => {
     const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"secret":"00112233445566778899aabbccddeeff","provider":"wechat","prepayId":"x"}' })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 404, success: 0 })
+  })
+
+  it('seeds no demo customer', async () => {
+    expect(await app.repos.customers.findByMobile(DEMO_MOBILE)).toBeFalsy()
   })
 
   it('offers no payment method whose provider has no settings, and changes nothing', async () => {
