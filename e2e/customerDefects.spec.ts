@@ -1,8 +1,18 @@
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 
+const HOME = 'pages/client/home/home'
 const LOGIN = 'pages/client/login/login'
 const CLASSIFY = 'pages/client/classify/classify'
+const CART = 'pages/client/shopcard/shopcard'
+const CONFIRM = 'pages/client/shopcard/confirmanorder/confirmanorder'
+const PAY = 'pages/client/user/pay/pay'
+const ORDER_LIST = 'pages/client/mine/orderList/orderList'
+const REVIEWS = 'pages/client/classify/allevaluat/allevaluat'
+const RECORD = 'pages/client/withdrawal/recordsdetail/recordsdetail'
+const PROFILE = 'pages/client/mine/mymessage/mymessage'
+const ADDRESS_EDITOR = 'pages/client/mine/shippingaddress/newaddress/newaddress'
+const INVITE = 'pages/client/mine/invitefriends/invitefriends'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -56,12 +66,6 @@ async function feedbackContrast(page: Page): Promise<{ loading: number; toast: n
   await page.unroute('**/api/api/login')
   return { loading, toast }
 }
-
-const ADDRESS_EDITOR = 'pages/client/mine/shippingaddress/newaddress/newaddress'
-const PROFILE = 'pages/client/mine/mymessage/mymessage'
-const INVITE = 'pages/client/mine/invitefriends/invitefriends'
-const REVIEWS = 'pages/client/classify/allevaluat/allevaluat'
-const RECORD = 'pages/client/withdrawal/recordsdetail/recordsdetail'
 
 /** Opens a pop-up with `open` and closes it again with Escape. */
 async function openAndClose(page: Page, selector: string, open: () => Promise<void>): Promise<void> {
@@ -144,7 +148,7 @@ test.describe('the picture preview', () => {
 
     await signInDemo(page)
     const demo = await server.db.selectFrom('customer').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
-    const paid = await server.db.selectFrom('withdrawal').select(['id', 'transfer_voucher']).where('customer_id', '=', demo.id).where('status', '=', 2).executeTakeFirstOrThrow()
+    const paid = await server.db.selectFrom('withdrawal').select('id').where('customer_id', '=', demo.id).where('status', '=', 2).executeTakeFirstOrThrow()
     const vouchers = ['voucher-1', 'voucher-2'].map((p) => `/images/${p}.svg`)
     await server.db.updateTable('withdrawal').set({ transfer_voucher: vouchers.join(',') }).where('id', '=', paid.id).execute()
     await openScreen(page, RECORD, `id=${paid.id}`)
@@ -153,9 +157,6 @@ test.describe('the picture preview', () => {
     await expectFullScreen(page, '1 / 2', 'preview-voucher')
   })
 })
-
-const PAY = 'pages/client/user/pay/pay'
-const ORDER_LIST = 'pages/client/mine/orderList/orderList'
 
 async function post<T>(page: Page, token: string, path: string, data: unknown): Promise<T> {
   const body = await (await page.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
@@ -249,9 +250,6 @@ test.describe('double taps', () => {
   })
 })
 
-const CART = 'pages/client/shopcard/shopcard'
-const CONFIRM = 'pages/client/shopcard/confirmanorder/confirmanorder'
-
 test.describe('a payment and its screen', () => {
   /** From the cart through the order confirmation to the payment screen, as a customer goes; the order's id. */
   async function payFromCart(page: Page, server: TestServer, token: string): Promise<number> {
@@ -292,7 +290,6 @@ test.describe('a payment and its screen', () => {
     const dialog = page.locator('.van-dialog')
     await expect(dialog).not.toHaveClass(/-enter-/)
     await slow(page, 'pay/orderPay', 1500)
-    await page.waitForTimeout(400)
     await dialog.getByRole('button', { name: '确定' }).click()
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-screen', CART)
@@ -341,7 +338,7 @@ test('signing in relaunches home with every screen new: the personal centre read
   await login.getByPlaceholder('请输入密码').fill('123456')
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功')).toBeVisible()
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+  await expect(topScreen(page)).toHaveAttribute('data-screen', HOME)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qd:distSource'))).toMatch(/\w/)
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(topScreen(page).locator('.mine__member-level')).toHaveText(/^会员级别:\S+$/)
