@@ -78,7 +78,7 @@ const pwa = VitePWA({
     globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,woff2}', 'static/icons/**/*.png', 'static/images/**/*.svg'],
     navigateFallback: 'index.html',
     // server routes that are no page of the app
-    navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/elm\//, /^\/uploads\//, /^\/images\//, /^\/static\//],
+    navigateFallbackDenylist: [/^\/admin(\/|$)/, /^\/api\//, /^\/sandbox\//, /^\/elm\//, /^\/uploads\//, /^\/images\//, /^\/static\//],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     runtimeCaching: [

@@ -1,0 +1,129 @@
+// The console's one way to the server: the endpoint table of the contract, the CSRF
+// token on every change, the server's own message on every refusal.
+import {
+  CSRF_HEADER,
+  ENDPOINTS,
+  endpointPath,
+  MSG_SIGN_IN,
+  type EndpointName,
+  type EndpointTypes,
+  type Envelope,
+} from '../../server/src/console/contract'
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+let csrfToken = ''
+let onSignedOut: () => void = () => {}
+
+export function setCsrfToken(token: string): void {
+  csrfToken = token
+}
+
+/** Called on any 401: the session ended or was never there. */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+type Query = Record<string, string | number | boolean | undefined | null>
+
+export interface CallOptions<N extends EndpointName> {
+  params?: Record<string, string | number>
+  /** query string for GET, body for the others */
+  data?: EndpointTypes[N][0]
+}
+
+export function queryString(query: Query | undefined): string {
+  if (!query) return ''
+  const search = new URLSearchParams()
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null || value === '') continue
+    search.set(key, String(value))
+  }
+  const text = search.toString()
+  return text ? `?${text}` : ''
+}
+
+async function send(name: EndpointName, opts: CallOptions<EndpointName>): Promise<Response> {
+  const { method } = ENDPOINTS[name]
+  let url = endpointPath(name, opts.params)
+  const init: RequestInit = { method, credentials: 'same-origin', headers: {} }
+  const headers = init.headers as Record<string, string>
+  if (method === 'GET') url += queryString(opts.data as Query | undefined)
+  else {
+    headers[CSRF_HEADER] = csrfToken
+    if (opts.data instanceof FormData) init.body = opts.data
+    else if (opts.data !== undefined) {
+      headers['content-type'] = 'application/json'
+      init.body = JSON.stringify(opts.data)
+    }
+  }
+  let res: Response
+  try {
+    res = await fetch(url, init)
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试', 0)
+  }
+  if (res.status === 401 && name !== 'signIn') {
+    onSignedOut()
+    throw new ApiError((await readEnvelope(res))?.message || MSG_SIGN_IN, 401)
+  }
+  return res
+}
+
+async function readEnvelope(res: Response): Promise<Envelope<unknown> | null> {
+  try {
+    return (await res.json()) as Envelope<unknown>
+  } catch {
+    return null
+  }
+}
+
+/** Calls an endpoint; answers its data, or throws an ApiError with the server's message. */
+export async function call<N extends EndpointName>(name: N, opts: CallOptions<N> = {}): Promise<EndpointTypes[N][1]> {
+  const res = await send(name, opts as CallOptions<EndpointName>)
+  const body = await readEnvelope(res)
+  if (!res.ok || !body || body.success !== 1) {
+    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status)
+  }
+  return body.data as EndpointTypes[N][1]
+}
+
+/** A GET that answers a file, e.g. the order export; its name from the server or the one given. */
+export async function download(name: EndpointName, query: Query, fallbackName: string): Promise<void> {
+  const res = await send(name, { data: query as never })
+  if (!res.ok) {
+    const body = await readEnvelope(res)
+    throw new ApiError(body?.message || `导出失败（${res.status}）`, res.status)
+  }
+  const blob = await res.blob()
+  const disposition = res.headers.get('content-disposition') ?? ''
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
+  const plain = /filename="?([^";]+)"?/i.exec(disposition)
+  const fileName = star ? decodeURIComponent(star[1]) : plain ? plain[1] : fallbackName
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(blob)
+  link.download = fileName
+  document.body.append(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+}
+
+/** Uploads one picture; answers its address. */
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData()
+  form.append('file', file)
+  return (await call('upload', { data: form })).url
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message
+  return '操作失败，请稍后重试'
+}

@@ -1,0 +1,33 @@
+// The order desk's actions that need no form: each asks first, then tells what happened.
+import { ElMessage, ElMessageBox } from '../el'
+import { call, errorText } from '../api'
+
+type Act = 'orderRefund' | 'returnAgree' | 'returnReceive'
+
+const ASK: Record<Act, { title: string; text: string; button: string }> = {
+  orderRefund: { title: '退款', text: '确定把这笔订单的货款退给顾客吗？退款原路返回。', button: '退款' },
+  returnAgree: { title: '同意退货', text: '同意后顾客寄回商品并填写运单号。确定同意吗？', button: '同意' },
+  returnReceive: { title: '确认收货', text: '确认已收到退回的商品？确认后货款原路退给顾客。', button: '确认收货并退款' },
+}
+
+export async function orderAct(act: Act, orderId: number): Promise<boolean> {
+  const ask = ASK[act]
+  try {
+    await ElMessageBox.confirm(ask.text, ask.title, { type: 'warning', confirmButtonText: ask.button, cancelButtonText: '取消' })
+  } catch {
+    return false
+  }
+  try {
+    const r = await call(act, { params: { id: orderId } })
+    ElMessage.success(r.message || '已完成')
+    return true
+  } catch (err) {
+    ElMessage.error(errorText(err))
+    return false
+  }
+}
+
+export async function refuseReturn(orderId: number, reason: string): Promise<void> {
+  const r = await call('returnRefuse', { params: { id: orderId }, data: { reason } })
+  ElMessage.success(r.message || '已拒绝退货')
+}

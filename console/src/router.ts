@@ -1,0 +1,39 @@
+// The console's routes live in the hash (/admin/#/goods/12), so any address opens its
+// screen whatever the server serves under /admin/.
+import { reactive } from 'vue'
+import { queryString } from './api'
+
+export interface Route {
+  path: string
+  query: Record<string, string>
+}
+
+export const route = reactive<Route>({ path: '/', query: {} })
+
+function read(): void {
+  const hash = location.hash.replace(/^#/, '')
+  const at = hash.indexOf('?')
+  route.path = (at < 0 ? hash : hash.slice(0, at)) || '/'
+  route.query = Object.fromEntries(new URLSearchParams(at < 0 ? '' : hash.slice(at + 1)))
+}
+
+read()
+window.addEventListener('hashchange', read)
+
+type Query = Record<string, string | number | undefined | null>
+
+export function go(path: string, query?: Query): void {
+  const next = `#${path}${queryString(query)}`
+  if (location.hash === next) return
+  location.hash = next
+}
+
+/** Changes the address without a new history entry, e.g. for a list's filters. */
+export function replace(path: string, query?: Query): void {
+  history.replaceState(history.state, '', `#${path}${queryString(query)}`)
+  read()
+}
+
+export function href(path: string, query?: Query): string {
+  return `#${path}${queryString(query)}`
+}

@@ -1,0 +1,52 @@
+// Who is signed in, as the server said: their role decides the navigation, the server
+// decides every request.
+import { reactive } from 'vue'
+import { navFor, type Me, type NavItem, type NavKey } from '../../server/src/console/contract'
+import { ApiError, call, setCsrfToken, whenSignedOut } from './api'
+
+export const session = reactive<{ checked: boolean; me: Me | null }>({ checked: false, me: null })
+
+function signedIn(me: Me): void {
+  setCsrfToken(me.csrfToken)
+  session.me = me
+}
+
+export function signedOut(): void {
+  setCsrfToken('')
+  session.me = null
+  session.checked = true
+}
+
+whenSignedOut(signedOut)
+
+export async function checkSession(): Promise<void> {
+  try {
+    signedIn(await call('me'))
+  } catch (err) {
+    if (!(err instanceof ApiError) || err.status !== 401) throw err
+  } finally {
+    session.checked = true
+  }
+}
+
+export async function signIn(account: string, password: string): Promise<void> {
+  signedIn(await call('signIn', { data: { account, password } }))
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await call('signOut')
+  } finally {
+    signedOut()
+  }
+}
+
+export function nav(): NavItem[] {
+  const me = session.me
+  if (!me) return []
+  return me.nav?.length ? me.nav : navFor(me.staff.role)
+}
+
+export function may(key: NavKey): boolean {
+  return nav().some((item) => item.key === key)
+}
