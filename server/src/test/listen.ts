@@ -35,6 +35,10 @@ export async function listen(app: FastifyInstance): Promise<string> {
 export interface ServerProcess {
   base: string
   stop(): Promise<void>
+  /** the process has not exited */
+  alive(): boolean
+  /** what it wrote to stdout and stderr so far */
+  output(): string
 }
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
@@ -75,6 +79,8 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
   })
   return {
     base,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()

@@ -14,6 +14,14 @@ export interface PgCluster {
   url(database?: string): string
   /** stops the cluster and deletes its folder; safe to call twice */
   stop(): Promise<void>
+  /** `pg_ctl restart -m mode`: the server ends every session and starts again on the same port */
+  restart(mode: 'fast' | 'immediate'): Promise<void>
+  /** stops the server alone, keeping its data, until `resume()` */
+  halt(mode: 'fast' | 'immediate'): Promise<void>
+  /** starts the halted server again on the same port */
+  resume(): Promise<void>
+  /** the postmaster's process id, while it runs */
+  postmasterPid(): number
 }
 
 const MISSING = 'install the Debian package `postgresql` (apt-get install postgresql)'
@@ -207,10 +215,22 @@ export async function startCluster(opts: { log?: (line: string) => void } = {}):
       }
       track(folder, stopSync)
 
+      const startArgs = ['start', '-w', '-t', '60', '-D', dataDir, '-l', logFile, '-o', serverOpts]
+      const control = async (args: string[]) => {
+        try {
+          await exec(pgCtl, args)
+        } catch (e) {
+          throw new Error(`pg_ctl ${args[0]} failed: ${errText(e)}\n--- ${logFile} (tail) ---\n${logTail(logFile)}`)
+        }
+      }
       let stopping: Promise<void> | undefined
       return {
         port,
         url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${encodeURIComponent(database)}`,
+        restart: (mode) => control(['restart', '-w', '-t', '60', '-m', mode, '-D', dataDir, '-l', logFile, '-o', serverOpts]),
+        halt: (mode) => control(['stop', '-w', '-m', mode, '-D', dataDir]),
+        resume: () => control(startArgs),
+        postmasterPid: () => Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
         stop() {
           stopping ??= (async () => {
             untrack(folder)
