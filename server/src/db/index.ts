@@ -129,11 +129,13 @@ export async function checkDatabaseFile(db: Db, path: string): Promise<void> {
   let problems: string[]
   try {
     const { rows } = await sql<{ quick_check: string }>`PRAGMA quick_check`.execute(db)
-    problems = rows.map((r) => Object.values(r)[0] as string).filter((r) => r !== 'ok')
+    problems = rows
+      .flatMap((r) => String(Object.values(r)[0]).split('\n'))
+      .filter((line) => line !== 'ok' && line !== '' && !line.startsWith('***'))
   } catch (err) {
     throw new DatabaseFileError(path, err, 'cannot be read')
   }
-  if (problems.length > 0) throw new DatabaseFileError(path, problems.slice(0, 5).join('; '), 'is damaged (PRAGMA quick_check)')
+  if (problems.length > 0) throw new DatabaseFileError(path, problems.slice(0, 3).join('; '), 'is damaged (PRAGMA quick_check)')
   try {
     await db.transaction().execute(async (trx) => {
       await sql`CREATE TABLE IF NOT EXISTS startup_write_check (written_at TEXT NOT NULL)`.execute(trx)
