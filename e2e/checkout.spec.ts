@@ -150,7 +150,7 @@ test('buys two goods from the cart with a new address and a coupon, paid by bala
   await expect(topScreen(page)).toHaveAttribute('data-screen', ADDRESSES)
   const card = topScreen(page).locator('.address-card')
   await expect(card).toHaveCount(1)
-  await expect(card.getByRole('checkbox', { name: '默认地址' })).toHaveAttribute('aria-checked', 'true')
+  await expect(card.locator('.address-card__default')).toHaveAttribute('data-default', 'true')
   await shot(page, 'shippingaddress')
   await card.locator('.address-card__line').click()
   await expect(topScreen(page)).toHaveAttribute('data-screen', CONFIRM)
