@@ -147,17 +147,15 @@ describe.skipIf(testEngine !== 'postgres')('the server while its PostgreSQL goes
     await cluster.halt('fast')
     let second: ServerProcess | undefined
     try {
-      const starting = startServerProcess(database(), LIMITS)
-      let resumed = false
-      // resume once the second process has tried a few times
-      const resume = sleep(3_000).then(async () => {
-        await cluster.resume()
-        resumed = true
+      const tries = (text: string) => (text.match(/database not reachable yet/g) ?? []).length
+      let resume: Promise<void> | undefined
+      // the database comes back once the second process has tried twice
+      second = await startServerProcess(database(), LIMITS, (text) => {
+        if (!resume && tries(text) >= 2) resume = cluster.resume()
       })
-      second = await starting
+      expect(resume).toBeDefined()
       await resume
-      expect(resumed).toBe(true)
-      expect((second.output().match(/database not reachable yet/g) ?? []).length).toBeGreaterThan(1)
+      expect(tries(second.output())).toBeGreaterThanOrEqual(2)
       expect(second.alive()).toBe(true)
       expect((await fetch(`${second.base}/readyz`)).status).toBe(200)
     } finally {

@@ -45,7 +45,7 @@ const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url))
 
 /** A separate server process on the given database, listening on a free loopback port. */
-export async function startServerProcess(database: DatabaseConfig, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(database: DatabaseConfig, env: Record<string, string> = {}, onOutput?: (all: string) => void): Promise<ServerProcess> {
   const child: ChildProcess = spawn(TSX, [MAIN], {
     env: {
       ...process.env,
@@ -64,6 +64,7 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
     const timer = setTimeout(() => reject(new Error(`server process did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
       output += chunk
+      onOutput?.(output)
       const m = /Mall running at (http:\/\/[^/\s]+)\//.exec(output)
       if (m) {
         clearTimeout(timer)
@@ -71,7 +72,10 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
       }
     }
     child.stdout!.on('data', onData)
-    child.stderr!.on('data', (c: Buffer) => (output += c))
+    child.stderr!.on('data', (c: Buffer) => {
+      output += c
+      onOutput?.(output)
+    })
     child.once('exit', (code) => {
       clearTimeout(timer)
       reject(new Error(`server process exited with ${code}:\n${output}`))
