@@ -27,10 +27,5 @@ export function usePaged<T>(load: (page: number, size: number) => Promise<Page<T
     }
   }
 
-  function resize(size: number): void {
-    state.size = size
-    void reload(1)
-  }
-
-  return { state, list, loading, error, reload, resize }
+  return { state, list, loading, error, reload }
 }

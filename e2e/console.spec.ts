@@ -1,0 +1,392 @@
+// The merchant's console at 1280 × 800, beside the customer app at phone size: what the
+// staff change is what the customer meets, and what the customer does is what the staff see.
+import { mkdirSync } from 'node:fs'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
+import { expectAccessible } from './axe'
+import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/console/contract'
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { commands } from '../server/src/admin/index.js'
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+const DEMO = '13800138000'
+const SHOTS = 'test-results/console'
+mkdirSync(SHOTS, { recursive: true })
+
+// the screen as it settles: no message toast over it
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: '.el-message { display: none !important }' })
+
+async function signIn(page: Page, account = DEMO_STAFF_ACCOUNT, password = DEFAULT_DEMO_STAFF_PASSWORD): Promise<void> {
+  await page.goto('/admin/')
+  await page.getByLabel('账号').fill(account)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
+}
+
+async function openNav(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title)
+}
+
+/** The message a change answers with. */
+const message = (page: Page, text: string | RegExp) => expect(page.locator('.el-message').filter({ hasText: text }).last()).toBeVisible()
+
+/** Waits for dialogs and pop-ups to finish their entrance: axe would read their colours half faded in. */
+const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
+
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  const item = page.getByRole('option', { name: option, exact: true })
+  await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+  // the placeholder lies over the input, so the click is forced; a list still loading opens empty
+  await expect(async () => {
+    if (!(await item.isVisible())) await select.click({ force: true })
+    await expect(item).toBeVisible({ timeout: 1000 })
+  }).toPass()
+  await item.click()
+}
+
+async function upload(page: Page, button: Locator, names: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await button.click()
+  await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'image/png', buffer: PNG_1x1 })))
+}
+
+/** A customer's phone, its own browser context, signed in as the demo customer. */
+async function customerPhone(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; phone: Page; token: string }> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
+  const phone = await context.newPage()
+  const token = await signInDemo(phone)
+  return { context, phone, token }
+}
+
+async function customerPost<T>(phone: Page, token: string, path: string, data: unknown): Promise<T> {
+  const body = await (await phone.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
+  expect(body.success, `${path}: ${body.message}`).toBe(1)
+  return body.data as T
+}
+
+async function ensureAddress(phone: Page, token: string): Promise<number> {
+  const listed = async () => (await customerPost<{ records: { id: number }[] }>(phone, token, 'address/findPage', { current: 1, size: 30 })).records
+  if (!(await listed()).length) {
+    await customerPost(phone, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
+  }
+  return (await listed())[0].id
+}
+
+const orderStatus = async (server: TestServer, id: number) => (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+
+test('the 店主 adds a category and a product; a customer finds it, buys and pays; it is shipped from the console and received', async ({ page, server, browser }) => {
+  const name = `有机蓝莓鲜果 ${Date.now() % 100000}`
+  const category = `浆果${Date.now() % 1000}`
+  await page.goto('/admin/')
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await shot(page, 'sign-in')
+  await signIn(page)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('概览')
+
+  // A second-level category with a picture.
+  await openNav(page, '分类')
+  await page.getByRole('button', { name: '新增分类' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增分类' })
+  await choose(page, dialog.getByLabel('上级分类'), '食品生鲜')
+  await dialog.getByLabel('分类名称').fill(category)
+  await upload(page, dialog.getByRole('button', { name: '上传分类图片' }), ['berry.png'])
+  await expect(dialog.getByRole('img', { name: '分类图片1' })).toBeVisible()
+  await dialog.getByLabel('排序').fill('9')
+  await shot(page, 'category-dialog')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await message(page, '已保存')
+  await expect(page.getByRole('row', { name: new RegExp(category) })).toBeVisible()
+
+  // The product: two pictures, reordered; two specifications, the second with a picture.
+  await openNav(page, '商品')
+  await page.getByRole('button', { name: '新增商品' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('新增商品')
+  await page.getByLabel('商品名称').fill(name)
+  await choose(page, page.getByLabel('商品分类'), `食品生鲜 / ${category}`)
+  await upload(page, page.getByRole('button', { name: '上传商品图片' }), ['a.png', 'b.png'])
+  const pictures = page.getByRole('group', { name: '商品图片' }).getByRole('img')
+  await expect(pictures).toHaveCount(2)
+  const [first, second] = await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!))
+  await page.getByRole('button', { name: '商品图片2前移' }).click()
+  await expect(pictures.first()).toHaveAttribute('src', second)
+  await page.getByRole('textbox', { name: '商品详情' }).fill('当季采摘，冷链直达。')
+  const spec1 = page.getByRole('group', { name: '规格1' })
+  await spec1.getByLabel('规格名称').fill('125g 盒装')
+  await spec1.getByLabel('价格').fill('29.9')
+  await spec1.getByLabel('库存').fill('50')
+  await page.getByRole('button', { name: '+ 添加规格' }).click()
+  const spec2 = page.getByRole('group', { name: '规格2' })
+  await spec2.getByLabel('规格名称').fill('250g 盒装')
+  await spec2.getByLabel('价格').fill('54.9')
+  await spec2.getByLabel('库存').fill('30')
+  await upload(page, spec2.getByRole('button', { name: '上传规格2图片' }), ['spec.png'])
+  await expect(spec2.getByRole('img', { name: '规格2图片1' })).toBeVisible()
+  await shot(page, 'goods-new')
+  await expectAccessible(page, '新增商品')
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await message(page, '已保存')
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('商品')
+
+  // Saved off the shelf; put on it from the list.
+  await page.getByLabel('商品名称').fill(name)
+  await page.getByLabel('商品名称').press('Enter')
+  const row = page.getByRole('row', { name: new RegExp(name) })
+  await expect(row).toContainText('已下架')
+  await expect(row).toContainText('¥29.90')
+  await row.getByRole('button', { name: '上架' }).click()
+  await message(page, '已上架')
+  await expect(row).toContainText('已上架')
+  await shot(page, 'goods-list')
+  const goods = await server.db.selectFrom('goods').select(['id', 'thumbnails', 'show_figure']).where('name', '=', name).executeTakeFirstOrThrow()
+  // the pictures in the order they were put in, the first the list's
+  expect(goods.show_figure).toBe(`${second},${first}`)
+  expect(goods.thumbnails).toBe(second)
+  const specs = await server.db.selectFrom('specification').select(['name', 'price_fen', 'stock']).where('goods_id', '=', goods.id).orderBy('id').execute()
+  expect(specs.map((s) => [s.name, Number(s.price_fen), Number(s.stock)])).toEqual([
+    ['125g 盒装', 2990, 50],
+    ['250g 盒装', 5490, 30],
+  ])
+
+  // The customer, on a phone: found by the search, bought and paid in the sandbox.
+  const { context, phone, token } = await customerPhone(browser, server)
+  await ensureAddress(phone, token)
+  await openScreen(phone, 'pages/client/home/search/search')
+  const search = topScreen(phone)
+  await search.getByPlaceholder('搜索商品名称').fill('有机蓝莓')
+  await search.getByPlaceholder('搜索商品名称').press('Enter')
+  await search.locator('.goods-card', { hasText: name }).click()
+  const detail = topScreen(phone)
+  await expect(detail).toHaveAttribute('data-screen', 'pages/client/home/shopDetail/shopDetail')
+  await detail.getByRole('button', { name: '立即购买' }).click()
+  const popup = detail.locator('.spec-popup')
+  await popup.locator('.spec-popup__spec', { hasText: '250g 盒装' }).click()
+  await popup.getByRole('button', { name: '完成' }).click()
+  await topScreen(phone).getByRole('button', { name: '提交订单' }).click()
+  const pay = topScreen(phone)
+  await expect(pay).toHaveAttribute('data-screen', 'pages/client/user/pay/pay')
+  await expect(pay.getByTestId('pay-amount')).toHaveText('￥54.9')
+  const orderId = Number(new URL(phone.url().replace('#/', '')).searchParams.get('orderId'))
+  await pay.getByRole('button', { name: '立即支付' }).click()
+  await phone.locator('.sandbox-pay').getByRole('button', { name: '确认支付' }).click()
+  await expect(phone.getByText('支付成功')).toBeVisible()
+  expect(await orderStatus(server, orderId)).toBe(2)
+  const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()
+
+  // The console shows it, with its line, and ships it.
+  await openNav(page, '订单')
+  await page.getByLabel('顾客手机号').fill(DEMO)
+  await page.getByLabel('订单号').fill(orderNo)
+  await page.getByLabel('订单号').press('Enter')
+  const orderRow = page.getByRole('row', { name: new RegExp(orderNo) })
+  await expect(orderRow).toContainText('待发货')
+  await expect(orderRow).toContainText('¥54.90')
+  await orderRow.getByRole('button', { name: '详情' }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('订单详情')
+  await expect(page.getByRole('row', { name: new RegExp(`${name}.*250g 盒装`) })).toBeVisible()
+  await expect(page.getByText('世纪大道100号')).toBeVisible()
+  await shot(page, 'order-detail')
+  await page.getByRole('button', { name: '发货' }).click()
+  const ship = page.getByRole('dialog', { name: /^发货/ })
+  await ship.getByLabel('快递公司').click()
+  await page.getByRole('option').first().click()
+  await ship.getByLabel('运单号').fill('SF1234567890')
+  await settled(page)
+  await shot(page, 'ship-dialog')
+  await expectAccessible(page, '发货')
+  await ship.getByRole('button', { name: '确认发货' }).click()
+  await expect(ship).toBeHidden()
+  await expect(page.locator('.el-descriptions').first()).toContainText('已发货')
+  await expect(page.locator('.el-descriptions').first()).toContainText('SF1234567890')
+  expect(await orderStatus(server, orderId)).toBe(3)
+
+  // The customer confirms receipt.
+  await openScreen(phone, 'pages/client/mine/orderList/orderdetails/orderdetails', `orderdetalis=${orderId}`)
+  const mine = topScreen(phone)
+  await expect(mine.getByTestId('delivery')).toContainText('SF1234567890')
+  await mine.getByRole('button', { name: '确认收货' }).click()
+  await expect(phone.getByText('您确定收货')).toBeVisible()
+  await phone.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(phone.getByText('收货成功')).toBeVisible()
+  expect(await orderStatus(server, orderId)).toBe(4)
+  await context.close()
+})
+
+test('a return agreed and received from 售后; a withdrawal paid out with a voucher the customer then sees', async ({ page, server, browser }) => {
+  const { context, phone, token } = await customerPhone(browser, server)
+  const addressId = await ensureAddress(phone, token)
+  const spec = await server.db
+    .selectFrom('specification as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select('s.id')
+    .where('g.name', '=', '赣南脐橙 10斤礼盒')
+    .where('s.name', '=', '10斤 中果')
+    .executeTakeFirstOrThrow()
+  const orderId = await customerPost<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
+  await customerPost(phone, token, 'pay/orderPay', { orderId, payType: 3 })
+  await commands['order-ship'].run({ db: server.db, repos: server.repos, services: server.services }, [String(orderId), '中通快递', 'ZT20260001'])
+  const [reason] = await server.repos.dict.listByType('USER_CANCEL_REASON')
+  await customerPost(phone, token, 'order/applyReturn', { orderId, reason: reason.name, explain: '尺码不合适', url: '' })
+  const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()
+
+  await signIn(page)
+  await openNav(page, '售后')
+  const row = page.getByRole('row', { name: new RegExp(orderNo) })
+  await expect(row).toContainText('退货待处理')
+  await shot(page, 'after-sales')
+  await row.getByRole('button', { name: '同意' }).click()
+  const ask = page.getByRole('dialog', { name: '同意退货' })
+  await expect(ask).toBeVisible()
+  await shot(page, 'return-agree')
+  await ask.getByRole('button', { name: '同意' }).click()
+  await message(page, /./)
+  expect(await orderStatus(server, orderId)).toBe(22)
+
+  // The goods come back with a waybill; received, the money goes back.
+  await customerPost(phone, token, 'order/fillBill', { orderId, logistics: '中通快递', courierId: 'ZT20269999' })
+  await page.locator('.el-radio-button', { hasText: '待收货' }).click()
+  await row.getByRole('button', { name: '确认收货' }).click()
+  await page.getByRole('dialog', { name: '确认收货' }).getByRole('button', { name: '确认收货并退款' }).click()
+  await message(page, /./)
+  await expect.poll(() => orderStatus(server, orderId)).toBe(25)
+
+  // A withdrawal applied for on the phone, paid out on the console with a voucher picture.
+  const accounts = await customerPost<{ id: number }[]>(phone, token, 'userWithdrawalWay/list', {})
+  await customerPost(phone, token, 'withdrawal/apply', { amount: 12, userWWayId: accounts[0].id, remark: '' })
+  await openNav(page, '提现')
+  const applied = page.getByRole('row').filter({ hasText: DEMO }).filter({ hasText: '¥12.00' }).first()
+  await expect(applied).toContainText('待审核')
+  await applied.getByRole('button', { name: '打款' }).click()
+  const payOut = page.getByRole('dialog', { name: '打款' })
+  await payOut.getByRole('button', { name: '确认已打款' }).click()
+  await message(page, '请上传打款凭证')
+  await upload(page, payOut.getByRole('button', { name: '上传打款凭证' }), ['voucher.png'])
+  const voucher = payOut.getByRole('img', { name: '打款凭证1' })
+  await expect(voucher).toBeVisible()
+  const voucherUrl = (await voucher.getAttribute('src'))!
+  await settled(page)
+  await shot(page, 'pay-out')
+  await expectAccessible(page, '打款')
+  await payOut.getByRole('button', { name: '确认已打款' }).click()
+  await expect(payOut).toBeHidden()
+  const paid = await server.db.selectFrom('withdrawal').select(['id', 'status']).where('transfer_voucher', 'like', `%${voucherUrl}%`).executeTakeFirstOrThrow()
+  expect(paid.status).toBe(2)
+
+  await openScreen(phone, 'pages/client/withdrawal/recordsdetail/recordsdetail', `id=${paid.id}`)
+  const record = topScreen(phone)
+  await expect(record.locator('.record-detail__status-text')).toHaveText('提现成功')
+  await expect(record.locator('.record-detail__voucher')).toHaveAttribute('src', voucherUrl)
+  await context.close()
+})
+
+test('a 客服 sees no goods controls and the server refuses a goods change; a save over a changed product is refused and reloads', async ({ page, server }) => {
+  // The 店主 makes the 客服 on 员工.
+  const account = `kefu${Date.now() % 100000}`
+  await signIn(page)
+  await openNav(page, '员工')
+  await page.getByRole('button', { name: '新增员工' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增员工' })
+  await dialog.getByLabel('账号').fill(account)
+  await dialog.getByLabel('姓名').fill('小客')
+  await choose(page, dialog.getByLabel('角色'), '客服')
+  await dialog.getByLabel('密码').fill('Kefu-2026-pass')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await message(page, '已保存')
+  await expect(page.getByRole('row', { name: new RegExp(account) })).toContainText('客服')
+
+  // A save over a product changed since the form was read.
+  const goods = await server.db.selectFrom('goods').select(['id', 'name']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  await page.goto(`/admin/#/goods/${goods.id}`)
+  await expect(page.getByLabel('商品名称')).toHaveValue(goods.name)
+  await server.db.updateTable('goods').set({ version: (eb) => eb('version', '+', 1) }).where('id', '=', goods.id).execute()
+  await page.getByLabel('商品名称').fill(`${goods.name}（改）`)
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  const refused = page.getByRole('alert').filter({ hasText: MSG_GOODS_CHANGED })
+  await expect(refused).toBeVisible()
+  await shot(page, 'goods-changed')
+  await refused.getByRole('button', { name: '重新加载' }).click()
+  await expect(refused).toBeHidden()
+  await expect(page.getByLabel('商品名称')).toHaveValue(goods.name)
+
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+
+  // The 客服: the order desk, customers and feedback; no goods anywhere.
+  await signIn(page, account, 'Kefu-2026-pass')
+  const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('link')
+  await expect(nav).toHaveText(['概览', '订单', '售后', '客户', '反馈'])
+  await page.goto(`/admin/#/goods/${goods.id}`)
+  await expect(page.getByText('无权访问')).toBeVisible()
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0)
+  await expect(page.getByLabel('商品名称')).toHaveCount(0)
+  await shot(page, 'service-goods')
+
+  // Asked directly, with the session, the Origin and the CSRF token, the server refuses.
+  const me = await (await page.request.get('/admin/api/me')).json()
+  const res = await page.request.post(`/admin/api/goods/${goods.id}/shelf`, { headers: { origin: server.url, [CSRF_HEADER]: me.data.csrfToken }, data: { onShelf: false } })
+  expect(res.status()).toBe(403)
+  expect((await res.json()).message).toBe(MSG_FORBIDDEN)
+  expect((await server.db.selectFrom('goods').select('status').where('id', '=', goods.id).executeTakeFirstOrThrow()).status).toBe(1)
+})
+
+test('every console screen and its dialogs pass axe', async ({ page }) => {
+  await signIn(page)
+  await expectAccessible(page, '概览')
+  const screens = ['概览', '商品', '分类', '首页内容', '优惠券', '订单', '售后', '提现', '客户', '反馈', '设置', '员工', '操作日志']
+  for (const title of screens) {
+    await openNav(page, title)
+    await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+    await page.waitForLoadState('networkidle')
+    await expectAccessible(page, title)
+    await shot(page, `screen-${title}`)
+  }
+
+  // The details a list opens, and the dialogs and pickers of the screens.
+  const dialogs: { screen: string; open: (p: Page) => Promise<void>; name: string }[] = [
+    { screen: '商品', name: '编辑商品', open: async (p) => p.getByRole('button', { name: '编辑' }).first().click() },
+    { screen: '首页内容', name: '新增轮播图', open: async (p) => p.getByRole('button', { name: '新增轮播图' }).click() },
+    { screen: '优惠券', name: '新增优惠券', open: async (p) => p.getByRole('button', { name: '新增优惠券' }).click() },
+    { screen: '员工', name: '新增员工', open: async (p) => p.getByRole('button', { name: '新增员工' }).click() },
+    // the audit log holds a change once the 店主 has made one
+    { screen: '操作日志', name: '变更内容', open: async (p) => p.getByRole('button', { name: '查看' }).first().click() },
+    { screen: '客户', name: '客户详情', open: async (p) => p.getByRole('button', { name: '详情' }).first().click() },
+    { screen: '订单', name: '订单详情', open: async (p) => p.getByRole('button', { name: '详情' }).first().click() },
+  ]
+  await openNav(page, '首页内容')
+  await page.getByRole('button', { name: '保存热搜词' }).click()
+  await message(page, '已保存')
+  for (const d of dialogs) {
+    await openNav(page, d.screen)
+    await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+    await d.open(page)
+    const dialog = page.getByRole('dialog', { name: d.name })
+    if (await dialog.count()) await expect(dialog).toBeVisible()
+    else await expect(page.getByRole('heading', { level: 1 })).toHaveText(d.name)
+    await page.waitForLoadState('networkidle')
+    await settled(page)
+    await expectAccessible(page, d.name)
+    await shot(page, `open-${d.name}`)
+    if (d.name === '新增优惠券') {
+      await dialog.getByPlaceholder('开始时间').click()
+      await expect(page.locator('.el-picker-panel').last()).toBeVisible()
+      await settled(page)
+      await shot(page, 'open-coupon-date-picker')
+      await expectAccessible(page, '有效期')
+      await page.keyboard.press('Escape')
+    }
+    if (await dialog.isVisible()) {
+      await dialog.getByRole('button', { name: /^(取消|关闭此对话框)$/ }).first().click()
+      await expect(dialog).toBeHidden()
+    }
+  }
+
+  // The date range picker of the order filters.
+  await openNav(page, '订单')
+  await page.getByPlaceholder('下单开始日期').click()
+  await expect(page.locator('.el-picker-panel').last()).toBeVisible()
+  await settled(page)
+  await shot(page, 'open-order-dates')
+  await expectAccessible(page, '订单日期')
+})
