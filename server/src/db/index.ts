@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, sql, type Compilable, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
-import { existsSync, mkdirSync, openSync, closeSync, statSync } from 'node:fs'
+import { closeSync, existsSync, linkSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import pg from 'pg'
 import type { Database as Tables } from './schema.js'
@@ -68,6 +68,7 @@ export function connect(cfg: DatabaseConfig): Db {
   if (inMemory) return sqliteOver(new Database(':memory:'), cfg)
   refuseUnusableFile(path)
   mkdirSync(dirname(path), { recursive: true })
+  if (!existsSync(path)) createFile(path)
   let file: Database.Database
   try {
     file = new Database(path)
@@ -118,6 +119,33 @@ function refuseUnusableFile(path: string): void {
     throw new DatabaseFileError(path, err, 'cannot be opened for reading and writing')
   }
   if (size === 0) throw new DatabaseFileError(path, null, 'is an empty file (0 bytes); it is left as it is. Restore the database from a backup, or delete the file to start a new mall')
+}
+
+/**
+ * Makes a new database file under another name and moves it into place once it has its
+ * first page, so a start killed meanwhile never leaves the empty file that is refused.
+ */
+function createFile(path: string): void {
+  const fresh = `${path}.new-${process.pid}`
+  try {
+    const file = new Database(fresh)
+    file.pragma('journal_mode = WAL')
+    file.close()
+    // a link, not a rename: a file another process made meanwhile is never replaced
+    try {
+      linkSync(fresh, path)
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'EEXIST') return
+      // a file system without hard links
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err
+      if (!existsSync(path)) renameSync(fresh, path)
+    }
+  } catch (err) {
+    throw new DatabaseFileError(path, err, 'cannot be created')
+  } finally {
+    rmSync(fresh, { force: true })
+  }
 }
 
 /**
