@@ -10,13 +10,14 @@ import { openSeeded } from './db/seed.js'
 import { pictureOrigins } from './providers/pictureStore.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
-import consoleRoutes, { consoleOptionsFromEnv, type ConsoleOptions } from './routes/console/index.js'
+import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, consoleOptionsFromEnv, type ConsoleOptions } from './routes/console/index.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './db/seedStaff.js'
 import { registerJobs } from './jobs.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
 import addressRoutes from './routes/addresses.js'
 import cartRoutes from './routes/cart.js'
+import chatRoutes from './chat/routes.js'
 import catalogueRoutes from './routes/catalogue.js'
 import clientRoutes from './routes/client.js'
 import couponRoutes from './routes/coupons.js'
@@ -223,6 +224,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(inviteRoutes)
   await app.register(orderActionRoutes)
   await app.register(consoleRoutes, { ...opts.console, production: opts.production })
+  await app.register(chatRoutes, { databaseUrl: opts.databaseUrl, staffIdleMs: (opts.console?.idleMin ?? DEFAULT_CONSOLE_OPTIONS.idleMin) * 60_000 })
   // after every area file: fills the catalogue paths they did not serve
   await app.register(unbuiltRoutes)
   await app.register(clientRoutes)

@@ -531,6 +531,50 @@ export interface SeedMarkerTable {
   written_at: string
 }
 
+/** A customer's one conversation with the staff, with each side's read mark (a seq). */
+export interface ChatConversationTable {
+  id: Generated<number>
+  customer_id: number
+  last_seq: Generated<number>
+  customer_read_seq: Generated<number>
+  staff_read_seq: Generated<number>
+  last_message_at_ms: number | null
+  /** the oldest customer message no staff reply has followed yet */
+  waiting_since_ms: number | null
+  /** 'goods' or 'order': what the latest card was about */
+  subject_kind: string | null
+  subject_id: number | null
+  assigned_staff_id: number | null
+  created_at: string
+}
+
+/** A chat message; `seq` numbers it within its conversation, `client_id` is the sender's own id. */
+export interface ChatMessageTable {
+  id: Generated<number>
+  conversation_id: number
+  seq: number
+  /** 'customer' or 'staff' */
+  sender: string
+  staff_id: number | null
+  sender_key: string
+  client_id: string
+  /** 'text', 'picture', 'goods' or 'order' */
+  kind: string
+  /** the text, or the picture's address */
+  body: Generated<string>
+  /** the goods or order id of a card */
+  ref_id: number | null
+  card_json: Generated<string>
+  created_at: string
+  created_at_ms: number
+}
+
+export interface ChatQuickReplyTable {
+  id: Generated<number>
+  text: string
+  position: number
+}
+
 export interface Database {
   customer: CustomerTable
   session: SessionTable
@@ -576,6 +620,9 @@ export interface Database {
   audit_log: AuditLogTable
   staff_upload: StaffUploadTable
   seed_marker: SeedMarkerTable
+  chat_conversation: ChatConversationTable
+  chat_message: ChatMessageTable
+  chat_quick_reply: ChatQuickReplyTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

@@ -6,6 +6,7 @@ import { BalanceRepo } from './balance.js'
 import { BannerRepo } from './banners.js'
 import { CartRepo } from './cart.js'
 import { CategoryRepo } from './categories.js'
+import { ChatRepo } from './chat.js'
 import { CodeRepo } from './codes.js'
 import { ConsoleContentRepo } from './consoleContent.js'
 import { ConsoleGoodsRepo } from './consoleGoods.js'
@@ -67,6 +68,7 @@ export function createRepos(db: Db) {
     consoleGoods: new ConsoleGoodsRepo(db),
     consoleContent: new ConsoleContentRepo(db),
     consoleOrders: new ConsoleOrderRepo(db),
+    chat: new ChatRepo(db),
   }
 }
 

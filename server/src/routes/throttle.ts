@@ -32,6 +32,8 @@ export interface AbuseLimits {
   feedbackPerCustomerPerDay: number
   /** withdrawal accounts one customer may keep */
   withdrawalAccountsPerCustomer: number
+  /** chat messages one customer may send in a minute */
+  chatMessagesPerCustomerPerMinute: number
 }
 
 export const DEFAULT_LIMITS: AbuseLimits = {
@@ -47,6 +49,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   unitsPerOrder: 20,
   feedbackPerCustomerPerDay: 10,
   withdrawalAccountsPerCustomer: 10,
+  chatMessagesPerCustomerPerMinute: 30,
 }
 
 /** The environment variable of each limit. */
@@ -63,6 +66,7 @@ export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
   unitsPerOrder: 'UNITS_PER_ORDER',
   feedbackPerCustomerPerDay: 'FEEDBACK_PER_CUSTOMER_PER_DAY',
   withdrawalAccountsPerCustomer: 'WITHDRAWAL_ACCOUNTS_PER_CUSTOMER',
+  chatMessagesPerCustomerPerMinute: 'CHAT_MESSAGES_PER_MINUTE',
 }
 
 /** The limits the environment sets; a value that is not a positive whole number keeps the default. */

@@ -13,6 +13,7 @@ import * as lateRefunds from './011_late_refunds.js'
 import * as orderLimits from './012_order_limits.js'
 import * as consoleTables from './013_console.js'
 import * as seedMarker from './014_seed_marker.js'
+import * as chat from './015_chat.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '012_order_limits': orderLimits,
   '013_console': consoleTables,
   '014_seed_marker': seedMarker,
+  '015_chat': chat,
 }

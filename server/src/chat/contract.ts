@@ -1,0 +1,255 @@
+// The chat between customers and the mall's staff, shared by the server, the app's chat
+// client and the console's service desk. Plain types and constants, no Node imports, so a
+// browser bundle can import it as it is.
+//
+// Transport: one WebSocket per client, JSON text frames, each an object with a type `t`.
+//
+// Customer socket: CUSTOMER_SOCKET_PATH. The first frame is `hello` with the login token
+// (never in the address, so it stays out of logs). Without a valid token the server sends
+// `error` and closes with CLOSE_UNAUTHORISED.
+//
+// Staff socket: STAFF_SOCKET_PATH, under /admin so the console's session cookie is sent
+// with the upgrade. The session is checked at the upgrade (roles CHAT_ROLES); the first
+// frame is still `hello` (without a token).
+//
+// Both sockets check the Origin header: the page must come from the server's own host or
+// from one of ALLOWED_ORIGINS.
+//
+// Delivery: every message of a conversation has a sequence number `seq` (1, 2, 3, … in the
+// order the server stored them). A client says in `hello` up to which seq it has what it
+// shows (`since` for the customer, `cursors` per conversation for staff); the server then
+// sends every later message (`messages`) and from then on each new one (`message`) exactly
+// once and in seq order on that socket. A message is sent with the client's own id
+// `clientId` (1…64 of A-Z a-z 0-9 _ -): sending it again, after a dropped connection for
+// instance, stores nothing new and answers `ack` with the message stored the first time.
+// A client that lost its socket before the `ack` simply sends the same frame again.
+//
+// Read marks: each side has a read mark per conversation, the highest seq it has read.
+// `read` moves it forward (never back); both sides are told with `read`. Sending a message
+// moves the sender's side's mark up to that message.
+
+export const CUSTOMER_SOCKET_PATH = '/api/chat/socket'
+export const STAFF_SOCKET_PATH = '/admin/api/chat/socket'
+/** Customer HTTP endpoints: POST with the login token in the "token" header, answers in the app's envelope. */
+export const CUSTOMER_HTTP = {
+  /** body {} → ConversationView */
+  conversation: 'api/chat/conversation',
+  /** body { conversationId?, beforeSeq?, afterSeq?, size? } → ChatMessage[] (ascending seq) */
+  messages: 'api/chat/messages',
+  /** body SendBody (conversationId optional: the customer's own) → ChatMessage */
+  send: 'api/chat/send',
+  /** body { conversationId?, seq } → ReadMarks */
+  read: 'api/chat/read',
+} as const
+/** Staff HTTP endpoints, under /admin/api/ (see STAFF_HTTP_DOC below). */
+export const STAFF_HTTP_PREFIX = '/admin/api/chat/'
+
+export const CLOSE_UNAUTHORISED = 4401
+export const CLOSE_FORBIDDEN = 4403
+/** a frame that is not JSON of a known type, or too large */
+export const CLOSE_BAD_FRAME = 4400
+/** the session ended (signed out, expired, disabled) */
+export const CLOSE_SESSION_ENDED = 4001
+
+/** A text message's longest length, in characters. */
+export const MAX_TEXT_LENGTH = 1000
+/** The largest page of messages one request returns. */
+export const MAX_PAGE = 100
+/** Messages sent after `hello` at most; older ones are fetched as history pages. */
+export const MAX_BACKLOG = 200
+/** Seconds between the client's pings that keep a socket open through proxies. */
+export const PING_SECONDS = 25
+
+export type ChatRole = 'owner' | 'operator' | 'service'
+/** The staff roles that may use the service desk (店主 and 客服). */
+export const CHAT_ROLES: readonly ChatRole[] = ['owner', 'service']
+
+export type Side = 'customer' | 'staff'
+export type MessageKind = 'text' | 'picture' | 'goods' | 'order'
+
+/** What a product card shows, as it was when sent. */
+export interface GoodsCard {
+  goodsId: number
+  name: string
+  picture: string
+  /** yuan, two decimals */
+  price: string
+}
+
+/** What an order card shows, as it was when sent. */
+export interface OrderCard {
+  orderId: number
+  orderNo: string
+  /** the order's status code (as in the app's order list) */
+  status: number
+  /** the paid amount in yuan, two decimals */
+  amount: string
+  /** the first line's picture and name, and how many lines the order has */
+  picture: string
+  title: string
+  lines: number
+}
+
+export interface ChatMessage {
+  id: number
+  conversationId: number
+  /** the app's store groups messages by this text: String(conversationId) */
+  conversationID: string
+  seq: number
+  sender: Side
+  /** the staff member who sent it; null from the customer */
+  staffId: number | null
+  /** the staff member's display name; null from the customer */
+  staffName: string | null
+  clientId: string
+  kind: MessageKind
+  /** the text of a text message; '' otherwise */
+  text: string
+  /** the address of a picture message; '' otherwise */
+  picture: string
+  /** the card of a goods or order message; null otherwise */
+  card: GoodsCard | OrderCard | null
+  /** 'YYYY-MM-DD HH:MM:SS' */
+  createdAt: string
+  createdAtMs: number
+}
+
+/** What one side knows of a conversation. */
+export interface ConversationView {
+  id: number
+  /** String(id), the key the app's store uses */
+  conversationID: string
+  customerId: number
+  lastSeq: number
+  customerReadSeq: number
+  staffReadSeq: number
+  /** messages of the other side the viewer has not read */
+  unreadCount: number
+  lastMessage: ChatMessage | null
+  /** the product or order the last card was about */
+  subject: { kind: 'goods' | 'order'; id: number } | null
+  /** ms since epoch of the oldest customer message not yet answered; null when none waits */
+  waitingSinceMs: number | null
+  assignedStaffId: number | null
+}
+
+/** The desk's row of a conversation: the view plus who the customer is. */
+export interface DeskConversation extends ConversationView {
+  customer: { id: number; nickname: string; avatar: string; mobile: string }
+  assignedStaffName: string | null
+}
+
+export interface ReadMarks {
+  conversationId: number
+  customerReadSeq: number
+  staffReadSeq: number
+}
+
+export type SendBody =
+  | { clientId: string; conversationId?: number; kind: 'text'; text: string }
+  | { clientId: string; conversationId?: number; kind: 'picture'; picture: string }
+  | { clientId: string; conversationId?: number; kind: 'goods'; goodsId: number }
+  | { clientId: string; conversationId?: number; kind: 'order'; orderId: number }
+
+// ---- frames from a client ----------------------------------------------------------------
+
+export type ClientFrame =
+  /** customer: `token` required; `since` the highest seq the client holds (0 or absent: send the latest page). Staff: `cursors` { [conversationId]: seq } of conversations it shows. */
+  | { t: 'hello'; token?: string; since?: number; cursors?: Record<string, number> }
+  | ({ t: 'send' } & SendBody)
+  | { t: 'read'; conversationId?: number; seq: number }
+  /** a page of older messages (beforeSeq) or newer ones (afterSeq); answered with `history` carrying the same reqId */
+  | { t: 'history'; reqId: string; conversationId?: number; beforeSeq?: number; afterSeq?: number; size?: number }
+  /** staff only: also deliver this conversation's new messages from `seq` on (a conversation the desk opened) */
+  | { t: 'watch'; conversationId: number; seq: number }
+  | { t: 'ping' }
+
+// ---- frames from the server --------------------------------------------------------------
+
+export type ServerFrame =
+  /** after a good hello; the customer's own conversation, or the staff member */
+  | { t: 'welcome'; side: 'customer'; conversation: ConversationView }
+  | { t: 'welcome'; side: 'staff'; staff: { id: number; name: string; role: ChatRole } }
+  /** messages after `since` / a cursor, in seq order (possibly none) */
+  | { t: 'messages'; conversationId: number; messages: ChatMessage[]; more: boolean }
+  /** one new message, in seq order after every one before it */
+  | { t: 'message'; message: ChatMessage }
+  /** the stored message of a `send` (the first one stored under its clientId) */
+  | { t: 'ack'; clientId: string; message: ChatMessage; duplicate: boolean }
+  /** a `send` the server will never store; sending it again does not help */
+  | { t: 'refused'; clientId: string; message: string }
+  | ({ t: 'read' } & ReadMarks)
+  /** the conversation changed: a new message, a read mark, a hand-over; for the customer, their own only */
+  | { t: 'conversation'; conversation: ConversationView }
+  | { t: 'history'; reqId: string; conversationId: number; messages: ChatMessage[] }
+  | { t: 'pong' }
+  /** the server could not take a frame just now; with `clientId`, that send may be sent again later */
+  | { t: 'error'; message: string; clientId?: string }
+
+// ---- staff HTTP, under STAFF_HTTP_PREFIX --------------------------------------------------
+//
+// Session cookie as for the console; every POST/PUT carries the console's CSRF token in the
+// x-csrf-token header. Answers are the console's envelope { code, success, message, data }
+// with the real HTTP status. Roles: CHAT_ROLES.
+//
+//   GET  conversations?waiting=1&mine=1&page&size  → Page<DeskConversation>
+//        waiting first, the longest waiting at the top, then the latest message first;
+//        waiting=1 only those waiting for an answer; mine=1 only those handed to me
+//   GET  conversations/:id                         → DeskDetail
+//   GET  conversations/:id/messages?beforeSeq&afterSeq&size → ChatMessage[] (ascending seq)
+//   POST conversations/:id/messages   SendBody (without conversationId) → ChatMessage
+//   POST conversations/:id/read       { seq }            → ReadMarks
+//   POST conversations/:id/assign     { staffId|null }   → DeskConversation (hand to a member, or release)
+//   GET  staff                                         → the members who can take conversations
+//   POST upload                       multipart "file" → { url } (the upload rules of the console)
+//   GET  quick-replies                                 → QuickReply[]
+//   PUT  quick-replies                { texts: string[] } → QuickReply[] (the whole list, in order)
+//
+// A staff member sends a product card with kind 'goods' and an order card (of that
+// customer's orders only) with kind 'order'.
+
+export interface DeskDetail {
+  conversation: DeskConversation
+  customer: { id: number; nickname: string; avatar: string; mobile: string; createdAt: string; balance: string }
+  /** the customer's latest orders, newest first */
+  orders: Array<{ orderId: number; orderNo: string; status: number; amount: string; createdAt: string; picture: string; title: string }>
+  /** the product or order the conversation is about (its latest card), as it is now */
+  subject: { kind: 'goods'; card: GoodsCard } | { kind: 'order'; card: OrderCard } | null
+}
+
+export interface QuickReply {
+  id: number
+  text: string
+}
+
+export const STAFF_HTTP = {
+  conversations: 'conversations',
+  conversation: 'conversations/:id',
+  messages: 'conversations/:id/messages',
+  read: 'conversations/:id/read',
+  assign: 'conversations/:id/assign',
+  staff: 'staff',
+  upload: 'upload',
+  quickReplies: 'quick-replies',
+} as const
+
+export const MAX_QUICK_REPLIES = 50
+export const MAX_QUICK_REPLY_LENGTH = 200
+
+// ---- texts -----------------------------------------------------------------------------
+
+export const MSG_CHAT_SIGN_IN = '请先登录'
+export const MSG_CHAT_FORBIDDEN = '无权访问'
+export const MSG_CHAT_NOT_FOUND = '会话不存在'
+export const MSG_CHAT_EMPTY = '请输入内容'
+export const MSG_CHAT_TOO_LONG = `消息不能超过${MAX_TEXT_LENGTH}个字`
+export const MSG_CHAT_PICTURE = '图片无效，请重新上传'
+export const MSG_CHAT_GOODS = '商品不存在'
+export const MSG_CHAT_ORDER = '订单不存在'
+export const MSG_CHAT_CLIENT_ID = '消息编号无效'
+export const MSG_CHAT_TOO_FREQUENT = '发送过于频繁，请稍后再试'
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
+export function isClientId(value: unknown): value is string {
+  return typeof value === 'string' && CLIENT_ID.test(value)
+}
