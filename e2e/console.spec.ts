@@ -318,7 +318,7 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
   const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('link')
   await expect(nav).toHaveText(['概览', '订单', '售后', '客户', '反馈'])
   await page.goto(`/admin/#/goods/${goods.id}`)
-  await expect(page.getByText('无权访问')).toBeVisible()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('无权访问')
   await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0)
   await expect(page.getByLabel('商品名称')).toHaveCount(0)
   await shot(page, 'service-goods')
@@ -329,6 +329,13 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
   expect(res.status()).toBe(403)
   expect((await res.json()).message).toBe(MSG_FORBIDDEN)
   expect((await server.db.selectFrom('goods').select('status').where('id', '=', goods.id).executeTakeFirstOrThrow()).status).toBe(1)
+
+  // A session ended on the server: the next request leads back to the sign-in, saying why.
+  await server.db.deleteFrom('staff_session').execute()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '订单', exact: true }).click()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await expect(page.getByRole('status')).toContainText('登录已失效')
+  await shot(page, 'session-ended')
 })
 
 test('every console screen and its dialogs pass axe', async ({ page }) => {

@@ -20,14 +20,14 @@ export class ApiError extends Error {
 }
 
 let csrfToken = ''
-let onSignedOut: () => void = () => {}
+let onSignedOut: (message: string) => void = () => {}
 
 export function setCsrfToken(token: string): void {
   csrfToken = token
 }
 
-/** Called on any 401: the session ended or was never there. */
-export function whenSignedOut(handler: () => void): void {
+/** Called on any 401, with the server's message: the session ended or was never there. */
+export function whenSignedOut(handler: (message: string) => void): void {
   onSignedOut = handler
 }
 
@@ -71,8 +71,9 @@ async function send(name: EndpointName, opts: CallOptions<EndpointName>): Promis
     throw new ApiError('网络异常，请检查网络后重试', 0)
   }
   if (res.status === 401 && name !== 'signIn') {
-    onSignedOut()
-    throw new ApiError((await readEnvelope(res))?.message || MSG_SIGN_IN, 401)
+    const message = (await readEnvelope(res))?.message || MSG_SIGN_IN
+    onSignedOut(name === 'me' ? '' : message)
+    throw new ApiError(message, 401)
   }
   return res
 }

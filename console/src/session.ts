@@ -4,15 +4,18 @@ import { reactive } from 'vue'
 import { navFor, type Me, type NavItem, type NavKey } from '../../server/src/console/contract'
 import { ApiError, call, setCsrfToken, whenSignedOut } from './api'
 
-export const session = reactive<{ checked: boolean; me: Me | null }>({ checked: false, me: null })
+/** `notice`: why the sign-in shows again, when a session ended under the staff member's hands */
+export const session = reactive<{ checked: boolean; me: Me | null; notice: string }>({ checked: false, me: null, notice: '' })
 
 function signedIn(me: Me): void {
   setCsrfToken(me.csrfToken)
   session.me = me
+  session.notice = ''
 }
 
-export function signedOut(): void {
+export function signedOut(notice = ''): void {
   setCsrfToken('')
+  session.notice = session.me ? notice : ''
   session.me = null
   session.checked = true
 }
