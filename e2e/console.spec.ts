@@ -1,6 +1,6 @@
 // The merchant's console at 1280 × 800, beside the customer app at phone size: what the
 // staff change is what the customer meets, and what the customer does is what the staff see.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
 import { expectAccessible } from './axe'
@@ -201,6 +201,18 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
   await expect(page.locator('.el-descriptions').first()).toContainText('已发货')
   await expect(page.locator('.el-descriptions').first()).toContainText('SF1234567890')
   expect(await orderStatus(server, orderId)).toBe(3)
+
+  // The list's filter is what the export holds.
+  await openNav(page, '订单')
+  await page.getByLabel('订单号').fill(orderNo)
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '导出 CSV' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/\.csv$/)
+  const csv = readFileSync((await file.path())!, 'utf8').trim().split('\n')
+  expect(csv).toHaveLength(2)
+  expect(csv[1]).toContain(orderNo)
+  expect(csv[1]).toContain('已发货')
 
   // The customer confirms receipt.
   await openScreen(phone, 'pages/client/mine/orderList/orderdetails/orderdetails', `orderdetalis=${orderId}`)
