@@ -26,8 +26,11 @@ export const config = {
    * '' keeps the sandbox WeChat of the embedded server. Same as the server's WECHAT_APPID.
    */
   wechatAppId: setting(env.VITE_WECHAT_APPID, ''),
-  /** Outside customer-service page, opened in a new tab. */
-  serviceUrl: setting(env.VITE_SERVICE_URL, '/static/service.html'),
+  /**
+   * Customer-service page: the app's own chat screen ("/#/pages/..."), opened in the app, or
+   * an outside service's page, opened in a new tab.
+   */
+  serviceUrl: setting(env.VITE_SERVICE_URL, '/#/pages/client/consult/consult'),
   /** Remote pictures the screens show. */
   images: {
     empty: setting(env.VITE_IMAGE_EMPTY, '/static/images/empty.svg'),

@@ -11,6 +11,8 @@ import PagedList from './components/PagedList.vue'
 import PagedListFixed from './components/PagedListFixed'
 import tuiEmptyimg from './components/tuiEmptyimg.vue'
 import { installUrlSync, openFromHash } from './platform/urlSync'
+import { setChatClient } from './platform/chat'
+import { mallChat } from './platform/mallChatInstance'
 import { takeWechatReturn } from './platform/wechatReturn'
 import { preloadServices, whenIdleAfterPaint } from './platform/lazyServices'
 import './styles/base.css'
@@ -37,7 +39,9 @@ app.provide('utils', utils)
 // 4. The root, mounted; 5. the entry screen, the screen a shared link names, or the one
 // that left for WeChat's authorisation page (whose answer is taken off the address first).
 const backFromWechat = takeWechatReturn()
+setChatClient(mallChat)
 app.mount('#app')
+mallChat.start()
 installUrlSync()
 openFromHash(backFromWechat ?? location.hash)
 // Toasts, dialogs, the picture preview and the pop-ups' keyboard, fetched once the first screen has painted.

@@ -2,11 +2,10 @@
 // pictures and description, the review preview, the favourite toggle and
 // customer service.
 import { ref } from 'vue'
-import { config } from '@/config'
 import { api, type Goods, type Review } from '@/common/api'
 import { isLoginOnclick } from '@/common/cacheHelper'
 import { toast } from '@/common/tui'
-import { openURL } from '@/platform'
+import { openService } from '@/common/service'
 import { useBusy } from './useBusy'
 import { useFirstLoad } from './useFirstLoad'
 
@@ -87,7 +86,7 @@ export function useProductDetail(loadOthers?: () => void) {
     loadProduct,
     loadReviews,
     collect,
-    openService: () => openURL(config.serviceUrl),
+    openService: () => openService({ goodsId: shopid.value }),
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { resetShown } from '@/test/feedbackMock'
 import { bodiesTo, stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
@@ -59,13 +60,15 @@ describe('personal centre signed in', () => {
     expect(topScreen.value?.url).toBe(url)
   })
 
-  it('each tool opens its screen, and "咨询客服" the outside service page', async () => {
+  it('each tool opens its screen, "咨询客服" the chat screen', async () => {
     shell = await mountShell(`/${MINE}`)
     const tools = mine().findAll('.mine__tool')
     expect(tools.map((t) => t.text())).toEqual(['我的优惠券', '我的钱包', '收货地址', '我的团队', '我的收藏', '意见反馈', '咨询客服', '联系我们'])
     await tools[6].trigger('click')
-    expect(openURL).toHaveBeenCalledWith('/static/service.html')
-    expect(stackIds()).toEqual([MINE])
+    expect(openURL).not.toHaveBeenCalled()
+    expect(stackIds()).toEqual([MINE, 'pages/client/consult/consult'])
+    navigateBack(1)
+    await flushPromises()
     await tools[7].trigger('click')
     expect(stackIds()).toEqual([MINE, 'pages/client/mine/servicekf'])
   })
