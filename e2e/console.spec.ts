@@ -95,7 +95,9 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
   await upload(page, dialog.getByRole('button', { name: '上传分类图片' }), ['berry.png'])
   await expect(dialog.getByRole('img', { name: '分类图片1' })).toBeVisible()
   await dialog.getByLabel('排序').fill('9')
+  await settled(page)
   await shot(page, 'category-dialog')
+  await expectAccessible(page, '新增分类')
   await dialog.getByRole('button', { name: '保存' }).click()
   await message(page, '已保存')
   await expect(page.getByRole('row', { name: new RegExp(category) })).toBeVisible()
@@ -270,6 +272,15 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   await openNav(page, '提现')
   const applied = page.getByRole('row').filter({ hasText: DEMO }).filter({ hasText: '¥12.00' }).first()
   await expect(applied).toContainText('待审核')
+  await applied.getByRole('button', { name: '拒绝' }).click()
+  const refuse = page.getByRole('dialog', { name: '拒绝提现' })
+  await refuse.getByRole('button', { name: '确定' }).click()
+  await message(page, '请填写拒绝原因')
+  await settled(page)
+  await shot(page, 'refuse-dialog')
+  await expectAccessible(page, '拒绝提现')
+  await refuse.getByRole('button', { name: '取消' }).click()
+  await expect(refuse).toBeHidden()
   await applied.getByRole('button', { name: '打款' }).click()
   const payOut = page.getByRole('dialog', { name: '打款' })
   await payOut.getByRole('button', { name: '确认已打款' }).click()
@@ -400,6 +411,17 @@ test('every console screen and its dialogs pass axe', async ({ page }) => {
       await expect(dialog).toBeHidden()
     }
   }
+
+  // The stock adjustment of a saved specification.
+  await openNav(page, '商品')
+  await page.getByRole('button', { name: '编辑' }).first().click()
+  await page.getByRole('button', { name: '调整库存' }).first().click()
+  const adjust = page.getByRole('dialog', { name: '调整库存' })
+  await expect(adjust).toBeVisible()
+  await settled(page)
+  await shot(page, 'open-调整库存')
+  await expectAccessible(page, '调整库存')
+  await adjust.getByRole('button', { name: '取消' }).click()
 
   // The date range picker of the order filters.
   await openNav(page, '订单')
