@@ -377,6 +377,7 @@ test('every console screen and its dialogs pass axe', async ({ page }) => {
   const dialogs: { screen: string; open: (p: Page) => Promise<void>; name: string }[] = [
     { screen: '商品', name: '编辑商品', open: async (p) => p.getByRole('button', { name: '编辑' }).first().click() },
     { screen: '首页内容', name: '新增轮播图', open: async (p) => p.getByRole('button', { name: '新增轮播图' }).click() },
+    { screen: '首页内容', name: '编辑轮播图', open: async (p) => p.getByRole('button', { name: '编辑' }).nth(1).click() },
     { screen: '优惠券', name: '新增优惠券', open: async (p) => p.getByRole('button', { name: '新增优惠券' }).click() },
     { screen: '员工', name: '新增员工', open: async (p) => p.getByRole('button', { name: '新增员工' }).click() },
     // the audit log holds a change once the 店主 has made one
