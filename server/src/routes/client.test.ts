@@ -11,6 +11,9 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index-3f9a.js"></script>')
   writeFileSync(join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)')
+  mkdirSync(join(dist, 'admin', 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><div id="console"></div>')
+  writeFileSync(join(dist, 'admin', 'assets', 'main-7c1d.js'), 'console.log(2)')
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"mall"}')
   writeFileSync(join(dist, '.env'), 'SECRET=1')
@@ -26,6 +29,9 @@ describe('built client', () => {
     ['/', /text\/html/, 'no-cache'],
     ['/index.html', /text\/html/, 'no-cache'],
     ['/assets/index-3f9a.js', /javascript/, 'public, max-age=31536000, immutable'],
+    // the console's own build beside it
+    ['/admin/', /text\/html/, 'no-cache'],
+    ['/admin/assets/main-7c1d.js', /javascript/, 'public, max-age=31536000, immutable'],
     // a new service worker must be seen on the next visit
     ['/sw.js', /javascript/, 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', /application\/manifest\+json/, 'no-cache'],

@@ -7,6 +7,9 @@ export function clientBuilt(staticDir: string | undefined): staticDir is string 
   return !!staticDir && existsSync(join(staticDir, 'index.html'))
 }
 
+/** the build's content-hashed files: the customer app's and the console's */
+const HASHED_ASSETS = /^\/(admin\/)?assets\//
+
 /** The built client at '/': hashed assets cached for good; index.html, the manifest and the service worker always revalidated. */
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const dir = app.settings.staticDir
@@ -33,7 +36,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       const rel = path.slice(dir.length).replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
       // The service worker is checked on every visit, so a new version is found at once.
       if (rel === '/sw.js') reply.header('cache-control', 'no-cache, no-store, must-revalidate')
-      else reply.header('cache-control', rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      else reply.header('cache-control', HASHED_ASSETS.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache')
       if (rel === '/manifest.webmanifest') reply.header('content-type', 'application/manifest+json; charset=utf-8')
     },
   })
