@@ -34,6 +34,7 @@ export async function listen(app: FastifyInstance): Promise<string> {
 
 export interface ServerProcess {
   base: string
+  pid: number
   stop(): Promise<void>
   /** the process has not exited */
   alive(): boolean
@@ -83,6 +84,7 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
   })
   return {
     base,
+    pid: child.pid as number,
     alive: () => child.exitCode === null && child.signalCode === null,
     output: () => output,
     stop: () =>
