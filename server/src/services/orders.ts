@@ -2,6 +2,7 @@
 // come here; each move goes through the same repository move as the customer's API, so it
 // is refused from any status it does not start from, and a refund is paid once.
 import { fenToYuan } from '../money.js'
+import { giveBackLatePayments, sendPendingRefunds } from './refundQueue.js'
 import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderMoves.js'
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../console/contract.js'
@@ -117,26 +118,11 @@ export class OrderService {
   /** Sends the pending provider refunds again and gives back payments taken after their order closed. */
   async retryRefunds(): Promise<{ sent: number; pending: number; given: number; late: number; failed: string[] }> {
     const { repos, services } = this.ctx
-    const ids = await repos.refunds.pendingIds(1000)
-    let sent = 0
-    const failed: string[] = []
-    for (const id of ids) {
-      try {
-        if (await repos.refunds.send(services.payments, id)) sent++
-      } catch (err) {
-        failed.push(`refund ${id}: ${err instanceof Error ? err.message : String(err)}`)
-      }
-    }
-    const late = await repos.refunds.latePaymentIds(1000)
-    let given = 0
-    for (const id of late) {
-      try {
-        if (await repos.refunds.sendLate(services.payments, id)) given++
-      } catch (err) {
-        failed.push(`late payment ${id}: ${err instanceof Error ? err.message : String(err)}`)
-      }
-    }
-    return { sent, pending: ids.length, given, late: late.length, failed }
+    // the same queue as the minute job: each on its own, however many there are
+    const refunds = await sendPendingRefunds(repos, services.payments)
+    const late = await giveBackLatePayments(repos, services.payments)
+    const failed = [...refunds.failed.map((f) => `refund ${f.id}: ${f.error}`), ...late.failed.map((f) => `late payment ${f.id}: ${f.error}`)]
+    return { sent: refunds.done, pending: refunds.seen, given: late.done, late: late.seen, failed }
   }
 }
 

@@ -10,6 +10,8 @@ const PAGE = 200
 const PARALLEL = 8
 
 export interface DrainResult {
+  /** items found */
+  seen: number
   done: number
   failed: Array<{ id: number; error: string }>
 }
@@ -19,10 +21,11 @@ export interface DrainResult {
  * one that throws is recorded and skipped, never retried in the same run.
  */
 export async function drain(list: (afterId: number, limit: number) => Promise<number[]>, each: (id: number) => Promise<unknown>, parallel = PARALLEL): Promise<DrainResult> {
-  const result: DrainResult = { done: 0, failed: [] }
+  const result: DrainResult = { seen: 0, done: 0, failed: [] }
   let after = 0
   for (;;) {
     const ids = await list(after, PAGE)
+    result.seen += ids.length
     for (let i = 0; i < ids.length; i += parallel) {
       await Promise.all(
         ids.slice(i, i + parallel).map(async (id) => {
