@@ -14,6 +14,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // CI runs the type check and the PostgreSQL suite beside these, on the same cores
+          testTimeout: 15_000,
           // Vant ships CSS imports inside its modules.
           server: { deps: { inline: ['vant'] } },
         },
