@@ -195,6 +195,12 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return false
 }
 
+// The texts of the hot reads (preparedQuery), each under a name of its own: PostgreSQL
+// parses and plans a named statement once per connection instead of on every run (over
+// half of its work for a read by key). Only these few are named, so a connection never
+// collects statements without bound.
+const HOT_STATEMENTS = new Map<string, string>()
+
 const BROKEN = Symbol('broken')
 type PoolClient = pg.PoolClient & { [BROKEN]?: boolean }
 
@@ -220,6 +226,8 @@ class GuardedPool {
     const release = client.release
     const query = client.query
     client.query = ((...args: Parameters<typeof query>) => {
+      const name = typeof args[0] === 'string' ? HOT_STATEMENTS.get(args[0]) : undefined
+      if (name !== undefined) args = [{ name, text: args[0] as string, values: args[1] as unknown[] }] as unknown as Parameters<typeof query>
       const result = query.apply(client, args) as unknown
       if (result instanceof Promise) {
         return result.catch((err: unknown) => {
@@ -432,15 +440,18 @@ class Slot {
 /**
  * A read on a hot path, built and compiled once per database and then run with new
  * arguments: Kysely's building and compiling cost more than SQLite's own work there.
- * `build` must pass each argument straight to the builder as a value.
+ * `build` must pass each argument straight to the builder as a value. On PostgreSQL it
+ * is also planned once per connection, which suits a read by key; `planOnce: false`
+ * leaves a read whose best plan depends on its arguments (a search) planned per run.
  */
-export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>, opts: { planOnce?: boolean } = {}): (db: Db, ...args: A) => Promise<R[]> {
   const compiled = new WeakMap<Db, CompiledQuery<R>>()
   return async (db, ...args) => {
     let query = compiled.get(db)
     if (!query) {
       query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile()
       compiled.set(db, query)
+      if (opts.planOnce !== false && !HOT_STATEMENTS.has(query.sql)) HOT_STATEMENTS.set(query.sql, `hot${HOT_STATEMENTS.size + 1}`)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
     const { rows } = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))

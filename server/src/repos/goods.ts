@@ -1,8 +1,8 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Compilable, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { engineOf, inTransaction, preparedQuery, type Db } from '../db/index.js'
 import { ASCII_LOWER, ASCII_UPPER, containsPattern, foldAscii } from '../db/searchFold.js'
 import { fenToYuan } from '../money.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import { pageResult, queryPage, type PageResult, type Paging } from '../paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A goods record as the lists send it; money in yuan. */
@@ -226,9 +226,26 @@ function listOf(from: GoodsQuery, order: SortOrder) {
   return from.select(LIST_COLUMNS).orderBy(ORDER_COLUMNS[order.column], order.direction).orderBy('g.id', order.direction).$castTo<ListRow>()
 }
 
-// The product detail is the hottest read: its two queries are compiled once.
-const detailQuery = preparedQuery((db: Db, id: number, customerId: number) =>
-  db
+// The search's shapes, each compiled once: keyword, slices and paging are its arguments
+const shapes = new Map<string, unknown>()
+function shaped<A extends unknown[], R>(key: string, build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  let query = shapes.get(key) as ((db: Db, ...args: A) => Promise<R[]>) | undefined
+  if (!query) shapes.set(key, (query = preparedQuery(build, { planOnce: false })))
+  return query
+}
+
+const SPEC_FIELDS = ['id', 'name', 'price_fen', 'stock', 'thumbnails', 'group_price_fen', 'group_stock'] as const satisfies readonly (keyof SpecRow)[]
+
+// The product detail is the hottest read: one statement, compiled once, brings the goods,
+// its description, the favourite mark and its specifications (a JSON array), so it costs
+// PostgreSQL one round trip.
+const detailQuery = preparedQuery((db: Db, id: number, customerId: number) => {
+  const s = (column: keyof SpecRow | 'sort') => sql.ref(`s.${column}`)
+  const specs =
+    engineOf(db) === 'postgres'
+      ? sql<string>`(SELECT coalesce(json_agg(json_build_object(${sql.join(SPEC_FIELDS.map((f) => sql`${sql.lit(f)}, ${s(f)}`))}) ORDER BY ${s('sort')}, ${s('id')}), '[]'::json) FROM specification s WHERE s.goods_id = g.id AND s.status = ${ON})`
+      : sql<string>`(SELECT json_group_array(json_object(${sql.join(SPEC_FIELDS.map((f) => sql`${sql.lit(f)}, ${s(f)}`))}) ORDER BY ${s('sort')}, ${s('id')}) FROM specification s WHERE s.goods_id = g.id AND s.status = ${ON})`
+  return db
     .selectFrom('goods as g')
     .leftJoin('goods_detail as d', 'd.goods_id', 'g.id')
     .select([...LIST_COLUMNS, 'g.category_id', 'g.show_figure', 'g.status', 'g.is_group', 'd.details'])
@@ -237,18 +254,9 @@ const detailQuery = preparedQuery((db: Db, id: number, customerId: number) =>
         .exists(eb.selectFrom('favorite as f').select('f.goods_id').where('f.customer_id', '=', customerId).whereRef('f.goods_id', '=', 'g.id'))
         .as('favourite'),
     )
-    .where('g.id', '=', id),
-)
-
-const specificationsQuery = preparedQuery((db: Db, goodsId: number) =>
-  db
-    .selectFrom('specification')
-    .select(['id', 'name', 'price_fen', 'stock', 'thumbnails', 'group_price_fen', 'group_stock'])
-    .where('goods_id', '=', goodsId)
-    .where('status', '=', ON)
-    .orderBy('sort')
-    .orderBy('id'),
-)
+    .select(specs.as('specs'))
+    .where('g.id', '=', id)
+})
 
 export class GoodsRepo {
   constructor(private readonly db: Db) {}
@@ -280,49 +288,94 @@ export class GoodsRepo {
   /**
    * Goods on sale whose name holds the keyword literally (ASCII case ignored), in the
    * given order with the id as tiebreaker, so pages never overlap. Each engine uses its
-   * own name index; both find the same goods.
+   * own name index; both find the same goods. Every shape of the search is compiled
+   * once; on PostgreSQL one statement brings the page and the total.
    */
   async search(keyword: string, order: SortOrder, paging: Paging): Promise<PageResult<GoodsListItem>> {
     const folded = foldAscii(keyword)
     const chars = Array.from(folded)
-    const onSale = this.db.selectFrom('goods as g').where('g.status', '=', ON)
-    const postgres = engineOf(this.db) === 'postgres'
+    if (engineOf(this.db) === 'postgres') return this.searchPostgres(folded, chars, order, paging)
+    const sorted = `${order.column}:${order.direction}`
+    const onSale = (db: Db) => db.selectFrom('goods as g').where('g.status', '=', ON)
     if (chars.length === 0) {
-      if (!postgres) return this.page(onSale, onSale, order, paging)
-      // kept by triggers: counting every goods on sale would take longer than the page
-      return queryPage(this.db.selectFrom('goods_on_sale_count').select('n'), listOf(onSale, order), paging, (row) => toListItem(row))
+      return this.sqlitePage(
+        shaped(`sqlite:all:count`, (db: Db) => onSale(db).select((eb) => eb.fn.countAll<number>().as('n'))),
+        shaped(`sqlite:all:${sorted}`, (db: Db, limit: number, offset: number) => listOf(onSale(db), order).limit(limit).offset(offset)),
+        [],
+        paging,
+      )
     }
-
-    if (postgres) {
-      // the very expression and condition of the slice index goods_name_slices; for a
-      // keyword of up to GRAM characters holding it as a slice is holding it
-      const long = chars.length > GRAM
-      let from = onSale.where(sql<boolean>`goods_name_slices(${sql.ref('g.name')}) @> ARRAY[${sql.join(long ? sampleSlices(chars) : [folded])}]::text[]`)
-      if (long) {
-        // a name may hold every slice and not the keyword. translate() is dear per row, and
-        // the keyword's longest run without ASCII letters stands in the name unchanged, so
-        // a LIKE on the bare name comes first, and alone when that run is the keyword
-        const plain = longestPlainRun(folded)
-        if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(plain)} ESCAPE '\\'`)
-        if (plain !== folded) {
-          from = from.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${containsPattern(folded)} ESCAPE '\\'`)
-        }
-      }
-      return this.page(from, from, order, paging)
-    }
-
     // CROSS JOIN keeps the slice lookup as the outer loop
-    const bySlice = (gram: string) =>
-      this.db.selectFrom('goods_name_gram as x').crossJoin('goods as g').whereRef('g.id', '=', 'x.goods_id').where('x.gram', '=', gram)
+    const bySlice = (db: Db, gram: string) =>
+      db.selectFrom('goods_name_gram as x').crossJoin('goods as g').whereRef('g.id', '=', 'x.goods_id').where('x.gram', '=', gram)
     if (chars.length <= GRAM) {
       // the index holds exactly this slice of every matching name, on-sale goods only
-      const gram = chars.join('')
-      return this.page(this.db.selectFrom('goods_name_gram').where('gram', '=', gram), bySlice(gram), order, paging)
+      return this.sqlitePage(
+        shaped(`sqlite:short:count`, (db: Db, gram: string) => db.selectFrom('goods_name_gram').where('gram', '=', gram).select((eb) => eb.fn.countAll<number>().as('n'))),
+        shaped(`sqlite:short:${sorted}`, (db: Db, gram: string, limit: number, offset: number) => listOf(bySlice(db, gram), order).limit(limit).offset(offset)),
+        [chars.join('')],
+        paging,
+      )
     }
-    const from = bySlice(await this.rarestSlice(chars))
-      .where('g.status', '=', ON)
-      .where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(keyword)} ESCAPE '\\'`)
-    return this.page(from, from, order, paging)
+    const matching = (db: Db, gram: string, pattern: string) =>
+      bySlice(db, gram)
+        .where('g.status', '=', ON)
+        .where(sql<boolean>`${sql.ref('g.name')} LIKE ${pattern} ESCAPE '\\'`)
+    return this.sqlitePage(
+      shaped(`sqlite:long:count`, (db: Db, gram: string, pattern: string) => matching(db, gram, pattern).select((eb) => eb.fn.countAll<number>().as('n'))),
+      shaped(`sqlite:long:${sorted}`, (db: Db, gram: string, pattern: string, limit: number, offset: number) => listOf(matching(db, gram, pattern), order).limit(limit).offset(offset)),
+      [await this.rarestSlice(chars), containsPattern(keyword)],
+      paging,
+    )
+  }
+
+  /** A SQLite page: the count and the page, each a statement of its own (no round trips to save). */
+  private async sqlitePage<A extends unknown[]>(
+    count: (db: Db, ...args: A) => Promise<{ n: number }[]>,
+    list: (db: Db, ...args: [...A, number, number]) => Promise<ListRow[]>,
+    args: A,
+    paging: Paging,
+  ): Promise<PageResult<GoodsListItem>> {
+    const [[counted], rows] = await Promise.all([count(this.db, ...args), list(this.db, ...args, paging.size, paging.offset)])
+    return pageResult(rows.map((row) => toListItem(row)), Number(counted?.n ?? 0), paging)
+  }
+
+  private async searchPostgres(folded: string, chars: string[], order: SortOrder, paging: Paging): Promise<PageResult<GoodsListItem>> {
+    const sorted = `${order.column}:${order.direction}`
+    // the total rides along each row of the page: counted over every match before the limit
+    const counted = (from: GoodsQuery, total: RawBuilder<number>, limit: number, offset: number) =>
+      listOf(from.select(total.as('total')), order).limit(limit).offset(offset).$castTo<ListRow & { total: number }>()
+    const onSale = (db: Db) => db.selectFrom('goods as g').where('g.status', '=', ON)
+    // the very expression and condition of the slice index goods_name_slices
+    const holding = (db: Db, slices: string[]) => onSale(db).where(sql<boolean>`goods_name_slices(${sql.ref('g.name')}) @> ${slices}::text[]`)
+    let run: (limit: number, offset: number) => Promise<(ListRow & { total: number })[]>
+    if (chars.length === 0) {
+      // kept by triggers: counting every goods on sale would take longer than the page
+      const query = shaped(`pg:all:${sorted}`, (db: Db, limit: number, offset: number) => counted(onSale(db), sql<number>`(SELECT n FROM goods_on_sale_count)`, limit, offset))
+      run = (limit, offset) => query(this.db, limit, offset)
+    } else if (chars.length <= GRAM) {
+      // for a keyword of up to GRAM characters holding it as a slice is holding it
+      const query = shaped(`pg:short:${sorted}`, (db: Db, slices: string[], limit: number, offset: number) => counted(holding(db, slices), sql<number>`count(*) over ()`, limit, offset))
+      run = (limit, offset) => query(this.db, [folded], limit, offset)
+    } else {
+      // a name may hold every slice and not the keyword. translate() is dear per row, and
+      // the keyword's longest run without ASCII letters stands in the name unchanged, so
+      // a LIKE on the bare name comes first, and alone when that run is the keyword
+      const plain = longestPlainRun(folded)
+      const folds = plain !== folded
+      const query = shaped(`pg:long:${plain ? 1 : 0}:${folds ? 1 : 0}:${sorted}`, (db: Db, slices: string[], plainPattern: string, foldedPattern: string, limit: number, offset: number) => {
+        let from = holding(db, slices)
+        if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${plainPattern} ESCAPE '\\'`)
+        if (folds) from = from.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${foldedPattern} ESCAPE '\\'`)
+        return counted(from, sql<number>`count(*) over ()`, limit, offset)
+      })
+      const slices = sampleSlices(chars)
+      run = (limit, offset) => query(this.db, slices, containsPattern(plain), containsPattern(folded), limit, offset)
+    }
+    const rows = await run(paging.size, paging.offset)
+    // a page past the end brings no row to read the total from
+    const total = rows.length > 0 ? rows[0].total : paging.offset > 0 ? ((await run(1, 0))[0]?.total ?? 0) : 0
+    return pageResult(rows.map((row) => toListItem(row)), Number(total), paging)
   }
 
   /** Of a few evenly spread slices of the keyword, the one the fewest names hold (SQLite). */
@@ -345,11 +398,13 @@ export class GoodsRepo {
     return best
   }
 
-  /** The product page: the goods with its description and favourite mark, and its specifications, in two parallel queries. */
+  /** The product page: the goods with its description and favourite mark, and its specifications on sale. */
   async detail(id: number, customerId: number | null): Promise<GoodsDetail | null> {
     // no customer has id 0, so a guest's favourite test is simply false
-    const [[row], specs] = await Promise.all([detailQuery(this.db, id, customerId ?? 0), specificationsQuery(this.db, id)])
+    const [row] = await detailQuery(this.db, id, customerId ?? 0)
     if (!row) return null
+    // PostgreSQL's driver parses json itself; SQLite hands back the text
+    const specs = (typeof row.specs === 'string' ? JSON.parse(row.specs) : row.specs) as SpecRow[]
     return {
       ...toListItem(row),
       categoryId: row.category_id,

@@ -150,6 +150,8 @@ describe('search', () => {
       }
       expect(seen).toHaveLength(7)
       expect(new Set(seen)).toEqual(new Set(rows.map((r) => r[0])))
+      // past the end: no goods, the same total
+      expect(await search({ keyword, current: 5, size: 2, sortOrderVOS: [{ column, sorts: 'desc' }] })).toMatchObject({ records: [], total: 7, pages: 4 })
     }
   })
 
