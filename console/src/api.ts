@@ -96,6 +96,35 @@ export async function call<N extends EndpointName>(name: N, opts: CallOptions<N>
   return body.data as EndpointTypes[N][1]
 }
 
+/** A call outside the endpoint table (the service desk's), with the same CSRF token and sign-out handling. */
+export async function callUrl<T>(method: 'GET' | 'POST' | 'PUT', url: string, data?: unknown): Promise<T> {
+  const init: RequestInit = { method, credentials: 'same-origin', headers: {} }
+  const headers = init.headers as Record<string, string>
+  if (method === 'GET') url += queryString(data as Query | undefined)
+  else {
+    headers[CSRF_HEADER] = csrfToken
+    if (data instanceof FormData) init.body = data
+    else if (data !== undefined) {
+      headers['content-type'] = 'application/json'
+      init.body = JSON.stringify(data)
+    }
+  }
+  let res: Response
+  try {
+    res = await fetch(url, init)
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试', 0)
+  }
+  const body = await readEnvelope(res)
+  if (res.status === 401) {
+    const message = body?.message || MSG_SIGN_IN
+    onSignedOut(message)
+    throw new ApiError(message, 401)
+  }
+  if (!res.ok || !body || body.success !== 1) throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status)
+  return body.data as T
+}
+
 /** A GET that answers a file, e.g. the order export; its name from the server or the one given. */
 export async function download(name: EndpointName, query: Query, fallbackName: string): Promise<void> {
   const res = await send(name, { data: query as never })

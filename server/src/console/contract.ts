@@ -24,6 +24,7 @@ export type NavKey =
   | 'coupons'
   | 'orders'
   | 'afterSales'
+  | 'chat'
   | 'withdrawals'
   | 'customers'
   | 'feedback'
@@ -54,6 +55,7 @@ export const NAV: readonly NavItem[] = [
   { key: 'coupons', title: '优惠券', path: '/coupons', roles: MERCHANDISE },
   { key: 'orders', title: '订单', path: '/orders', roles: ORDER_DESK },
   { key: 'afterSales', title: '售后', path: '/after-sales', roles: ORDER_DESK },
+  { key: 'chat', title: '客服会话', path: '/chat', roles: CUSTOMER_DESK },
   { key: 'withdrawals', title: '提现', path: '/withdrawals', roles: OWNER },
   { key: 'customers', title: '客户', path: '/customers', roles: CUSTOMER_DESK },
   { key: 'feedback', title: '反馈', path: '/feedback', roles: CUSTOMER_DESK },

@@ -62,7 +62,7 @@ describe('console access', () => {
     const res = await t.app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin: ORIGIN }, payload: { account: 'service1', password: PASSWORD } })
     const me = res.json().data as Me
     expect(me.staff).toMatchObject({ account: 'service1', role: 'service' })
-    expect(me.nav.map((n) => n.title)).toEqual(['概览', '订单', '售后', '客户', '反馈'])
+    expect(me.nav.map((n) => n.title)).toEqual(['概览', '订单', '售后', '客服会话', '客户', '反馈'])
     expect(me.csrfToken).toMatch(/^[0-9a-f]{64}$/)
     const cookie = res.cookies.find((c) => c.name === 'mall_console')!
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' })
