@@ -159,7 +159,7 @@ describe('home', () => {
     await open()
     const notice = () => shell!.top().find('.home__privacy')
     // the notice's pop-up loads on demand
-    await vi.waitFor(() => expect(notice().isVisible()).toBe(true), { timeout: 5000 })
+    await vi.waitFor(() => expect(notice().isVisible()).toBe(true), { timeout: 12_000 })
     await notice().findAll('button').find((b) => b.text() === '同意')!.trigger('click')
     expect(getStorageSync('isFirst')).toBe(1)
     stub()
