@@ -1,9 +1,17 @@
 // Checkout under load on both engines: CUSTOMERS customers each create one order and pay
 // it from the balance, CONCURRENCY at a time, against the embedded server on loopback,
-// first on SQLite and then on a scratch PostgreSQL cluster (or DATABASE_URL). Prints
-// orders per second, p50 and p99 of createOrder and orderPay, and the stock check: units
-// sold + stock left = units at start.
+// first on SQLite and then on a scratch PostgreSQL cluster (or DATABASE_URL). All of them
+// buy one product (a flash sale) unless PRODUCTS spreads them over more; each product
+// starts with STOCK units (default: enough for every customer, at least 1000), so a
+// smaller STOCK sells out. Prints paid orders per second, p50 and p99 of createOrder and
+// orderPay, the orders refused as sold out, and the stock check: units sold + stock left
+// = units at start, with no order refused while its units were left.
+//
+// PROCESSES=1,2,4 runs the checkout on PostgreSQL alone, served by that many server
+// processes sharing one port (DB_POOL_SIZE connections each), and prints each count's
+// orders per second beside the first count's.
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,31 +20,48 @@ import { buildApp } from '../server/src/app.js'
 import { issueToken } from '../server/src/auth.js'
 import { isPostgresUrl } from '../server/src/db/index.js'
 import { routeUrl } from '../server/src/catalogue.js'
+import { orderRefusal } from '../server/src/routes/orders.js'
 import { listen, type Envelope } from '../server/src/test/listen.js'
 import { startCluster, type PgCluster } from '../server/src/test/postgres.js'
 
 const CUSTOMERS = Number(process.env.CUSTOMERS ?? 200)
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
+const PRODUCTS = Math.max(1, Number(process.env.PRODUCTS ?? 1))
+const PROCESSES = (process.env.PROCESSES ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0)
+const POOL_SIZE = Number(process.env.DB_POOL_SIZE ?? 20)
 // as many as run at once, so every connection the load uses is open before it is timed
 const WARM_UP = CONCURRENCY
-const UNITS_AT_START = 1000
+// a customer buys 1 to 3 units
+const UNITS_AT_START = Number(process.env.STOCK ?? Math.max(1000, Math.ceil((3 * CUSTOMERS) / PRODUCTS)))
 const PRICE_FEN = 1990
 const RUN = Date.now().toString(36)
+const SOLD_OUT = orderRefusal({ reason: 'stock' })
 
 interface Buyer {
   token: string
   addressId: number
+  specId: number
   quantity: number
 }
 
 interface Row {
   engine: string
   ordersPerSecond: number
+  paid: number
   create: [p50: number, p99: number]
   pay: [p50: number, p99: number]
-  refused: number
+  soldOut: number
+  /** refusals other than sold out, and failed payments, with the first message */
+  failed: number
+  firstFailure: string
   sold: number
   left: number
+  start: number
+  /** sold-out refusals of an order whose units were still there at the end */
+  wronglyRefused: number
 }
 
 // One keep-alive connection per buyer running at once, opened during the warm-up, so
@@ -70,6 +95,7 @@ function call<T>(base: string, path: string, body: object, token: string): Promi
 
 /** Nearest-rank percentile of durations in ms. */
 function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
 }
 
@@ -79,7 +105,7 @@ async function product(app: FastifyInstance, name: string, stock: number): Promi
   return (await app.db.selectFrom('specification').select('id').where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id
 }
 
-async function buyers(app: FastifyInstance, n: number, tag: string): Promise<Buyer[]> {
+async function buyers(app: FastifyInstance, n: number, tag: string, specIds: number[]): Promise<Buyer[]> {
   const out: Buyer[] = []
   for (let i = 0; i < n; i++) {
     // never a login number: the run's own, so a reused database (DATABASE_URL) takes new customers
@@ -95,16 +121,18 @@ async function buyers(app: FastifyInstance, n: number, tag: string): Promise<Buy
       isDefault: true,
     })
     if (!address.ok) throw new Error(address.reason)
-    out.push({ token: await issueToken(app.db, id), addressId: address.id, quantity: (i % 3) + 1 })
+    out.push({ token: await issueToken(app.db, id), addressId: address.id, specId: specIds[i % specIds.length], quantity: (i % 3) + 1 })
   }
   return out
 }
 
 /** Each buyer creates and pays one order, `CONCURRENCY` buyers at a time. */
-async function checkout(base: string, specId: number, list: Buyer[]) {
+async function checkout(base: string, list: Buyer[]) {
   const createMs: number[] = []
   const payMs: number[] = []
-  let refused = 0
+  const soldOut: Buyer[] = []
+  const failures: string[] = []
+  let paid = 0
   let next = 0
   const started = performance.now()
   await Promise.all(
@@ -112,83 +140,175 @@ async function checkout(base: string, specId: number, list: Buyer[]) {
       while (next < list.length) {
         const b = list[next++]
         const t0 = performance.now()
-        const order = await call<number>(base, 'api/order/createOrder', { specificationsId: specId, quantity: b.quantity, isGroup: '1', groupId: '', addressId: b.addressId, couponId: '' }, b.token)
+        const order = await call<number>(base, 'api/order/createOrder', { specificationsId: b.specId, quantity: b.quantity, isGroup: '1', groupId: '', addressId: b.addressId, couponId: '' }, b.token)
         const t1 = performance.now()
         createMs.push(t1 - t0)
         if (!order.success) {
-          refused++
+          // sold out is the sale's end, not a fault; it never reaches payment
+          if (order.message === SOLD_OUT) soldOut.push(b)
+          else failures.push(`createOrder: ${order.message}`)
           continue
         }
-        const paid = await call(base, 'api/pay/orderPay', { orderId: order.data, payType: 3 }, b.token)
+        const payment = await call(base, 'api/pay/orderPay', { orderId: order.data, payType: 3 }, b.token)
         payMs.push(performance.now() - t1)
-        if (!paid.success) refused++
+        if (payment.success) paid++
+        else failures.push(`orderPay: ${payment.message}`)
       }
     }),
   )
   const seconds = (performance.now() - started) / 1000
-  return { createMs: createMs.sort((a, b) => a - b), payMs: payMs.sort((a, b) => a - b), refused, seconds }
+  return { createMs: createMs.sort((a, b) => a - b), payMs: payMs.sort((a, b) => a - b), paid, soldOut, failures, seconds }
 }
 
-async function run(engine: string, database: { dbPath: string; databaseUrl?: string }, uploadDir: string, tag: string): Promise<Row> {
-  const app = await buildApp({ ...database, uploadDir, logger: false, dbPoolSize: 20 })
-  try {
-    const base = await listen(app)
-    const warmSpec = await product(app, '预热商品', 10_000)
-    const specId = await product(app, '压测商品', UNITS_AT_START)
-    const warm = await buyers(app, WARM_UP, `${tag}w`)
-    const list = await buyers(app, CUSTOMERS, tag)
-    await checkout(base, warmSpec, warm)
-    const r = await checkout(base, specId, list)
+/**
+ * One checkout on `base`, the data made through `app` (the same database): warm-up
+ * buyers on a product of their own, then the timed buyers on the sale's products.
+ */
+async function run(engine: string, app: FastifyInstance, base: string, tag: string): Promise<Row> {
+  const warmSpec = await product(app, '预热商品', 10_000)
+  const specIds: number[] = []
+  for (let p = 0; p < PRODUCTS; p++) specIds.push(await product(app, `压测商品 ${p + 1}`, UNITS_AT_START))
+  const warm = await buyers(app, WARM_UP, `${tag}w`, [warmSpec])
+  const list = await buyers(app, CUSTOMERS, tag, specIds)
+  await checkout(base, warm)
+  const r = await checkout(base, list)
 
-    const { left } = await app.db.selectFrom('specification').select('stock as left').where('id', '=', specId).executeTakeFirstOrThrow()
-    const soldRow = await app.db
-      .selectFrom('order_line as l')
-      .innerJoin('orders as o', 'o.id', 'l.order_id')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.quantity'), eb.lit(0)).as('sold'))
-      .where('l.specification_id', '=', specId)
-      .where('o.status', '=', 2)
-      .executeTakeFirstOrThrow()
-    const paidOrders = r.payMs.length - r.refused
-    return {
-      engine,
-      ordersPerSecond: paidOrders / r.seconds,
-      create: [percentile(r.createMs, 50), percentile(r.createMs, 99)],
-      pay: [percentile(r.payMs, 50), percentile(r.payMs, 99)],
-      refused: r.refused,
-      sold: Number(soldRow.sold),
-      left,
+  const stock = await app.db.selectFrom('specification').select(['id', 'stock']).where('id', 'in', specIds).execute()
+  const leftOf = new Map(stock.map((s) => [s.id, s.stock]))
+  const soldRow = await app.db
+    .selectFrom('order_line as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.quantity'), eb.lit(0)).as('sold'))
+    .where('l.specification_id', 'in', specIds)
+    .where('o.status', '=', 2)
+    .executeTakeFirstOrThrow()
+  return {
+    engine,
+    ordersPerSecond: r.paid / r.seconds,
+    paid: r.paid,
+    create: [percentile(r.createMs, 50), percentile(r.createMs, 99)],
+    pay: [percentile(r.payMs, 50), percentile(r.payMs, 99)],
+    soldOut: r.soldOut.length,
+    failed: r.failures.length,
+    firstFailure: r.failures[0] ?? '',
+    sold: Number(soldRow.sold),
+    left: stock.reduce((sum, s) => sum + s.stock, 0),
+    start: UNITS_AT_START * PRODUCTS,
+    // no order gives stock back here, so stock left at the end was there at the refusal too
+    wronglyRefused: r.soldOut.filter((b) => (leftOf.get(b.specId) ?? 0) >= b.quantity).length,
+  }
+}
+
+/** A server process of the PROCESSES run: serves the mall on the shared port until told to stop. */
+async function serveAsWorker(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'mall-bench-checkout-worker-'))
+  const app = await buildApp({ dbPath: '', databaseUrl: process.env.BENCH_DATABASE_URL, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE })
+  // port 0 in every worker of a cluster is one port, chosen once
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  process.on('message', (msg) => {
+    if (msg !== 'stop') return
+    void app.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true })
+      process.exit(0)
+    })
+  })
+}
+
+async function startWorkers(n: number, databaseUrl: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const workers = Array.from({ length: n }, () => cluster.fork({ BENCH_DATABASE_URL: databaseUrl }))
+  const ports = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<number>((resolve, reject) => {
+          w.once('listening', (address) => resolve(address.port))
+          w.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
+        }),
+    ),
+  )
+  return {
+    base: `http://127.0.0.1:${ports[0]}`,
+    stop: () => Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.send('stop'))))).then(() => undefined),
+  }
+}
+
+async function postgresUrl(): Promise<{ url: string; cluster?: PgCluster }> {
+  if (isPostgresUrl(process.env.DATABASE_URL)) return { url: process.env.DATABASE_URL }
+  const started = await startCluster()
+  return { url: started.url('postgres'), cluster: started }
+}
+
+async function benchEngines(dir: string): Promise<Row[]> {
+  let pg: PgCluster | undefined
+  const rows: Row[] = []
+  const inProcess = async (engine: string, database: { dbPath: string; databaseUrl?: string }, tag: string) => {
+    const app = await buildApp({ ...database, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE })
+    try {
+      rows.push(await run(engine, app, await listen(app), tag))
+    } finally {
+      await app.close()
+    }
+  }
+  try {
+    await inProcess('SQLite', { dbPath: join(dir, 'mall.db') }, '1')
+    const { url, cluster: started } = await postgresUrl()
+    pg = started
+    await inProcess('PostgreSQL', { dbPath: '', databaseUrl: url }, '2')
+  } finally {
+    await pg?.stop()
+  }
+  return rows
+}
+
+async function benchProcesses(dir: string): Promise<Row[]> {
+  const { url, cluster: pg } = await postgresUrl()
+  const rows: Row[] = []
+  try {
+    // the data is made here; the server processes only serve
+    const setup = await buildApp({ dbPath: '', databaseUrl: url, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: 4 })
+    try {
+      for (const n of PROCESSES) {
+        const servers = await startWorkers(n, url)
+        try {
+          rows.push(await run(`PostgreSQL · ${n} process${n === 1 ? '' : 'es'}`, setup, servers.base, `p${n}`))
+        } finally {
+          await servers.stop()
+        }
+      }
+    } finally {
+      await setup.close()
     }
   } finally {
-    await app.close()
+    await pg?.stop()
   }
+  return rows
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'mall-bench-checkout-'))
-let cluster: PgCluster | undefined
-const rows: Row[] = []
-try {
-  rows.push(await run('SQLite', { dbPath: join(dir, 'mall.db') }, join(dir, 'uploads'), '1'))
-  let databaseUrl = process.env.DATABASE_URL
-  if (!isPostgresUrl(databaseUrl)) {
-    cluster = await startCluster()
-    databaseUrl = cluster.url('postgres')
+function report(rows: Row[]): void {
+  const ms = (v: number) => (Number.isNaN(v) ? '–' : `${v.toFixed(1)} ms`)
+  const sale = PRODUCTS === 1 ? 'one product' : `${PRODUCTS} products`
+  console.log(`\n${CUSTOMERS} customers, each one order of ${sale} (${UNITS_AT_START} units each at start) paid from the balance, ${CONCURRENCY} at a time, loopback, node ${process.version}\n`)
+  console.log('| run | paid orders/s | paid | createOrder p50 | createOrder p99 | orderPay p50 | orderPay p99 | sold out | failed | sold + left = start |')
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---|')
+  let failed = false
+  for (const r of rows) {
+    const holds = r.sold + r.left === r.start && r.wronglyRefused === 0
+    failed ||= !holds || r.failed > 0
+    const check = `${r.sold} + ${r.left} = ${r.sold + r.left} ${holds ? '✓' : `✗ (start ${r.start}, ${r.wronglyRefused} refused while in stock)`}`
+    console.log(`| ${r.engine} | ${Math.round(r.ordersPerSecond)} | ${r.paid} | ${ms(r.create[0])} | ${ms(r.create[1])} | ${ms(r.pay[0])} | ${ms(r.pay[1])} | ${r.soldOut} | ${r.failed} | ${check} |`)
   }
-  rows.push(await run('PostgreSQL', { dbPath: '', databaseUrl }, join(dir, 'uploads'), '2'))
-} finally {
-  await cluster?.stop()
-  rmSync(dir, { recursive: true, force: true })
+  for (const r of rows) if (r.firstFailure) console.log(`${r.engine}: first failure: ${r.firstFailure}`)
+  if (PROCESSES.length) for (const r of rows.slice(1)) console.log(`${r.engine}: ${(r.ordersPerSecond / rows[0].ordersPerSecond).toFixed(2)} × of ${rows[0].engine}`)
+  else if (rows.length === 2) console.log(`PostgreSQL at ${((rows[1].ordersPerSecond / rows[0].ordersPerSecond) * 100).toFixed(0)} % of SQLite`)
+  if (failed) process.exitCode = 1
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`
-console.log(`\n${CUSTOMERS} customers, each one order paid from the balance, ${CONCURRENCY} at a time, loopback, node ${process.version}\n`)
-console.log('| engine | orders/s | createOrder p50 | createOrder p99 | orderPay p50 | orderPay p99 | refused | sold + left = start |')
-console.log('|---|---:|---:|---:|---:|---:|---:|---|')
-let failed = false
-for (const r of rows) {
-  const holds = r.sold + r.left === UNITS_AT_START
-  failed ||= !holds || r.refused > 0
-  console.log(
-    `| ${r.engine} | ${Math.round(r.ordersPerSecond)} | ${ms(r.create[0])} | ${ms(r.create[1])} | ${ms(r.pay[0])} | ${ms(r.pay[1])} | ${r.refused} | ${r.sold} + ${r.left} = ${r.sold + r.left} ${holds ? '✓' : `✗ (start ${UNITS_AT_START})`} |`,
-  )
+if (cluster.isWorker) {
+  await serveAsWorker()
+} else {
+  const dir = mkdtempSync(join(tmpdir(), 'mall-bench-checkout-'))
+  try {
+    report(PROCESSES.length ? await benchProcesses(dir) : await benchEngines(dir))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
-if (failed) process.exitCode = 1
