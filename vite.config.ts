@@ -63,6 +63,32 @@ function vantIconFile() {
   }
 }
 
+// What the first screen fetches once it has painted goes in one chunk and one style
+// sheet: the pop-up services, the carousel's track and the offline shell's
+// registration, with the Vant parts they share with other screens. Split by module,
+// they came as a dozen requests of a few hundred bytes each. What the start-up code
+// uses is taken first, into the start-up chunk; Vant's index, which names every part,
+// is not followed (the files here import each part by its own path).
+const AFTER_PAINT = ['src/platform/ui/vantServices.ts', 'src/platform/vantA11y.ts', 'src/platform/pwa.ts', 'src/components/goods/PictureTrack.vue'].map(
+  (path) => fileURLToPath(new URL(path, import.meta.url)),
+)
+type ChunkGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+function afterPaintChunk() {
+  let members: Set<string> | null = null
+  return (id: string, graph: ChunkGraph): string | null => {
+    if (!members) {
+      members = new Set()
+      const todo = [...AFTER_PAINT]
+      for (let next = todo.pop(); next !== undefined; next = todo.pop()) {
+        if (members.has(next) || /[\\/]vant[\\/]es[\\/]index\.mjs$/.test(next)) continue
+        members.add(next)
+        todo.push(...(graph.getModuleInfo(next)?.importedIds ?? []))
+      }
+    }
+    return members.has(id) ? 'after-paint' : null
+  }
+}
+
 const server = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 // The service worker: the shell, every screen's chunk and style and the app's own
@@ -111,7 +137,22 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the browsers we serve run ES2022 as written (no helpers for class fields);
   // those without modulepreload only lose the hint, so no polyfill ships
-  build: { target: 'es2022', cssCodeSplit: true, assetsInlineLimit: 2048, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    cssCodeSplit: true,
+    assetsInlineLimit: 2048,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: afterPaintChunk(), priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: { '/api': server, '/uploads': server, '/images': server, '/sandbox': server },
   },

@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { bindScreens } from './screens'
+import { bindScreens, unitLoader } from './screens'
+import { ENTRY_SCREEN } from './routes'
+import { bindScreen } from './platform/units'
 import { api } from './common/api'
 import { cacheHelper } from './common/cacheHelper'
 import { constant } from './common/constant'
@@ -12,13 +14,18 @@ import PagedListFixed from './components/PagedListFixed'
 import tuiEmptyimg from './components/tuiEmptyimg.vue'
 import { installUrlSync, openFromHash } from './platform/urlSync'
 import { setChatClient } from './platform/chat'
-import { mallChat } from './platform/mallChatInstance'
+import { onEvent } from './platform/events'
+import { isLogin } from './common/cacheHelper'
 import { takeWechatReturn } from './platform/wechatReturn'
 import { preloadServices, whenIdleAfterPaint } from './platform/lazyServices'
 import './styles/base.css'
 
-// 1. Every screen identifier bound to its unit.
+// 1. Every screen identifier bound to its unit. The entry screen's, though it ships
+// with this code, mounts in a task after the next frame: the frame around it (title
+// bar, tab bar) paints first, not after all of the screen's rendering and first requests.
 bindScreens()
+const entryUnit = unitLoader(ENTRY_SCREEN)
+bindScreen(ENTRY_SCREEN, () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(entryUnit))
 
 const app = createApp(App)
 
@@ -39,13 +46,32 @@ app.provide('utils', utils)
 // 4. The root, mounted; 5. the entry screen, the screen a shared link names, or the one
 // that left for WeChat's authorisation page (whose answer is taken off the address first).
 const backFromWechat = takeWechatReturn()
-setChatClient(mallChat)
 app.mount('#app')
-mallChat.start()
 installUrlSync()
 openFromHash(backFromWechat ?? location.hash)
 // Toasts, dialogs, the picture preview and the pop-ups' keyboard, fetched once the first screen has painted.
 preloadServices()
+
+// The chat client's socket is only for a signed-in customer: its code comes once the
+// first screen has painted when one is signed in, else on signing in (here or in another tab).
+let chatLoading = false
+function startChat(): void {
+  if (chatLoading || !isLogin()) return
+  chatLoading = true
+  void import('./platform/mallChatInstance').then(
+    ({ mallChat }) => {
+      setChatClient(mallChat)
+      mallChat.start()
+    },
+    (err) => {
+      chatLoading = false
+      console.warn('chat client not loaded', err)
+    },
+  )
+}
+whenIdleAfterPaint(startChat)
+onEvent('update_user_info', startChat)
+window.addEventListener('storage', startChat)
 
 // 6. The offline shell, in production builds only, after the first screen's own requests.
 if (import.meta.env.PROD) whenIdleAfterPaint(() => void import('./platform/pwa').then((m) => m.registerPwa()), 3000)

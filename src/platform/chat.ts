@@ -1,5 +1,5 @@
 // The outside chat service. None is configured by default; a build that has
-// one calls setChatClient before the root mounts.
+// one calls setChatClient, before the root mounts or later.
 export interface ChatEvents {
   ready: string
   messageReceived: string
@@ -13,9 +13,20 @@ export interface ChatClient {
 }
 
 let client: ChatClient | null = null
+let waiting: Array<(c: ChatClient) => void> = []
 
 export function setChatClient(c: ChatClient | null): void {
   client = c
+  if (!c) return
+  const runs = waiting
+  waiting = []
+  for (const run of runs) run(c)
+}
+
+/** Runs `run` with the chat client: at once when one is set, else once one is. */
+export function withChatClient(run: (c: ChatClient) => void): void {
+  if (client) run(client)
+  else waiting.push(run)
 }
 
 export function getChatClient(): ChatClient | null {

@@ -1,5 +1,5 @@
 // Device services in the browser.
-import { withServices } from './lazyServices'
+import { loadServices } from './lazyServices'
 
 export interface SystemInfo {
   platform: string
@@ -100,8 +100,10 @@ export function chooseImage(count = 1): Promise<ChosenImage[]> {
 
 export function previewImage(urls: string[], current = 0): void {
   if (urls.length === 0) return
-  withServices((m) =>
-    m.showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), loop: true }),
+  // with the other pop-ups' keyboard handling in place first
+  Promise.all([import('./ui/vantPreview'), loadServices()]).then(
+    ([m]) => void m.showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)), loop: true }),
+    (err) => console.warn('picture preview not loaded', err),
   )
 }
 

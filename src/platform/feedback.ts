@@ -1,4 +1,4 @@
-// Toasts, the loading indicator and confirm dialogs, on Vant (loaded after the first paint).
+// Toasts, the loading indicator and confirm dialogs, on Vant (the toasts loaded after the first paint, the dialog on its first use).
 import { loadServices, withServices } from './lazyServices'
 
 const DURATION = 2000
@@ -108,7 +108,8 @@ if (typeof window !== 'undefined') {
 
 /** Resolves true on confirm and false on cancel. */
 export async function confirm(opts: ConfirmOptions): Promise<boolean> {
-  const { showConfirmDialog } = await loadServices()
+  // with the pop-ups' keyboard handling in place first
+  const [{ showConfirmDialog }] = await Promise.all([import('./ui/vantDialog'), loadServices()])
   const now = performance.now()
   // opened by a tap just made (not by a key, nor long after a tap)
   opening = now - lastTap.at < DIALOG_SETTLE_MS ? { ...lastTap, at: now } : null
