@@ -54,6 +54,8 @@ async function deskSays(page: Page, text: string): Promise<void> {
 }
 
 test('a customer and a 客服 talk live: text and pictures, unread counts, quick replies, a hand-over, the tab badge and a dropped connection', async ({ page, server, browser }) => {
+  // the starter phrases show until the mall keeps its own
+  await server.repos.chat.replaceQuickReplies([])
   const me = await staffMember(server, '小美')
   const colleague = await staffMember(server, '小王')
   const { context, phone, customerId } = await customerPhone(browser, server)
@@ -139,6 +141,22 @@ test('a customer and a 客服 talk live: text and pictures, unread counts, quick
     await expect(topScreen(phone).locator('.consult__row--theirs').last()).toContainText('请稍等，我马上为您查询。')
     await expect(page.getByLabel('回复内容')).toHaveValue('')
 
+    // Edited, the phrases are the mall's own, for every member.
+    await page.getByRole('button', { name: '快捷回复' }).click()
+    await page.getByRole('menuitem', { name: '编辑快捷回复…' }).click()
+    const editor = page.getByRole('dialog', { name: '编辑快捷回复' })
+    await editor.getByLabel('快捷回复，每行一条').fill('您好，我是客服小美\n\n  稍后给您回电  ')
+    await settled(page)
+    await expectAccessible(page, '编辑快捷回复')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await expect(editor).toBeHidden()
+    expect((await server.repos.chat.quickReplies()).map((r) => r.text)).toEqual(['您好，我是客服小美', '稍后给您回电'])
+    await page.getByRole('button', { name: '快捷回复' }).click()
+    await expect(menu.getByRole('menuitem')).toHaveText(['您好，我是客服小美', '稍后给您回电', '编辑快捷回复…'])
+    await menu.getByRole('menuitem', { name: '稍后给您回电' }).click()
+    await expect(page.getByLabel('回复内容')).toHaveValue('稍后给您回电')
+    await page.getByLabel('回复内容').fill('')
+
     // The tab badge: up with a reply while the customer is elsewhere, down once it is read.
     await openScreen(phone, HOME)
     const badge = phone.locator('.qd-tabbar__item').nth(1).getByTestId('tab-badge')
@@ -195,9 +213,32 @@ test('a customer and a 客服 talk live: text and pictures, unread counts, quick
     expect(stored.filter((b) => b === '断网时写的一条')).toHaveLength(1)
     expect(stored.slice(-3)).toEqual(['断网期间的回复一', '断网期间的回复二', '断网时写的一条'])
 
+    // The desk loses its network: it says so, and catches up once it is back.
+    await page.context().setOffline(true)
+    await expect(page.getByRole('status').filter({ hasText: '连接已断开，正在重新连接…' })).toBeVisible()
+    await phoneSays(phone, '客服那边断网时的提问')
+    await expect(chat.locator('.consult__row--mine').last()).toContainText('客服那边断网时的提问')
+    await page.waitForTimeout(1500)
+    await expect(log2.getByText('客服那边断网时的提问')).toHaveCount(0)
+    await page.context().setOffline(false)
+    await expect(page.getByRole('status').filter({ hasText: '实时接收中' })).toBeVisible({ timeout: 20_000 })
+    await expect(log2.locator('.desk__text').filter({ hasText: '客服那边断网时的提问' })).toHaveCount(1)
+    await expect(row).toContainText('客服那边断网时的提问')
+    await page.waitForTimeout(1000)
+    await expect(log2.locator('.desk__text').filter({ hasText: '客服那边断网时的提问' })).toHaveCount(1)
+
     await expect(page.locator('.el-loading-mask')).toHaveCount(0)
     await shot(page, 'desk-conversation')
     await expectAccessible(page, '客服会话')
+
+    // On a tablet the customer comes in over the conversation when asked for.
+    await page.setViewportSize({ width: 1024, height: 768 })
+    await expect(info).toBeHidden()
+    await page.getByRole('button', { name: '客户资料' }).click()
+    await expect(info.getByRole('heading', { name: '客户资料' })).toBeVisible()
+    await shot(page, 'desk-tablet')
+    await info.getByRole('button', { name: '收起客户资料' }).click()
+    await expect(info).toBeHidden()
   } finally {
     await context.close()
   }

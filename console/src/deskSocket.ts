@@ -77,6 +77,9 @@ export function openDeskSocket(hooks: DeskSocketHooks): { send(frame: ClientFram
     hooks.probe().then(connect, () => schedule())
   }
   window.addEventListener('online', online)
+  // a socket over a network that went away would otherwise look open until TCP gives up
+  const offline = () => socket?.close(4000, 'offline')
+  window.addEventListener('offline', offline)
 
   connect()
   return {
@@ -90,6 +93,7 @@ export function openDeskSocket(hooks: DeskSocketHooks): { send(frame: ClientFram
       clearTimeout(retry)
       clearInterval(ping)
       window.removeEventListener('online', online)
+      window.removeEventListener('offline', offline)
       socket?.close(1000)
       socket = null
     },
