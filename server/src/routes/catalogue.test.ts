@@ -300,6 +300,12 @@ describe('goods detail', () => {
     ])
   })
 
+  it('lists no specification of goods that has none on sale', async () => {
+    const bare = await addGoods(await addCategory('无规格'), { name: '无在售规格的商品', specifications: [{ name: '停产', priceFen: 100, stock: 5, status: 0 }] })
+    const { data } = (await post(t.app, 'api/goods/getById', `id=${bare}`, FORM)).json()
+    expect(data).toMatchObject({ name: '无在售规格的商品', specificationsRespVoList: [] })
+  })
+
   it.each<[string, () => string | undefined, boolean]>([
     ['the customer who marked it', () => token, true],
     ['nobody signed in', () => undefined, false],
