@@ -1,6 +1,7 @@
 // What the merchant reads about orders, after-sale, withdrawals, customers and feedback,
 // and the overview's figures. Reads only: the moves go through the order and wallet repos.
 import { sql } from 'kysely'
+import type { WithdrawalRow } from '../console/contract.js'
 import type { Db } from '../db/index.js'
 import { queryPage, type PageResult, type Paging } from '../paging.js'
 import { formatDateTime } from '../time.js'
@@ -46,23 +47,8 @@ export interface ConsoleOrderDetail extends ConsoleOrderRow {
   afterSale: { reason: string; explain: string; pictures: string[]; refuseReason: string; returnCompany: string; returnWaybill: string; appliedAt: string | null }
 }
 
-export interface ConsoleWithdrawal {
-  id: number
-  customerId: number
-  mobile: string
-  wayName: string
-  cashAccount: string
-  linkman: string
-  contactWay: string
-  amountFen: number
-  feeFen: number
-  status: 1 | 2 | 3
-  remark: string
-  refuseReason: string
-  vouchers: string[]
-  createdAt: string
-  decidedAt: string | null
-}
+/** A withdrawal application as the console lists it: the contract's row. */
+export type ConsoleWithdrawal = WithdrawalRow
 
 export interface ConsoleCustomerRow {
   id: number
