@@ -1,51 +1,45 @@
+// What the app is configured with; the build settings and their defaults are in buildSettings.ts.
+import { buildSetting } from '@/buildSettings'
 import { Latch } from '@/platform/latch'
-
-// Build settings. Every default points at this app's own origin, so a build
-// with no settings requests nothing from any other host.
-const env = import.meta.env
-
-function setting(value: string | undefined, fallback: string): string {
-  return value === undefined || value === '' ? fallback : value
-}
 
 export const config = {
   appName: 'Quindora',
   versionName: '1.1.4',
   versionCode: 114,
   /** API root; its path ends with "/api/" and every endpoint path starts with "api/". */
-  apiBase: setting(env.VITE_API_BASE, '/api/'),
+  apiBase: buildSetting('VITE_API_BASE'),
   /** HTTP, upload and download time-out in ms. */
-  networkTimeout: Number(setting(env.VITE_NETWORK_TIMEOUT, '60000')),
+  networkTimeout: Number(buildSetting('VITE_NETWORK_TIMEOUT')),
   /**
    * Scheme and host of the invitation web page that an invitation QR code opens
    * (the path and the code follow); '' is the origin serving the app.
    */
-  inviteUrl: setting(env.VITE_INVITE_URL, ''),
+  inviteUrl: buildSetting('VITE_INVITE_URL'),
   /**
    * App id of the official account whose web authorisation WeChat login goes through;
    * '' keeps the sandbox WeChat of the embedded server. Same as the server's WECHAT_APPID.
    */
-  wechatAppId: setting(env.VITE_WECHAT_APPID, ''),
+  wechatAppId: buildSetting('VITE_WECHAT_APPID'),
   /**
    * Customer-service page: the app's own chat screen ("/#/pages/..."), opened in the app, or
    * an outside service's page, opened in a new tab.
    */
-  serviceUrl: setting(env.VITE_SERVICE_URL, '/#/pages/client/consult/consult'),
+  serviceUrl: buildSetting('VITE_SERVICE_URL'),
   /** Remote pictures the screens show. */
   images: {
-    empty: setting(env.VITE_IMAGE_EMPTY, '/static/images/empty.svg'),
-    arrowRight: setting(env.VITE_IMAGE_ARROW_RIGHT, '/static/images/arrow-right.svg'),
-    back: setting(env.VITE_IMAGE_BACK, '/static/images/back.svg'),
-    clear: setting(env.VITE_IMAGE_CLEAR, '/static/images/clear.svg'),
-    tickOn: setting(env.VITE_IMAGE_TICK_ON, '/static/images/tick-on.svg'),
-    tickOff: setting(env.VITE_IMAGE_TICK_OFF, '/static/images/tick-off.svg'),
-    minus: setting(env.VITE_IMAGE_MINUS, '/static/images/minus.svg'),
-    plus: setting(env.VITE_IMAGE_PLUS, '/static/images/plus.svg'),
-    add: setting(env.VITE_IMAGE_ADD, '/static/images/add.svg'),
-    location: setting(env.VITE_IMAGE_LOCATION, '/static/images/location.svg'),
-    payWechat: setting(env.VITE_IMAGE_PAY_WECHAT, '/static/images/pay-wechat.svg'),
-    payAlipay: setting(env.VITE_IMAGE_PAY_ALIPAY, '/static/images/pay-alipay.svg'),
-    payBalance: setting(env.VITE_IMAGE_PAY_BALANCE, '/static/images/pay-balance.svg'),
+    empty: buildSetting('VITE_IMAGE_EMPTY'),
+    arrowRight: buildSetting('VITE_IMAGE_ARROW_RIGHT'),
+    back: buildSetting('VITE_IMAGE_BACK'),
+    clear: buildSetting('VITE_IMAGE_CLEAR'),
+    tickOn: buildSetting('VITE_IMAGE_TICK_ON'),
+    tickOff: buildSetting('VITE_IMAGE_TICK_OFF'),
+    minus: buildSetting('VITE_IMAGE_MINUS'),
+    plus: buildSetting('VITE_IMAGE_PLUS'),
+    add: buildSetting('VITE_IMAGE_ADD'),
+    location: buildSetting('VITE_IMAGE_LOCATION'),
+    payWechat: buildSetting('VITE_IMAGE_PAY_WECHAT'),
+    payAlipay: buildSetting('VITE_IMAGE_PAY_ALIPAY'),
+    payBalance: buildSetting('VITE_IMAGE_PAY_BALANCE'),
   },
 } as const
 

@@ -10,9 +10,9 @@ import { openSeeded } from './db/seed.js'
 import { pictureOrigins } from './providers/pictureStore.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
-import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, consoleOptionsFromEnv, type ConsoleOptions } from './routes/console/index.js'
-import { DEFAULT_DEMO_STAFF_PASSWORD } from './db/seedStaff.js'
+import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './routes/console/index.js'
 import { registerJobs } from './jobs.js'
+import { defaultOf, readSettings, type SettingsEnv } from './settings.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
 import addressRoutes from './routes/addresses.js'
@@ -34,7 +34,7 @@ import pictureRoutes from './routes/pictures.js'
 import refereeRoutes from './routes/referee.js'
 import refundNoticeRoutes from './routes/refundNotices.js'
 import sessionRoutes from './routes/session.js'
-import { DEFAULT_LIMITS, limitsFromEnv, listFromEnv, type AbuseLimits } from './routes/throttle.js'
+import { DEFAULT_LIMITS, limitsOf, type AbuseLimits } from './routes/throttle.js'
 import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
 import walletRoutes from './routes/wallet.js'
@@ -42,9 +42,9 @@ import withdrawalRoutes from './routes/withdrawals.js'
 import wechatSandboxRoutes from './routes/wechat.js'
 import type { WechatIdentityProvider } from './providers/wechatIdentity.js'
 
-export const DEFAULT_ORDER_PAY_TIMEOUT_MIN = 30
-export const DEFAULT_ORDER_AUTO_RECEIVE_DAYS = 10
-export const DEFAULT_ORDER_AUTO_COMPLETE_DAYS = 7
+export const DEFAULT_ORDER_PAY_TIMEOUT_MIN = defaultOf('ORDER_PAY_TIMEOUT_MIN')
+export const DEFAULT_ORDER_AUTO_RECEIVE_DAYS = defaultOf('ORDER_AUTO_RECEIVE_DAYS')
+export const DEFAULT_ORDER_AUTO_COMPLETE_DAYS = defaultOf('ORDER_AUTO_COMPLETE_DAYS')
 const DAY_MS = 86_400_000
 
 export interface AppOptions {
@@ -99,44 +99,37 @@ export interface AppOptions {
   chaos?: Chaos
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000
+export const DEFAULT_REQUEST_TIMEOUT_MS = defaultOf('REQUEST_TIMEOUT_MS')
 
-/** A time in ms from the environment: unset, empty or not a number leaves the default. */
-function msFromEnv(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined
-  const ms = Number(value)
-  return Number.isFinite(ms) && ms >= 0 ? ms : undefined
-}
-
-/** The options start-up uses; tests override only the paths and the logger. */
-export function appOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AppOptions & { host: string; port: number } {
+/** The options start-up uses, from the settings read once; tests override only the paths and the logger. */
+export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & { host: string; port: number } {
+  const s = readSettings(env)
   return {
-    host: env.HOST || '127.0.0.1',
-    // 0 asks the system for a free port
-    port: env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT),
-    dbPath: env.DB_PATH || 'data/mall.db',
-    databaseUrl: env.DATABASE_URL || undefined,
-    dbPoolSize: Number(env.DB_POOL_SIZE) || undefined,
-    dbConnectTimeoutMs: msFromEnv(env.DB_CONNECT_TIMEOUT_MS),
-    dbStatementTimeoutMs: msFromEnv(env.DB_STATEMENT_TIMEOUT_MS),
-    dbIdleInTransactionTimeoutMs: msFromEnv(env.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS),
-    dbBusyTimeoutMs: msFromEnv(env.DB_BUSY_TIMEOUT_MS),
-    requestTimeoutMs: msFromEnv(env.REQUEST_TIMEOUT_MS),
-    uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
-    staticDir: resolve(env.STATIC_DIR || 'dist'),
-    demoPassword: env.DEMO_PASSWORD || '123456',
-    demoStaffPassword: env.DEMO_STAFF_PASSWORD || DEFAULT_DEMO_STAFF_PASSWORD,
-    console: consoleOptionsFromEnv(env),
-    orderPayTimeoutMin: Number(env.ORDER_PAY_TIMEOUT_MIN) > 0 ? Number(env.ORDER_PAY_TIMEOUT_MIN) : undefined,
-    orderAutoReceiveDays: Number(env.ORDER_AUTO_RECEIVE_DAYS) > 0 ? Number(env.ORDER_AUTO_RECEIVE_DAYS) : undefined,
-    orderAutoCompleteDays: Number(env.ORDER_AUTO_COMPLETE_DAYS) > 0 ? Number(env.ORDER_AUTO_COMPLETE_DAYS) : undefined,
-    paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
-    production: env.NODE_ENV === 'production',
+    host: s.HOST,
+    port: s.PORT,
+    dbPath: s.DB_PATH,
+    databaseUrl: s.DATABASE_URL,
+    dbPoolSize: s.DB_POOL_SIZE,
+    dbConnectTimeoutMs: s.DB_CONNECT_TIMEOUT_MS,
+    dbStatementTimeoutMs: s.DB_STATEMENT_TIMEOUT_MS,
+    dbIdleInTransactionTimeoutMs: s.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    dbBusyTimeoutMs: s.DB_BUSY_TIMEOUT_MS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    uploadDir: resolve(s.UPLOAD_DIR),
+    staticDir: resolve(s.STATIC_DIR),
+    demoPassword: s.DEMO_PASSWORD,
+    demoStaffPassword: s.DEMO_STAFF_PASSWORD,
+    console: { idleMin: s.STAFF_SESSION_IDLE_MIN, maxHours: s.STAFF_SESSION_MAX_HOURS },
+    orderPayTimeoutMin: s.ORDER_PAY_TIMEOUT_MIN,
+    orderAutoReceiveDays: s.ORDER_AUTO_RECEIVE_DAYS,
+    orderAutoCompleteDays: s.ORDER_AUTO_COMPLETE_DAYS,
+    paySandboxKey: s.PAY_SANDBOX_KEY,
+    production: s.NODE_ENV === 'production',
     services: servicesConfigFromEnv(env),
-    logger: { level: env.LOG_LEVEL || 'info' },
-    trustProxy: listFromEnv(env.TRUST_PROXY),
-    allowedOrigins: listFromEnv(env.ALLOWED_ORIGINS),
-    limits: limitsFromEnv(env),
+    logger: { level: s.LOG_LEVEL },
+    trustProxy: s.TRUST_PROXY,
+    allowedOrigins: s.ALLOWED_ORIGINS,
+    limits: limitsOf(s),
     chaos: chaosFromEnv(env),
   }
 }

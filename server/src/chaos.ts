@@ -3,6 +3,7 @@
 // fail. The fault happens before the handler runs, except the delay, after which the
 // real answer follows; so a failed call has changed nothing on the server.
 import type { FastifyInstance } from 'fastify'
+import type { SettingsEnv } from './settings.js'
 
 export const CHAOS_FAULTS = ['html500', 'notJson', 'delay', 'code700', 'drop'] as const
 export type ChaosFault = (typeof CHAOS_FAULTS)[number]
@@ -60,7 +61,7 @@ export class Chaos {
 }
 
 /** CHAOS and CHAOS_SEED; refused under NODE_ENV=production. */
-export function chaosFromEnv(env: NodeJS.ProcessEnv): Chaos | undefined {
+export function chaosFromEnv(env: SettingsEnv): Chaos | undefined {
   const raw = env.CHAOS?.trim()
   if (!raw) return undefined
   const rate = Number(raw)

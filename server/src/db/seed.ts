@@ -14,6 +14,7 @@ import { seedOrders } from './seedOrders.js'
 import { REFERENCE_VERSION, seedReference } from './seedReference.js'
 import { seedWallet } from './seedWallet.js'
 import { seedStaff } from './seedStaff.js'
+import { defaultOf } from '../settings.js'
 
 export const DEMO_MOBILE = '13800138000'
 export const DEMO_NICKNAME = '演示用户'
@@ -34,7 +35,7 @@ export interface SeedOptions {
 }
 
 /** The demo customer's password unless DEMO_PASSWORD sets another. */
-export const DEFAULT_DEMO_PASSWORD = '123456'
+export const DEFAULT_DEMO_PASSWORD = defaultOf('DEMO_PASSWORD')
 const DEMO_CONSUMPTION_FEN = 30000
 
 /**

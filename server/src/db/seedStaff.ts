@@ -2,9 +2,10 @@
 import { hashPassword } from '../passwords.js'
 import type { Db } from './index.js'
 import { formatDateTime } from '../time.js'
+import { defaultOf } from '../settings.js'
 
 export const DEMO_STAFF_ACCOUNT = 'admin'
-export const DEFAULT_DEMO_STAFF_PASSWORD = 'admin123'
+export const DEFAULT_DEMO_STAFF_PASSWORD = defaultOf('DEMO_STAFF_PASSWORD')
 
 export async function seedStaff(db: Db, password = DEFAULT_DEMO_STAFF_PASSWORD): Promise<void> {
   await db

@@ -9,8 +9,9 @@ import { yuanToFen } from '../money.js'
 import { notifyUrl } from '../routes/pay.js'
 import type { IncomingNotice, NoticeAnswer, PaymentProvider, PaymentRequest, RefundRequest, RefundResult, VerifiedNotice } from './payment.js'
 import { textFields } from './signing.js'
+import { defaultOf, type SettingsEnv } from '../settings.js'
 
-export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+export const ALIPAY_PRODUCTION_GATEWAY = defaultOf('ALIPAY_GATEWAY')
 
 /** Where the phone-site cashier leads back to, inside the app: the order list. */
 const ORDER_LIST = '#/pages/client/mine/orderList/orderList?type=1'
@@ -44,8 +45,8 @@ const KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as con
  * The settings from the environment; undefined when Alipay is not set up at all. Only
  * part of them set, an unreadable key or a wrong one is an error at start-up.
  */
-export function alipayFromEnv(env: NodeJS.ProcessEnv, publicUrl: string | undefined): AlipaySettings | undefined {
-  const named = [...KEYS, 'ALIPAY_GATEWAY'].filter((k) => env[k])
+export function alipayFromEnv(env: SettingsEnv, publicUrl: string | undefined): AlipaySettings | undefined {
+  const named = [...KEYS, 'ALIPAY_GATEWAY' as const].filter((k) => env[k])
   if (named.length === 0) return undefined
   const missing: string[] = KEYS.filter((k) => !env[k])
   if (!publicUrl) missing.push('PUBLIC_URL')

@@ -1,5 +1,6 @@
 // Addresses of outside APIs from the settings. Plain http is only for a stand-in on this
 // machine (tests, a local simulator): anything else must be https.
+import type { SettingName, SettingsEnv } from '../settings.js'
 
 export interface Endpoint {
   protocol: 'http' | 'https'
@@ -29,7 +30,7 @@ export function parseEndpoint(setting: string, value: string): Endpoint {
 }
 
 /** Reads the named settings; the missing ones are named together in one start-up error. */
-export function requireSettings<K extends string>(env: NodeJS.ProcessEnv, what: string, names: readonly K[]): Record<K, string> {
+export function requireSettings<K extends SettingName>(env: SettingsEnv, what: string, names: readonly K[]): Record<K, string> {
   const missing = names.filter((n) => !env[n]?.trim())
   if (missing.length) throw new Error(`${what} needs ${missing.join(', ')}`)
   return Object.fromEntries(names.map((n) => [n, env[n]!.trim()])) as Record<K, string>

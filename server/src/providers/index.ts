@@ -14,6 +14,7 @@ import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
 import { createWechatLogin, wechatLoginFromEnv, type WechatLoginSettings } from './wechatLogin.js'
 import { SandboxWechat, type WechatIdentityProvider } from './wechatIdentity.js'
 import { createWechatPay, wechatPayFromEnv, type WechatPaySettings } from './wechatPay.js'
+import { defaultOf, type SettingsEnv } from '../settings.js'
 
 /** What the outside services are built from: plain values, read from the environment once. */
 export interface ServicesConfig {
@@ -30,7 +31,7 @@ export interface ServicesConfig {
   uploadDir?: string
 }
 
-export function servicesConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ServicesConfig {
+export function servicesConfigFromEnv(env: SettingsEnv = process.env): ServicesConfig {
   const publicUrl = env.PUBLIC_URL || undefined
   return {
     production: env.NODE_ENV === 'production',
@@ -40,7 +41,7 @@ export function servicesConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     sms: smsFromEnv(env),
     wechatLogin: wechatLoginFromEnv(env),
     pictures: picturesFromEnv(env),
-    uploadDir: resolve(env.UPLOAD_DIR || 'data/uploads'),
+    uploadDir: resolve(env.UPLOAD_DIR || defaultOf('UPLOAD_DIR')),
   }
 }
 
@@ -92,7 +93,7 @@ export function createServices(config: ServicesConfig, ctx: { db: Db; log: Servi
   }
 
   const kind = (v: object | null | undefined, live: string) => (!v ? 'off' : 'sandbox' in v && (v as { sandbox?: unknown }).sandbox ? 'sandbox' : live)
-  const pictures = createPictureStore(config.pictures ?? {}, config.uploadDir ?? resolve('data/uploads'))
+  const pictures = createPictureStore(config.pictures ?? {}, config.uploadDir ?? resolve(defaultOf('UPLOAD_DIR')))
   return {
     payments,
     wechat,

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
 import { STORED_NAME, UPLOADS_PREFIX, uploadName } from '../repos/uploads.js'
 import { parseEndpoint } from './endpoint.js'
+import { defaultOf, type SettingName, type SettingsEnv } from '../settings.js'
 
 /** a stored name is never reused for other content */
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable'
@@ -72,11 +73,11 @@ export class PictureStoreError extends Error {
  * UPLOAD_STORE (empty or "disk", or "s3://bucket/prefix") with the S3_* settings, and
  * UPLOAD_PUBLIC_URL. A wrong value is an error at start-up.
  */
-export function picturesFromEnv(env: NodeJS.ProcessEnv): PictureSettings {
-  const value = (k: string) => env[k]?.trim() ?? ''
+export function picturesFromEnv(env: SettingsEnv): PictureSettings {
+  const value = (k: SettingName) => env[k]?.trim() ?? ''
   const publicUrl = value('UPLOAD_PUBLIC_URL') ? parsePublicUrl(value('UPLOAD_PUBLIC_URL')) : undefined
   const store = value('UPLOAD_STORE')
-  if (store === '' || store === 'disk') return { publicUrl }
+  if (store === '' || store === defaultOf('UPLOAD_STORE')) return { publicUrl }
   const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(store)
   if (!m) throw new Error(`UPLOAD_STORE must be "disk" or s3://bucket/prefix, not ${store}`)
   const bucket = m[1]
@@ -99,7 +100,7 @@ export function picturesFromEnv(env: NodeJS.ProcessEnv): PictureSettings {
       bucket,
       prefix,
       endpoint: endpoint && `${endpoint.protocol}://${endpoint.host}`,
-      region: value('S3_REGION') || 'us-east-1',
+      region: value('S3_REGION') || defaultOf('S3_REGION'),
       credentials: keyId ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
       forcePathStyle,
     },

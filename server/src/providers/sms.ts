@@ -6,6 +6,7 @@ import * as $OpenApi from '@alicloud/openapi-client'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
 import type { CodeSender } from './codeSender.js'
 import { parseEndpoint, requireSettings, type Endpoint } from './endpoint.js'
+import { defaultOf, type SettingsEnv } from '../settings.js'
 
 export interface AliyunSmsSettings {
   provider: 'aliyun'
@@ -37,14 +38,11 @@ type DysmsapiClient = new (config: $OpenApi.Config) => { sendSms(request: $Dysms
 const dysmsapiDefault = ($Dysmsapi as unknown as { default: DysmsapiClient | { default: DysmsapiClient } }).default
 const Dysmsapi: DysmsapiClient = 'default' in dysmsapiDefault ? dysmsapiDefault.default : dysmsapiDefault
 
-const ALIYUN_ENDPOINT = 'dysmsapi.aliyuncs.com'
-const TENCENT_ENDPOINT = 'sms.tencentcloudapi.com'
-const TENCENT_REGION = 'ap-guangzhou'
 const CONNECT_TIMEOUT_MS = 5_000
 const READ_TIMEOUT_MS = 10_000
 
 /** undefined: no provider named (allowed outside production, where codes go to the log) */
-export function smsFromEnv(env: NodeJS.ProcessEnv): SmsSettings | undefined {
+export function smsFromEnv(env: SettingsEnv): SmsSettings | undefined {
   const provider = env.SMS_PROVIDER?.trim() ?? ''
   if (provider === '') return undefined
   if (provider === 'log') return { provider: 'log' }
@@ -56,8 +54,8 @@ export function smsFromEnv(env: NodeJS.ProcessEnv): SmsSettings | undefined {
       accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
       signName: s.ALIYUN_SMS_SIGN_NAME,
       templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
-      templateParam: env.ALIYUN_SMS_TEMPLATE_PARAM?.trim() || 'code',
-      endpoint: parseEndpoint('ALIYUN_SMS_ENDPOINT', env.ALIYUN_SMS_ENDPOINT?.trim() || ALIYUN_ENDPOINT),
+      templateParam: env.ALIYUN_SMS_TEMPLATE_PARAM?.trim() || defaultOf('ALIYUN_SMS_TEMPLATE_PARAM'),
+      endpoint: parseEndpoint('ALIYUN_SMS_ENDPOINT', env.ALIYUN_SMS_ENDPOINT?.trim() || defaultOf('ALIYUN_SMS_ENDPOINT')),
     }
   }
   if (provider === 'tencent') {
@@ -69,8 +67,8 @@ export function smsFromEnv(env: NodeJS.ProcessEnv): SmsSettings | undefined {
       sdkAppId: s.TENCENT_SMS_SDK_APP_ID,
       signName: s.TENCENT_SMS_SIGN_NAME,
       templateId: s.TENCENT_SMS_TEMPLATE_ID,
-      region: env.TENCENT_SMS_REGION?.trim() || TENCENT_REGION,
-      endpoint: parseEndpoint('TENCENT_SMS_ENDPOINT', env.TENCENT_SMS_ENDPOINT?.trim() || TENCENT_ENDPOINT),
+      region: env.TENCENT_SMS_REGION?.trim() || defaultOf('TENCENT_SMS_REGION'),
+      endpoint: parseEndpoint('TENCENT_SMS_ENDPOINT', env.TENCENT_SMS_ENDPOINT?.trim() || defaultOf('TENCENT_SMS_ENDPOINT')),
     }
   }
   throw new Error(`SMS_PROVIDER must be aliyun, tencent or log, not "${provider}"`)

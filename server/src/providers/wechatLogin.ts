@@ -3,6 +3,7 @@
 // id and secret, so the open id never comes from the client.
 import { parseEndpoint, requireSettings } from './endpoint.js'
 import type { WechatIdentityProvider } from './wechatIdentity.js'
+import { defaultOf, type SettingsEnv } from '../settings.js'
 
 export interface WechatLoginSettings {
   appId: string
@@ -11,14 +12,13 @@ export interface WechatLoginSettings {
   apiBase: string
 }
 
-const API_BASE = 'https://api.weixin.qq.com'
 const TIMEOUT_MS = 10_000
 
 /** undefined when neither setting is there: WeChat login is then the sandbox's, or off. */
-export function wechatLoginFromEnv(env: NodeJS.ProcessEnv): WechatLoginSettings | undefined {
+export function wechatLoginFromEnv(env: SettingsEnv): WechatLoginSettings | undefined {
   if (!env.WECHAT_APPID?.trim() && !env.WECHAT_SECRET?.trim()) return undefined
   const s = requireSettings(env, 'WeChat login', ['WECHAT_APPID', 'WECHAT_SECRET'])
-  const { protocol, host } = parseEndpoint('WECHAT_API_BASE', env.WECHAT_API_BASE?.trim() || API_BASE)
+  const { protocol, host } = parseEndpoint('WECHAT_API_BASE', env.WECHAT_API_BASE?.trim() || defaultOf('WECHAT_API_BASE'))
   return { appId: s.WECHAT_APPID, secret: s.WECHAT_SECRET, apiBase: `${protocol}://${host}` }
 }
 

@@ -8,8 +8,9 @@ import { readFileSync } from 'node:fs'
 import { notifyUrl } from '../routes/pay.js'
 import { refundNotifyUrl } from '../routes/refundNotices.js'
 import type { IncomingNotice, NoticeAnswer, PaymentProvider, PaymentRequest, RefundRequest, RefundResult, VerifiedNotice, VerifiedRefundNotice } from './payment.js'
+import { defaultOf, type SettingName, type SettingsEnv } from '../settings.js'
 
-export const WECHATPAY_PRODUCTION_BASE_URL = 'https://api.mch.weixin.qq.com'
+export const WECHATPAY_PRODUCTION_BASE_URL = defaultOf('WECHATPAY_BASE_URL')
 
 /** How far a signed answer's or notice's time may be from ours. */
 export const SIGNATURE_MAX_AGE_S = 300
@@ -39,9 +40,9 @@ const KEYS = ['WECHATPAY_MCHID', 'WECHATPAY_APPID', 'WECHATPAY_CERT_SERIAL', 'WE
  * The settings from the environment, or undefined when WeChat Pay is not set up at all.
  * Only part of them set, an unreadable or wrong key is an error at start-up.
  */
-export function wechatPayFromEnv(env: NodeJS.ProcessEnv, publicUrl: string | undefined): WechatPaySettings | undefined {
-  const value = (k: string) => env[k]?.trim() ?? ''
-  if (![...KEYS, 'WECHATPAY_BASE_URL'].some((k) => value(k))) return undefined
+export function wechatPayFromEnv(env: SettingsEnv, publicUrl: string | undefined): WechatPaySettings | undefined {
+  const value = (k: SettingName) => env[k]?.trim() ?? ''
+  if (![...KEYS, 'WECHATPAY_BASE_URL' as const].some((k) => value(k))) return undefined
   const missing: string[] = KEYS.filter((k) => !value(k))
   if (!publicUrl?.trim()) missing.push('PUBLIC_URL')
   if (missing.length) throw new Error(`WeChat Pay is only partly set up: ${missing.join(', ')} missing (set all of ${KEYS.join(', ')} and PUBLIC_URL, or none of them)`)

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { isIPv4, isIPv6 } from 'node:net'
 import { ApiError } from '../envelope.js'
 import type { RateLimitRepo } from '../repos/rateLimits.js'
+import { defaultOf, type SettingName, type Settings } from '../settings.js'
 
 export const MSG_TOO_FREQUENT = '操作过于频繁，请稍后再试'
 
@@ -36,24 +37,8 @@ export interface AbuseLimits {
   chatMessagesPerCustomerPerMinute: number
 }
 
-export const DEFAULT_LIMITS: AbuseLimits = {
-  signupsPerClientPerHour: 10,
-  codesPerClientPerHour: 10,
-  codesPerMinute: 100,
-  loginsPerClientPerMinute: 30,
-  loginFailuresPerNumber: 50,
-  uploadsPerHour: 20,
-  uploadBytesPerDay: 50 * 1024 * 1024,
-  ordersPerCustomerPerHour: 30,
-  unpaidOrdersPerCustomer: 5,
-  unitsPerOrder: 20,
-  feedbackPerCustomerPerDay: 10,
-  withdrawalAccountsPerCustomer: 10,
-  chatMessagesPerCustomerPerMinute: 30,
-}
-
 /** The environment variable of each limit. */
-export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
+export const LIMIT_VARIABLES = {
   signupsPerClientPerHour: 'SIGNUPS_PER_CLIENT_PER_HOUR',
   codesPerClientPerHour: 'CODES_PER_CLIENT_PER_HOUR',
   codesPerMinute: 'CODES_PER_MINUTE',
@@ -67,22 +52,14 @@ export const LIMIT_VARIABLES: Record<keyof AbuseLimits, string> = {
   feedbackPerCustomerPerDay: 'FEEDBACK_PER_CUSTOMER_PER_DAY',
   withdrawalAccountsPerCustomer: 'WITHDRAWAL_ACCOUNTS_PER_CUSTOMER',
   chatMessagesPerCustomerPerMinute: 'CHAT_MESSAGES_PER_MINUTE',
+} as const satisfies Record<keyof AbuseLimits, SettingName>
+
+/** The limits the settings give. */
+export function limitsOf(settings: Pick<Settings, (typeof LIMIT_VARIABLES)[keyof AbuseLimits]>): AbuseLimits {
+  return Object.fromEntries(Object.entries(LIMIT_VARIABLES).map(([key, name]) => [key, settings[name]])) as unknown as AbuseLimits
 }
 
-/** The limits the environment sets; a value that is not a positive whole number keeps the default. */
-export function limitsFromEnv(env: NodeJS.ProcessEnv): AbuseLimits {
-  const limits = { ...DEFAULT_LIMITS }
-  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof AbuseLimits)[]) {
-    const text = (env[LIMIT_VARIABLES[key]] ?? '').trim()
-    if (/^\d{1,15}$/.test(text) && Number(text) > 0) limits[key] = Number(text)
-  }
-  return limits
-}
-
-/** A list setting: entries separated by commas or spaces. */
-export function listFromEnv(value: string | undefined): string[] {
-  return (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '')
-}
+export const DEFAULT_LIMITS = Object.fromEntries(Object.entries(LIMIT_VARIABLES).map(([key, name]) => [key, defaultOf(name)])) as unknown as AbuseLimits
 
 /**
  * What a client is counted by: its IPv4 address, or the /64 network of an IPv6 address,

@@ -1,30 +1,23 @@
-// Pictures of the catalogue screens. Each is a build setting; the defaults are
-// served by the app itself.
-const env = import.meta.env as Record<string, string | undefined>
-const dir = '/static/images/catalogue/'
-
-function picture(name: string, file: string): string {
-  const value = env[`VITE_IMAGE_${name}`]
-  return value ? value : dir + file
-}
+// Pictures of the catalogue screens, each a build setting.
+import { buildSetting } from '@/buildSettings'
 
 export const pictures = {
-  pin: picture('PIN', 'pin.svg'),
-  search: picture('SEARCH', 'search.svg'),
-  cartAdd: picture('CART_ADD', 'cart-add.svg'),
-  bin: picture('BIN', 'bin.svg'),
-  sortOn: picture('SORT_ON', 'sort-on.svg'),
-  sortOff: picture('SORT_OFF', 'sort-off.svg'),
-  sortAsc: picture('SORT_ASC', 'sort-asc.svg'),
-  sortDesc: picture('SORT_DESC', 'sort-desc.svg'),
-  sortNone: picture('SORT_NONE', 'sort-none.svg'),
-  service: picture('SERVICE', 'service.svg'),
-  cart: picture('CART', 'cart.svg'),
-  favOn: picture('FAV_ON', 'fav-on.svg'),
-  favOff: picture('FAV_OFF', 'fav-off.svg'),
-  couponHead: picture('COUPON_HEAD', 'coupon-head.svg'),
-  couponDecoLeft: picture('COUPON_DECO_LEFT', 'coupon-deco-left.svg'),
-  couponDecoRight: picture('COUPON_DECO_RIGHT', 'coupon-deco-right.svg'),
-  backDark: picture('BACK_DARK', 'back-dark.svg'),
-  groupZone: picture('GROUP_ZONE', 'group-zone.svg'),
+  pin: buildSetting('VITE_IMAGE_PIN'),
+  search: buildSetting('VITE_IMAGE_SEARCH'),
+  cartAdd: buildSetting('VITE_IMAGE_CART_ADD'),
+  bin: buildSetting('VITE_IMAGE_BIN'),
+  sortOn: buildSetting('VITE_IMAGE_SORT_ON'),
+  sortOff: buildSetting('VITE_IMAGE_SORT_OFF'),
+  sortAsc: buildSetting('VITE_IMAGE_SORT_ASC'),
+  sortDesc: buildSetting('VITE_IMAGE_SORT_DESC'),
+  sortNone: buildSetting('VITE_IMAGE_SORT_NONE'),
+  service: buildSetting('VITE_IMAGE_SERVICE'),
+  cart: buildSetting('VITE_IMAGE_CART'),
+  favOn: buildSetting('VITE_IMAGE_FAV_ON'),
+  favOff: buildSetting('VITE_IMAGE_FAV_OFF'),
+  couponHead: buildSetting('VITE_IMAGE_COUPON_HEAD'),
+  couponDecoLeft: buildSetting('VITE_IMAGE_COUPON_DECO_LEFT'),
+  couponDecoRight: buildSetting('VITE_IMAGE_COUPON_DECO_RIGHT'),
+  backDark: buildSetting('VITE_IMAGE_BACK_DARK'),
+  groupZone: buildSetting('VITE_IMAGE_GROUP_ZONE'),
 } as const

@@ -1,40 +1,33 @@
-// Pictures of the personal centre, wallet and service screens. Each is a build
-// setting; the defaults are served by the app itself.
-const env = import.meta.env as Record<string, string | undefined>
-const dir = '/static/images/mine/'
-
-function picture(name: string, file: string): string {
-  const value = env[`VITE_IMAGE_${name}`]
-  return value ? value : dir + file
-}
+// Pictures of the personal centre, wallet and service screens, each a build setting.
+import { buildSetting } from '@/buildSettings'
 
 export const minePictures = {
-  settings: picture('SETTINGS', 'settings.svg'),
-  avatarDefault: picture('AVATAR_DEFAULT', 'avatar-default.svg'),
-  inviteBanner: picture('INVITE_BANNER', 'invite-banner.svg'),
-  orderPay: picture('ORDER_PAY', 'order-pay.svg'),
-  orderSend: picture('ORDER_SEND', 'order-send.svg'),
-  orderReceive: picture('ORDER_RECEIVE', 'order-receive.svg'),
-  orderEvaluate: picture('ORDER_EVALUATE', 'order-evaluate.svg'),
-  orderRefund: picture('ORDER_REFUND', 'order-refund.svg'),
-  toolCoupon: picture('TOOL_COUPON', 'tool-coupon.svg'),
-  toolWallet: picture('TOOL_WALLET', 'tool-wallet.svg'),
-  toolAddress: picture('TOOL_ADDRESS', 'tool-address.svg'),
-  toolTeam: picture('TOOL_TEAM', 'tool-team.svg'),
-  toolFavorite: picture('TOOL_FAVORITE', 'tool-favorite.svg'),
-  toolFeedback: picture('TOOL_FEEDBACK', 'tool-feedback.svg'),
-  toolService: picture('TOOL_SERVICE', 'tool-service.svg'),
-  toolContact: picture('TOOL_CONTACT', 'tool-contact.svg'),
-  edit: picture('EDIT', 'edit.svg'),
-  delete: picture('DELETE', 'delete.svg'),
-  statusSuccess: picture('STATUS_SUCCESS', 'status-success.svg'),
-  statusFailure: picture('STATUS_FAILURE', 'status-failure.svg'),
-  statusReview: picture('STATUS_REVIEW', 'status-review.svg'),
-  poster: picture('POSTER', 'poster.svg'),
-  wechat: picture('SHARE_WECHAT', 'wechat.svg'),
-  timeline: picture('SHARE_TIMELINE', 'timeline.svg'),
-  manage: picture('MANAGE', 'manage.svg'),
-  bin: picture('REMOVE', 'bin.svg'),
-  cancel: picture('CANCEL', 'cancel.svg'),
-  soldOut: picture('SOLD_OUT', 'sold-out.svg'),
+  settings: buildSetting('VITE_IMAGE_SETTINGS'),
+  avatarDefault: buildSetting('VITE_IMAGE_AVATAR_DEFAULT'),
+  inviteBanner: buildSetting('VITE_IMAGE_INVITE_BANNER'),
+  orderPay: buildSetting('VITE_IMAGE_ORDER_PAY'),
+  orderSend: buildSetting('VITE_IMAGE_ORDER_SEND'),
+  orderReceive: buildSetting('VITE_IMAGE_ORDER_RECEIVE'),
+  orderEvaluate: buildSetting('VITE_IMAGE_ORDER_EVALUATE'),
+  orderRefund: buildSetting('VITE_IMAGE_ORDER_REFUND'),
+  toolCoupon: buildSetting('VITE_IMAGE_TOOL_COUPON'),
+  toolWallet: buildSetting('VITE_IMAGE_TOOL_WALLET'),
+  toolAddress: buildSetting('VITE_IMAGE_TOOL_ADDRESS'),
+  toolTeam: buildSetting('VITE_IMAGE_TOOL_TEAM'),
+  toolFavorite: buildSetting('VITE_IMAGE_TOOL_FAVORITE'),
+  toolFeedback: buildSetting('VITE_IMAGE_TOOL_FEEDBACK'),
+  toolService: buildSetting('VITE_IMAGE_TOOL_SERVICE'),
+  toolContact: buildSetting('VITE_IMAGE_TOOL_CONTACT'),
+  edit: buildSetting('VITE_IMAGE_EDIT'),
+  delete: buildSetting('VITE_IMAGE_DELETE'),
+  statusSuccess: buildSetting('VITE_IMAGE_STATUS_SUCCESS'),
+  statusFailure: buildSetting('VITE_IMAGE_STATUS_FAILURE'),
+  statusReview: buildSetting('VITE_IMAGE_STATUS_REVIEW'),
+  poster: buildSetting('VITE_IMAGE_POSTER'),
+  wechat: buildSetting('VITE_IMAGE_SHARE_WECHAT'),
+  timeline: buildSetting('VITE_IMAGE_SHARE_TIMELINE'),
+  manage: buildSetting('VITE_IMAGE_MANAGE'),
+  bin: buildSetting('VITE_IMAGE_REMOVE'),
+  cancel: buildSetting('VITE_IMAGE_CANCEL'),
+  soldOut: buildSetting('VITE_IMAGE_SOLD_OUT'),
 } as const

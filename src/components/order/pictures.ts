@@ -1,18 +1,11 @@
-// Pictures of the order and after-sale screens. Each is a build setting; the
-// defaults are served by the app itself.
-const env = import.meta.env as Record<string, string | undefined>
-const dir = '/static/images/order/'
-
-function picture(name: string, file: string): string {
-  const value = env[`VITE_IMAGE_${name}`]
-  return value ? value : dir + file
-}
+// Pictures of the order and after-sale screens, each a build setting.
+import { buildSetting } from '@/buildSettings'
 
 export const orderPictures = {
-  status: picture('ORDER_STATUS', 'status.svg'),
-  courier: picture('ORDER_COURIER', 'courier.svg'),
-  close: picture('ORDER_CLOSE', 'close.svg'),
-  delete: picture('PICTURE_DELETE', 'delete.svg'),
-  withdraw: picture('RETURN_WITHDRAW', 'withdraw.svg'),
-  result: picture('WAYBILL_RESULT', 'result.svg'),
+  status: buildSetting('VITE_IMAGE_ORDER_STATUS'),
+  courier: buildSetting('VITE_IMAGE_ORDER_COURIER'),
+  close: buildSetting('VITE_IMAGE_ORDER_CLOSE'),
+  delete: buildSetting('VITE_IMAGE_PICTURE_DELETE'),
+  withdraw: buildSetting('VITE_IMAGE_RETURN_WITHDRAW'),
+  result: buildSetting('VITE_IMAGE_WAYBILL_RESULT'),
 } as const

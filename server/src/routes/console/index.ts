@@ -10,6 +10,7 @@ import { ApiError, ok } from '../../envelope.js'
 import { verifyPassword } from '../../passwords.js'
 import { csrfTokenOf, type StaffRecord } from '../../repos/staff.js'
 import { merchantServices, ServiceError, type Actor } from '../../services/index.js'
+import { defaultOf } from '../../settings.js'
 import { clientOf } from '../throttle.js'
 import { UPLOAD_LIMITS } from '../upload.js'
 import { consoleHandlers } from './handlers.js'
@@ -24,18 +25,7 @@ export interface ConsoleOptions {
   maxHours: number
 }
 
-export const DEFAULT_CONSOLE_OPTIONS: ConsoleOptions = { idleMin: 120, maxHours: 12 }
-
-const positive = (text: string | undefined) => (/^\d{1,6}$/.test((text ?? '').trim()) && Number(text) > 0 ? Number(text) : undefined)
-
-export function consoleOptionsFromEnv(env: NodeJS.ProcessEnv): Partial<ConsoleOptions> {
-  const o: Partial<ConsoleOptions> = {}
-  const idle = positive(env.STAFF_SESSION_IDLE_MIN)
-  const max = positive(env.STAFF_SESSION_MAX_HOURS)
-  if (idle) o.idleMin = idle
-  if (max) o.maxHours = max
-  return o
-}
+export const DEFAULT_CONSOLE_OPTIONS: ConsoleOptions = { idleMin: defaultOf('STAFF_SESSION_IDLE_MIN'), maxHours: defaultOf('STAFF_SESSION_MAX_HOURS') }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
