@@ -26,7 +26,9 @@ try {
 }
 try {
   const log = { info: () => {}, warn: (o: object, m?: string) => console.warn(m ?? '', o), error: (o: object, m?: string) => console.error(m ?? '', o) }
-  const services = createServices(servicesConfigFromEnv(), { db, log })
+  // the command line sends no verification codes, so it needs no text-message provider
+  const noCodes = { send: async () => Promise.reject(new Error('the command line sends no verification codes')) }
+  const services = createServices(servicesConfigFromEnv(), { db, log }, { codeSender: noCodes })
   console.log(await command.run({ db, repos: createRepos(db), services }, args))
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))

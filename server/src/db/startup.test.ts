@@ -207,6 +207,14 @@ describe('npm run seed -- --demo and the merchant command line', () => {
     expect(await db.selectFrom('staff').select('id').execute()).toEqual([])
   }, 60_000)
 
+  it('makes the first 店主 of a production mall, which needs no text-message provider for it', async () => {
+    const cfg = await emptyDatabase()
+    const { db } = await open(cfg, { production: true })
+    const run = await runScript(script('../admin.ts'), ['staff-add', 'boss', '老板', '--role', 'owner'], { ...envOf(cfg), NODE_ENV: 'production', SMS_PROVIDER: '', STAFF_PASSWORD: 'a-password-of-ours' })
+    expect(run.code, run.stderr).toBe(0)
+    expect(await db.selectFrom('staff').select(['account', 'role']).execute()).toEqual([{ account: 'boss', role: 'owner' }])
+  }, 60_000)
+
   it('refuses a database that is not there, naming it, and makes none', async () => {
     const cfg = await emptyDatabase()
     const run = await runScript(script('../admin.ts'), ['orders'], { ...envOf(cfg), DATABASE_URL: cfg.databaseUrl ? cfg.databaseUrl.replace('postgres://postgres@', 'postgres://postgres:secret@') : '' })
