@@ -23,6 +23,18 @@ export default tseslint.config(
     },
   },
   {
+    // SQL lives in the repositories and the database layer; everything else calls them.
+    // Tests and benchmarks may reach the database directly to set up or check it.
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['server/src/repos/**', 'server/src/db/**', 'server/src/test/**', '**/*.test.ts', 'scripts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', message: 'Queries belong in server/src/repos/ (or server/src/db/); call a repository instead.' }], patterns: [{ group: ['kysely/*'], message: 'Queries belong in server/src/repos/ (or server/src/db/).' }] },
+      ],
+    },
+  },
+  {
     // Tests define small throw-away components inline.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

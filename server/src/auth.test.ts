@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { issueToken, revokeSessions } from './auth.js'
+import { issueToken } from './auth.js'
 import { DEMO_MOBILE } from './db/seed.js'
 import { loginDemo, makeApp, post, type TestApp } from './test/helper.js'
 
@@ -86,11 +86,11 @@ describe('login', () => {
 
   it('ends the other sessions of a customer on revoke, keeping the one asked for', async () => {
     const [kept, other] = [await loginDemo(t.app), await loginDemo(t.app)]
-    await revokeSessions(t.app.db, await demoId(), { keepToken: kept })
+    await t.app.repos.sessions.revokeAll(await demoId(), { keepToken: kept })
     expect((await post(t.app, 'api/info', '', { token: kept })).json().code).toBe(200)
     expect((await post(t.app, 'api/info', '', { token: other })).json()).toEqual(LOGIN_REQUIRED)
 
-    await revokeSessions(t.app.db, await demoId())
+    await t.app.repos.sessions.revokeAll(await demoId())
     expect((await post(t.app, 'api/info', '', { token: kept })).json()).toEqual(LOGIN_REQUIRED)
   })
 })

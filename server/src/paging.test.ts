@@ -2,7 +2,8 @@ import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Generated } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError } from './envelope.js'
-import { queryPage, readPaging } from './paging.js'
+import { readPaging } from './paging.js'
+import { queryPage } from './repos/paging.js'
 
 describe('readPaging', () => {
   it.each([

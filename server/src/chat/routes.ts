@@ -6,7 +6,6 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import { resolveToken } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { engineOf } from '../db/index.js'
 import { ApiError, MSG_SERVER_ERROR, ok } from '../envelope.js'
@@ -291,9 +290,9 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
     (socket, request) =>
       serve(socket, request, async (hello) => {
         const token = typeof hello.token === 'string' ? hello.token : ''
-        const customerId = await resolveToken(app.db, token)
+        const customerId = await app.repos.sessions.customerOf(token)
         if (customerId === null) return null
-        return { actor: { side: 'customer', customerId }, recheck: async () => (await resolveToken(app.db, token)) === customerId }
+        return { actor: { side: 'customer', customerId }, recheck: async () => (await app.repos.sessions.customerOf(token)) === customerId }
       }),
   )
 

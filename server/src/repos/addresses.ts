@@ -1,5 +1,6 @@
 import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { lockCustomer } from './locks.js'
 import { formatDateTime } from '../time.js'
 

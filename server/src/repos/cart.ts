@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { changed, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A cart line as the cart screen reads it; `id` is text, the statuses 1 on sale. */

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
+import { changed, engineOf, inTransaction, type Db } from '../db/index.js'
 import { ApiError } from '../envelope.js'
+import { RateLimitRepo } from './rateLimits.js'
 
 /** The `type` the client sends with a code: what the code may be used for. */
 export const CODE_PURPOSES = {
@@ -47,10 +48,10 @@ export class CodeRepo {
    * Makes a new code, replacing any earlier one of the same purpose, and returns it with its
    * row id; refuses while the number must wait (`resendMessage`). Requests for one number
    * take turns, so a burst of them sends one code. `admit` runs in the same transaction
-   * once the number may have a code, and refuses by throwing: what it counts is counted
-   * only for codes that are made.
+   * once the number may have a code, on counters bound to it, and refuses by throwing:
+   * what it counts is counted only for codes that are made.
    */
-  async issue(mobile: string, purpose: CodePurpose, opts: { admit?: (trx: Trx) => Promise<void>; now?: number } = {}): Promise<{ id: number; code: string }> {
+  async issue(mobile: string, purpose: CodePurpose, opts: { admit?: (counters: RateLimitRepo) => Promise<void>; now?: number } = {}): Promise<{ id: number; code: string }> {
     const now = opts.now ?? Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
@@ -60,7 +61,7 @@ export class CodeRepo {
       if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEND_LOCK_SPACE}, hashtext(${mobile}))`.execute(trx)
       const wait = await new CodeRepo(trx).resendWait(mobile, now)
       if (wait > 0) throw new ApiError(resendMessage(wait))
-      await opts.admit?.(trx)
+      await opts.admit?.(new RateLimitRepo(trx))
       await trx.deleteFrom('verification_code').where('mobile', '=', mobile).where('purpose', '=', purpose).execute()
       const row = await trx
         .insertInto('verification_code')

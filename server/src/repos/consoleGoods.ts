@@ -4,7 +4,8 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { containsPattern } from '../db/searchFold.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 export interface GoodsFilter {

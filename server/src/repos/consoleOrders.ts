@@ -3,7 +3,8 @@
 import { sql } from 'kysely'
 import type { WithdrawalRow } from '../console/contract.js'
 import type { Db } from '../db/index.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 export interface OrderFilter {

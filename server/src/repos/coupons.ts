@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { changed, inTransaction, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A coupon of the coupon centre; `type` 1 when this customer already holds it. */

@@ -1,6 +1,7 @@
 import { changed, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A favourite as the favourites screen reads it; `delFlag` 1 while the goods are on sale. */

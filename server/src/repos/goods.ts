@@ -2,7 +2,8 @@ import { sql, type Compilable, type RawBuilder, type SelectQueryBuilder } from '
 import { engineOf, inTransaction, preparedQuery, type Db } from '../db/index.js'
 import { ASCII_LOWER, ASCII_UPPER, containsPattern, foldAscii } from '../db/searchFold.js'
 import { fenToYuan } from '../money.js'
-import { pageResult, queryPage, type PageResult, type Paging } from '../paging.js'
+import { pageResult, type PageResult, type Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A goods record as the lists send it; money in yuan. */

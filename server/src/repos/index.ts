@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db, type TransactionOptions } from '../db/index.js'
 import { AddressRepo } from './addresses.js'
 import { AgreementRepo } from './agreements.js'
 import { AuditRepo } from './audit.js'
@@ -27,14 +28,14 @@ import { PaymentRepo } from './payments.js'
 import { RateLimitRepo } from './rateLimits.js'
 import { RefundRepo } from './refunds.js'
 import { ReviewRepo } from './reviews.js'
+import { SessionRepo } from './sessions.js'
 import { StaffRepo } from './staff.js'
 import { RewardRepo } from './rewards.js'
 import { UploadRepo } from './uploads.js'
 import { WechatSandboxRepo } from './wechatSandbox.js'
 import { WithdrawalRepo } from './withdrawals.js'
 
-/** One repository per area, built on the app's single connection; add new areas here. */
-export function createRepos(db: Db) {
+function areas(db: Db) {
   return {
     customers: new CustomerRepo(db),
     rewards: new RewardRepo(db),
@@ -69,7 +70,28 @@ export function createRepos(db: Db) {
     consoleContent: new ConsoleContentRepo(db),
     consoleOrders: new ConsoleOrderRepo(db),
     chat: new ChatRepo(db),
+    sessions: new SessionRepo(db),
   }
 }
 
-export type Repos = ReturnType<typeof createRepos>
+export type Repos = ReturnType<typeof areas> & {
+  /**
+   * Runs `fn` on repositories bound to one transaction (joined when already inside one);
+   * every statement of the change must go through them: on SQLite the app's own
+   * connection waits for the transaction to end.
+   */
+  transaction<T>(fn: (repos: Repos) => Promise<T>, opts?: TransactionOptions): Promise<T>
+  /** Resolves once the database answers a trivial query. */
+  ping(): Promise<void>
+}
+
+/** One repository per area, built on the app's single connection; add new areas to `areas`. */
+export function createRepos(db: Db): Repos {
+  return {
+    ...areas(db),
+    transaction: (fn, opts) => inTransaction(db, (trx) => fn(createRepos(trx)), opts),
+    ping: async () => {
+      await sql`select 1`.execute(db)
+    },
+  }
+}

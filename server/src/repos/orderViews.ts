@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import {
   ORDER_GROUPING,
   ORDER_PAID,

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 /** A review as the client reads it. */

@@ -1,6 +1,7 @@
 import { changed, inTransaction, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
-import { queryPage, type PageResult, type Paging } from '../paging.js'
+import type { PageResult, Paging } from '../paging.js'
+import { queryPage } from './paging.js'
 import { lockCustomer } from './locks.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { issueToken, memberId, revokeSessions, tokenOf } from '../auth.js'
+import { memberId, tokenOf } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
-import { inTransaction, type Db } from '../db/index.js'
 import { ApiError, envelopeSchema, ok } from '../envelope.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
 import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
 import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
-import { HOUR_MS, MINUTE_MS, RateLimitRepo } from '../repos/rateLimits.js'
+import { HOUR_MS, MINUTE_MS } from '../repos/rateLimits.js'
 import { type CustomerRow, type ProfileChange, hasMobile, userInfoSchema } from '../repos/customers.js'
 import { isUniqueViolation } from '../repos/errors.js'
-import { createRepos, type Repos } from '../repos/index.js'
+import type { Repos } from '../repos/index.js'
 import { membershipSummarySchema } from '../repos/membership.js'
 import { MSG_TOO_FREQUENT, clientOf, throttle } from './throttle.js'
 
@@ -38,12 +37,6 @@ const tokenAnswer = { 200: envelopeSchema({ type: 'string' }) }
 const emptyAnswer = { 200: envelopeSchema() }
 
 type Fields<K extends string> = Partial<Record<K, string>>
-
-/** Where statements go: the app's connection, or one transaction and repositories on it. */
-interface Scope {
-  db: Db
-  repos: Repos
-}
 
 const length = (s: string) => [...s].length
 
@@ -76,7 +69,6 @@ function refuseDisabled(customer: CustomerRow): void {
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { customers, codes, loginFailures, membership, rateLimits, uploads } = app.repos
   const limits = app.settings.limits
-  const root: Scope = { db: app.db, repos: app.repos }
 
   /** Counts an account about to be made against the client's allowance. */
   const admitSignup = (request: FastifyRequest, repos: Repos = app.repos) =>
@@ -114,19 +106,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
    */
   const proveCode = async (mobile: string, purpose: CodePurpose, code: string | undefined) => {
     const id = await codes.check(mobile, purpose, (code ?? '').trim())
-    // every statement of the action goes through the scope it is given: on SQLite the
+    // every statement of the action goes through the repositories it is given: on SQLite the
     // app's own connection waits for the transaction to end
-    return <T>(action: (scope: Scope) => Promise<T>): Promise<T> =>
-      inTransaction(app.db, async (trx) => {
-        const scope = { db: trx, repos: createRepos(trx) }
-        if (!(await scope.repos.codes.consume(id))) throw new ApiError('验证码已失效，请重新获取')
-        return action(scope)
+    return <T>(action: (repos: Repos) => Promise<T>): Promise<T> =>
+      app.repos.transaction(async (repos) => {
+        if (!(await repos.codes.consume(id))) throw new ApiError('验证码已失效，请重新获取')
+        return action(repos)
       })
   }
 
-  const startSession = async (customer: CustomerRow, { db, repos }: Scope = root): Promise<string> => {
+  const startSession = async (customer: CustomerRow, repos: Repos = app.repos): Promise<string> => {
     await repos.customers.touchLogin(customer.id)
-    return issueToken(db, customer.id, app.settings.sessionTtlMs)
+    return repos.sessions.issue(customer.id, app.settings.sessionTtlMs)
   }
 
   app.post<{ Body: Fields<'account' | 'mobile' | 'phone' | 'username' | 'password' | 'clientId'> }>(
@@ -168,10 +159,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!customer) throw new ApiError('该手机号未注册')
       refuseDisabled(customer)
       const proven = await proveCode(mobile, CODE_PURPOSES.login, body.code)
-      const token = await proven(async (scope) => {
+      const token = await proven(async (repos) => {
         // the phone is proven, so a lock left by wrong passwords has no more reason
-        await scope.repos.loginFailures.clear(mobile, clientOf(request))
-        return startSession(customer, scope)
+        await repos.loginFailures.clear(mobile, clientOf(request))
+        return startSession(customer, repos)
       })
       return ok(token)
     },
@@ -192,8 +183,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // refuses while the number must still wait; only a code that will be sent counts
       // against the client's and the mall's allowance
       const { id, code } = await codes.issue(mobile, purpose, {
-        admit: async (trx) => {
-          const counters = new RateLimitRepo(trx)
+        admit: async (counters) => {
           if (!(await counters.take(`codes:${client}`, limits.codesPerClientPerHour, HOUR_MS))) throw new ApiError(MSG_TOO_FREQUENT)
           if (!(await counters.take('codes:all', limits.codesPerMinute, MINUTE_MS))) throw new ApiError(MSG_TOO_FREQUENT)
         },
@@ -230,7 +220,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const proven = await proveCode(mobile, CODE_PURPOSES.register, body.validateCode)
       const passwordHash = await hashPassword(password)
       try {
-        await proven(async ({ repos }) => {
+        await proven(async (repos) => {
           // another registration of the number may have finished while the hash was made
           if (await repos.customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
           await admitSignup(request, repos)
@@ -256,11 +246,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!customer) throw new ApiError('该手机号未注册')
       const proven = await proveCode(mobile, CODE_PURPOSES.recoverPassword, body.code)
       const passwordHash = await hashPassword(password)
-      await proven(async ({ db, repos }) => {
+      await proven(async (repos) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)
         // whoever knew the old password is signed out everywhere, and a WeChat that
         // someone bound with a stolen session no longer opens the account
-        await revokeSessions(db, customer.id)
+        await repos.sessions.revokeAll(customer.id)
         await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
       })
@@ -279,9 +269,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const password = readNewPassword(body.pwd)
       const proven = await proveCode(mobile, CODE_PURPOSES.changePassword, body.code)
       const passwordHash = await hashPassword(password)
-      await proven(async ({ db, repos }) => {
+      await proven(async (repos) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)
-        await revokeSessions(db, customer.id, { keepToken: tokenOf(request) })
+        await repos.sessions.revokeAll(customer.id, { keepToken: tokenOf(request) })
         // as on recovery: a WeChat bound by whoever knew the old password opens it no more
         await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
@@ -376,10 +366,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!customer.wechat_openid) return ok(null)
     // the WeChat is the only way into an account made by a WeChat login
     if (!hasMobile(customer)) throw new ApiError('该账号仅能用微信登录，不能解除绑定')
-    await inTransaction(app.db, async (trx) => {
-      await createRepos(trx).customers.unbindWechat(customer.id)
+    await app.repos.transaction(async (repos) => {
+      await repos.customers.unbindWechat(customer.id)
       // sessions that WeChat opened end with it; the customer's own stays
-      await revokeSessions(trx, customer.id, { keepToken: tokenOf(request) })
+      await repos.sessions.revokeAll(customer.id, { keepToken: tokenOf(request) })
     })
     return ok(null)
   })

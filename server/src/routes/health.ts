@@ -1,6 +1,5 @@
 // For load balancers and supervisors: /healthz says the process lives, /readyz that it
 // can serve, which needs the database to answer.
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { CODE_BUSY, MSG_BUSY, fail, ok } from '../envelope.js'
 
@@ -14,7 +13,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     let timer: NodeJS.Timeout | undefined
     try {
       await Promise.race([
-        sql`select 1`.execute(app.db),
+        app.repos.ping(),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error(`no answer within ${READY_CHECK_TIMEOUT_MS} ms`)), READY_CHECK_TIMEOUT_MS)
         }),

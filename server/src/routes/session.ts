@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { revokeToken, tokenOf } from '../auth.js'
+import { tokenOf } from '../auth.js'
 import { routeUrl } from '../catalogue.js'
 import { envelopeSchema, ok } from '../envelope.js'
 
@@ -10,7 +10,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   // answers success whatever the token: a signed-out client has nothing left to retry
   app.post(LOGOUT_URL, { config: { access: 'public' }, schema: { response: { 200: envelopeSchema() } } }, async (request) => {
     const token = tokenOf(request)
-    if (token) await revokeToken(app.db, token)
+    if (token) await app.repos.sessions.revoke(token)
     return ok(null)
   })
 }

@@ -1,6 +1,6 @@
-import { inTransaction, type Db, type Trx } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import type { OutsideServices } from '../providers/index.js'
-import { createRepos, type Repos } from '../repos/index.js'
+import type { Repos } from '../repos/index.js'
 
 /** What every service runs on: the database, its repositories and the outside services. */
 export interface ServiceContext {
@@ -47,11 +47,10 @@ export async function audited<T>(
   ctx: ServiceContext,
   actor: Actor,
   what: { action: string; target: string; targetId?: number | null },
-  change: (repos: Repos, trx: Trx) => Promise<AuditedChange<T>>,
+  change: (repos: Repos) => Promise<AuditedChange<T>>,
 ): Promise<T> {
-  return inTransaction(ctx.db, async (trx) => {
-    const repos = createRepos(trx)
-    const done = await change(repos, trx)
+  return ctx.repos.transaction(async (repos) => {
+    const done = await change(repos)
     if (done.after === undefined) return done.result
     await repos.audit.write({
       staffId: actor.staffId,
