@@ -10,31 +10,9 @@ import { httpRequest } from './http'
 import { getStorageSync } from './storage'
 import { toast } from './feedback'
 import { webProvider } from './paymentWeb'
+import type { PaymentOutcome, PaymentProvider, PaymentProviderName, SandboxOrder } from './paymentTypes'
 
-export type PaymentProviderName = 'wechat' | 'alipay'
-
-/** "cancel": the customer closed the payment; "fail": the provider refused it. */
-export type PaymentOutcome = 'success' | 'fail' | 'cancel'
-
-export interface PaymentProvider {
-  /**
-   * Carries out one payment. `orderInfo` is the provider's own order text: for
-   * WeChat Pay the JSON text of the prepared payment, for Alipay the order string
-   * or the address of its phone-site payment page.
-   */
-  pay(orderInfo: string): Promise<PaymentOutcome>
-}
-
-/** What the sandbox sheet shows, read from the order information. */
-export interface SandboxOrder {
-  provider: PaymentProviderName
-  prepayId: string
-  amount: string
-  merchant: string
-  description: string
-}
-
-export const PROVIDER_NAMES: Record<PaymentProviderName, string> = { wechat: '微信支付', alipay: '支付宝' }
+export type { PaymentOutcome, PaymentProvider, PaymentProviderName, SandboxOrder } from './paymentTypes'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)

@@ -3,7 +3,7 @@
 // H5 and Alipay's phone site by leaving for the provider's payment page (which leads
 // back to the order list, where the outcome is read from the server). Anything else
 // (the sandbox's order information) goes to the fallback provider.
-import type { PaymentOutcome, PaymentProvider, PaymentProviderName } from './payment'
+import type { PaymentOutcome, PaymentProvider, PaymentProviderName } from './paymentTypes'
 
 interface BridgeResult {
   err_msg?: string

@@ -4,7 +4,7 @@ import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../console/contract.js'
 import { fenToYuan } from '../money.js'
 import { COMMAND_LINE } from '../services/index.js'
 import { refundText } from '../services/orders.js'
-import { idArg, shown, withServices, type AdminCommand } from './index.js'
+import { idArg, shown, withServices, type AdminCommand } from './command.js'
 
 const text = (args: string[], from: number) => args.slice(from).join(' ').trim()
 const statusName = (s: number) => ORDER_STATUS_NAMES[s as keyof typeof ORDER_STATUS_NAMES] ?? ''

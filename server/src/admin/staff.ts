@@ -1,6 +1,6 @@
 // Staff accounts from the command line: the first 店主 is made here.
 import { COMMAND_LINE } from '../services/index.js'
-import { withServices, type AdminCommand } from './index.js'
+import { withServices, type AdminCommand } from './command.js'
 
 /** Reads a line from the terminal without echoing it; the password never shows on screen or in history. */
 async function askHidden(prompt: string): Promise<string> {

@@ -2,7 +2,7 @@
 // service. Customer text (account fields, feedback) is printed with control characters escaped.
 import { fenToYuan } from '../money.js'
 import { COMMAND_LINE } from '../services/index.js'
-import { idArg, shown, withServices, type AdminCommand } from './index.js'
+import { idArg, shown, withServices, type AdminCommand } from './command.js'
 
 export const walletCommands: Record<string, AdminCommand> = {
   withdrawals: {

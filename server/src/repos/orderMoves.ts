@@ -3,7 +3,7 @@ import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
-import { createRepos } from './index.js'
+import { RewardRepo } from './rewards.js'
 import {
   ORDER_CANCELLED,
   ORDER_COMPLETED,
@@ -198,7 +198,7 @@ export class OrderMoveRepo {
           .returning(['id', 'status'])
           .executeTakeFirstOrThrow()
         if (provider === 'balance' && amountFen > 0) await new BalanceRepo(trx).credit(row.customer_id, amountFen, 'order_refund', orderId)
-        await createRepos(trx).rewards.onRefunded(orderId)
+        await new RewardRepo(trx).onRefunded(orderId)
         return { ok: true as const, refund: { id: made.id, orderId, provider, amountFen, status: made.status } }
       })
     } catch (err) {
@@ -294,7 +294,7 @@ export class OrderMoveRepo {
    */
   private async completed(trx: Trx, orderId: number): Promise<void> {
     // the rebate rate is that of the level the customer held before this order
-    await createRepos(trx).rewards.onCompleted(orderId)
+    await new RewardRepo(trx).onCompleted(orderId)
     const order = await trx.selectFrom('orders').select(['customer_id', 'pay_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
     await trx
       .updateTable('customer')

@@ -4,7 +4,7 @@
 // already under way still finishes; its screen decides what to show).
 import { createApp, h, ref } from 'vue'
 import { interceptBack, onNavigationChange } from '../navigation'
-import type { PaymentOutcome, SandboxOrder } from '../payment'
+import type { PaymentOutcome, SandboxOrder } from '../paymentTypes'
 import SandboxPaySheet from './SandboxPaySheet.vue'
 
 export function openSandboxSheet(order: SandboxOrder, confirm: () => Promise<boolean>): Promise<PaymentOutcome> {
