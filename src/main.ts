@@ -3,12 +3,6 @@ import App from './App.vue'
 import { bindScreens, unitLoader } from './screens'
 import { ENTRY_SCREEN } from './routes'
 import { bindScreen } from './platform/units'
-import { api } from './common/api'
-import { cacheHelper } from './common/cacheHelper'
-import { constant } from './common/constant'
-import { utils } from './common/utils'
-import { tui } from './common/tui'
-import { useStore } from './store'
 import PagedList from './components/PagedList.vue'
 import PagedListFixed from './components/PagedListFixed'
 import tuiEmptyimg from './components/tuiEmptyimg.vue'
@@ -34,16 +28,7 @@ app.component('PagedList', PagedList)
 app.component('PagedListFixed', PagedListFixed)
 app.component('TuiEmptyimg', tuiEmptyimg)
 
-// 3. Shared services.
-const store = useStore()
-app.provide('tui', tui)
-app.provide('api', api)
-app.provide('cacheHelper', cacheHelper)
-app.provide('store', store)
-app.provide('constant', constant)
-app.provide('utils', utils)
-
-// 4. The root, mounted; 5. the entry screen, the screen a shared link names, or the one
+// 3. The root, mounted; 4. the entry screen, the screen a shared link names, or the one
 // that left for WeChat's authorisation page (whose answer is taken off the address first).
 const backFromWechat = takeWechatReturn()
 app.mount('#app')
@@ -73,5 +58,5 @@ whenIdleAfterPaint(startChat)
 onEvent('update_user_info', startChat)
 window.addEventListener('storage', startChat)
 
-// 6. The offline shell, in production builds only, after the first screen's own requests.
+// 5. The offline shell, in production builds only, after the first screen's own requests.
 if (import.meta.env.PROD) whenIdleAfterPaint(() => void import('./platform/pwa').then((m) => m.registerPwa()), 3000)

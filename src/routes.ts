@@ -124,9 +124,3 @@ export const tabBar = {
     { screen: 'pages/client/mine/mine', text: '我的', icon: 'static/icons/7.png', selectedIcon: 'static/icons/8.png' },
   ] as readonly TabItem[],
 }
-
-export const windowDefaults = {
-  titleTextColor: '#000000',
-  titleBackground: '#FFFFFF',
-  background: '#fbf9fe',
-}

@@ -35,7 +35,6 @@ import refereeRoutes from './routes/referee.js'
 import refundNoticeRoutes from './routes/refundNotices.js'
 import sessionRoutes from './routes/session.js'
 import { DEFAULT_LIMITS, limitsOf, type AbuseLimits } from './routes/throttle.js'
-import unbuiltRoutes from './routes/unbuilt.js'
 import uploadRoutes from './routes/upload.js'
 import walletRoutes from './routes/wallet.js'
 import withdrawalRoutes from './routes/withdrawals.js'
@@ -218,8 +217,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(orderActionRoutes)
   await app.register(consoleRoutes, { ...opts.console, production: opts.production })
   await app.register(chatRoutes, { databaseUrl: opts.databaseUrl, staffIdleMs: (opts.console?.idleMin ?? DEFAULT_CONSOLE_OPTIONS.idleMin) * 60_000 })
-  // after every area file: fills the catalogue paths they did not serve
-  await app.register(unbuiltRoutes)
   await app.register(clientRoutes)
   registerJobs(app)
   return app

@@ -11,7 +11,6 @@ export const MSG_SERVER_ERROR = '服务器开小差了，请稍后再试'
 export const MSG_BAD_REQUEST = '请求参数有误'
 export const MSG_TOO_LARGE = '请求内容过大'
 export const MSG_NOT_FOUND = '接口不存在'
-export const MSG_NOT_OPEN = '功能暂未开放'
 /** the database is out of reach or too slow just now: worth trying again shortly */
 export const MSG_BUSY = '服务器繁忙，请稍后再试'
 

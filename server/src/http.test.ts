@@ -1,11 +1,9 @@
 import { sql } from 'kysely'
 import { connect as connectSocket } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
-import Fastify from 'fastify'
-import { CATALOGUE, routeUrl } from './catalogue.js'
+import { CATALOGUE } from './catalogue.js'
 import { ok } from './envelope.js'
 import { clientKey } from './routes/throttle.js'
-import unbuiltRoutes from './routes/unbuilt.js'
 import { postAs } from './test/clients.js'
 import { captureLog, makeApp, post, type TestApp } from './test/helper.js'
 import { listen } from './test/listen.js'
@@ -249,17 +247,5 @@ describe('catalogue paths', () => {
     expect(anonymous.code).not.toBe(404)
     if (access === 'member') expect(anonymous).toEqual({ code: 700, success: 0, message: '请先登录', data: null })
     else expect(anonymous.code).not.toBe(700)
-  })
-
-  // every catalogue path is served now; the fallback still answers any path an area leaves out
-  it.each([
-    ['a member path', 'api/order/detail', '358'],
-    ['a public path', 'api/group/page', '{"goodsId":1,"current":1,"size":50}'],
-  ])('%s without its area answers that it is not open yet', async (_name, path, payload) => {
-    const bare = Fastify()
-    await bare.register(unbuiltRoutes)
-    onTestFinished(() => bare.close())
-    const res = await bare.inject({ method: 'POST', url: routeUrl(path), payload, headers: { 'content-type': 'application/json' } })
-    expect(res.json()).toEqual({ code: 500, success: 0, message: '功能暂未开放', data: null })
   })
 })

@@ -66,6 +66,3 @@ export function appUser(): UserInfo | null {
     return null
   }
 }
-
-export const cacheHelper = { getToken, isLogin, isLoginOnclick, tologin, updateUserInfo, setToken, appUser }
-export default cacheHelper

@@ -8,6 +8,3 @@ export function toast(text?: string | null): void {
 export function previewImage(current: number, urls: string[]): void {
   preview(urls, current)
 }
-
-export const tui = { toast, previewImage }
-export default tui

@@ -7,6 +7,3 @@ export function isMobile(text: unknown): boolean {
 export function isNullOrEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
-
-export const utils = { isMobile, isNullOrEmpty }
-export default utils

@@ -28,7 +28,3 @@ export function withChatClient(run: (c: ChatClient) => void): void {
   if (client) run(client)
   else waiting.push(run)
 }
-
-export function getChatClient(): ChatClient | null {
-  return client
-}

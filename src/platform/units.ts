@@ -12,10 +12,6 @@ export function bindScreen(id: string, loader: UnitLoader): void {
   loaded.delete(id)
 }
 
-export function boundScreens(): string[] {
-  return [...loaders.keys()]
-}
-
 export function loadUnit(id: string): Promise<Component> {
   let unit = loaded.get(id)
   if (!unit) {

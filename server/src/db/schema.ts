@@ -11,8 +11,6 @@ export interface CustomerTable {
   avatar: Generated<string>
   signature: Generated<string>
   balance_fen: Generated<number>
-  income_fen: Generated<number>
-  withdrawal_fen: Generated<number>
   wechat_openid: string | null
   invitation_code: string
   referee_id: number | null

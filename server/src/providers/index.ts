@@ -109,7 +109,3 @@ export function createServices(config: ServicesConfig, ctx: { db: Db; log: Servi
   }
 }
 
-/** Whether any service is a sandbox, whose routes are then served. */
-export function hasSandbox(s: OutsideServices): boolean {
-  return Object.values(s.payments).some((p) => p && isSandbox(p)) || s.wechat instanceof SandboxWechat
-}

@@ -24,11 +24,6 @@ export interface StaffSession {
   tokenHash: string
 }
 
-export interface SessionLimits {
-  idleMs: number
-  absoluteMs: number
-}
-
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/
 // an activity mark is written at most this often, not on every request
 const SEEN_STEP_MS = 60_000

@@ -14,6 +14,7 @@ import * as orderLimits from './012_order_limits.js'
 import * as consoleTables from './013_console.js'
 import * as seedMarker from './014_seed_marker.js'
 import * as chat from './015_chat.js'
+import * as dropCustomerTotals from './016_drop_unused_customer_totals.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '013_console': consoleTables,
   '014_seed_marker': seedMarker,
   '015_chat': chat,
+  '016_drop_unused_customer_totals': dropCustomerTotals,
 }
