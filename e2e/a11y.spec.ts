@@ -123,7 +123,7 @@ const popups: PopupCase[] = [
     popup: '.withdraw-popup',
     open: async (page, server, token) => {
       const id = await paidOrder(page, server, token)
-      await commands['order-ship'].run({ db: server.db, repos: server.repos, services: server.services }, [String(id), '中通快递', 'ZT20240009'])
+      await commands['order-ship'].run({ repos: server.repos, services: server.services }, [String(id), '中通快递', 'ZT20240009'])
       const reason = (await server.db.selectFrom('dict_entry').select('name').where('dict_type', '=', 'USER_CANCEL_REASON').executeTakeFirstOrThrow()).name
       await page.request.post('/api/api/order/applyReturn', { headers: { token }, data: { orderId: id, reason, explain: '', url: '' } })
       await tap('pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund', async () => `orderdetalis=${id}`, byName('撤销申请'))(page, server, token)

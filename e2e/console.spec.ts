@@ -240,7 +240,7 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
     .executeTakeFirstOrThrow()
   const orderId = await customerPost<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
   await customerPost(phone, token, 'pay/orderPay', { orderId, payType: 3 })
-  await commands['order-ship'].run({ db: server.db, repos: server.repos, services: server.services }, [String(orderId), '中通快递', 'ZT20260001'])
+  await commands['order-ship'].run({ repos: server.repos, services: server.services }, [String(orderId), '中通快递', 'ZT20260001'])
   const [reason] = await server.repos.dict.listByType('USER_CANCEL_REASON')
   await customerPost(phone, token, 'order/applyReturn', { orderId, reason: reason.name, explain: '尺码不合适', url: '' })
   const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()

@@ -25,7 +25,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The merchant's command, as `npm run admin` runs it. */
 const admin = (server: TestServer, name: string, ...args: Array<string | number>) =>
-  commands[name].run({ db: server.db, repos: server.repos, services: server.services }, args.map(String))
+  commands[name].run({ repos: server.repos, services: server.services }, args.map(String))
 
 const status = async (server: TestServer, id: number) =>
   (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status

@@ -95,7 +95,7 @@ async function seed(database: DatabaseConfig, dir: string): Promise<{ tokens: st
       tokens.push(await issueToken(app.db, id))
     }
     const accounts: string[] = []
-    const services = merchantServices({ db: app.db, repos: app.repos, services: app.services })
+    const services = merchantServices({ repos: app.repos, services: app.services })
     for (let i = 0; i < STAFF; i++) {
       const account = `bench${run}${i}`
       await services.staff.add(COMMAND_LINE, { account, name: `客服${i}`, role: 'service', password: PASSWORD })

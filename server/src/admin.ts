@@ -29,7 +29,7 @@ try {
   // the command line sends no verification codes, so it needs no text-message provider
   const noCodes = { send: async () => Promise.reject(new Error('the command line sends no verification codes')) }
   const services = createServices(servicesConfigFromEnv(), { db, log }, { codeSender: noCodes })
-  console.log(await command.run({ db, repos: createRepos(db), services }, args))
+  console.log(await command.run({ repos: createRepos(db), services }, args))
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
   process.exitCode = 1

@@ -27,7 +27,7 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
       const { orderId, specId } = await paidOrder(me, 3, 1234)
       const asks = [
         ...Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/applyRefund', { orderId, reason: '不想要了' }, me.token).then((a) => a.success === 1)),
-        commands['order-refund'].run({ db: on.t.app.db, repos: on.t.app.repos, services: on.t.app.services }, [String(orderId)]).then(
+        commands['order-refund'].run({ repos: on.t.app.repos, services: on.t.app.services }, [String(orderId)]).then(
           () => true,
           () => false,
         ),

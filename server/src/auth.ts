@@ -4,8 +4,6 @@ import type { Db } from './db/index.js'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG_LOGIN_REQUIRED, fail } from './envelope.js'
 import { SESSION_TTL_MS, SessionRepo } from './repos/sessions.js'
 
-export { SESSION_TTL_MS }
-
 /** Starts a session for a customer on a bare connection (tests, benchmarks); routes use `repos.sessions`. */
 export function issueToken(db: Db, customerId: number, ttlMs = SESSION_TTL_MS): Promise<string> {
   return new SessionRepo(db).issue(customerId, ttlMs)

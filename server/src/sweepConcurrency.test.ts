@@ -21,7 +21,7 @@ beforeEach(async () => void (t = await makeApp({ paySandboxKey: PAY_KEY })))
 afterEach(() => t.close())
 
 const as = async (who: Shopper, path: string, body: unknown) => (await post(t.app, path, typeof body === 'string' ? body : (body as object), { token: who.token })).json()
-const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos, services: t.app.services }, args)
+const admin = (name: string, ...args: string[]) => commands[name].run({ repos: t.app.repos, services: t.app.services }, args)
 
 interface Due {
   referrer: Shopper

@@ -21,7 +21,7 @@ describeRaces('parallel withdrawals', {}, (on) => {
 
       // the merchant refusing it several times at once gives the amount back once
       const [w] = (await call<{ records: { id: number }[] }>(on.base(0), 'api/withdrawal/list', { current: 1, size: 50 }, me.token)).data.records
-      const ctx = { db: on.t.app.db, repos: on.t.app.repos, services: on.t.app.services }
+      const ctx = { repos: on.t.app.repos, services: on.t.app.services }
       const refusals = await Promise.allSettled(Array.from({ length: 5 }, () => commands['withdrawal-refuse'].run(ctx, [String(w.id), '重复'])))
       expect(refusals.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
       expect(await on.t.app.repos.balance.balance(me.id)).toBe(88_800)

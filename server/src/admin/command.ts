@@ -1,10 +1,8 @@
-import type { Db } from '../db/index.js'
 import type { OutsideServices } from '../providers/index.js'
 import type { Repos } from '../repos/index.js'
 import { merchantServices, ServiceError, type MerchantServices } from '../services/index.js'
 
 export interface AdminContext {
-  db: Db
   repos: Repos
   services: OutsideServices
 }

@@ -23,7 +23,7 @@ afterAll(() => t.close())
 
 type Answer = { code: number; success: number; message: string; data: any }
 const as = async (who: Shopper, path: string, body: unknown): Promise<Answer> => (await post(t.app, path, typeof body === 'string' ? body : (body as object), { token: who.token })).json()
-const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos, services: t.app.services }, args)
+const admin = (name: string, ...args: string[]) => commands[name].run({ repos: t.app.repos, services: t.app.services }, args)
 
 /** A new order of `quantity` units of a fresh product, paid by balance unless told. */
 async function order(opts: { quantity?: number; pay?: 'balance' | 'wechat' | 'none'; priceFen?: number; couponId?: number } = {}) {

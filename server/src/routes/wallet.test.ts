@@ -22,7 +22,7 @@ afterAll(() => t.close())
 
 type Answer = { code: number; success: number; message: string; data: any }
 const as = async (token: string, path: string, body: unknown = {}): Promise<Answer> => (await post(t.app, path, body as object, { token })).json()
-const admin = (name: string, ...args: string[]) => commands[name].run({ db: t.app.db, repos: t.app.repos, services: t.app.services }, args)
+const admin = (name: string, ...args: string[]) => commands[name].run({ repos: t.app.repos, services: t.app.services }, args)
 const ledgerKinds = async (customerId: number) => (await t.app.repos.balance.ledger(customerId)).map((e) => [e.kind, e.amountFen])
 const sumOf = async (customerId: number, kinds: string[]) =>
   (await t.app.repos.balance.ledger(customerId)).filter((e) => kinds.includes(e.kind)).reduce((s, e) => s + e.amountFen, 0)

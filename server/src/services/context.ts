@@ -1,10 +1,8 @@
-import type { Db } from '../db/index.js'
 import type { OutsideServices } from '../providers/index.js'
 import type { Repos } from '../repos/index.js'
 
-/** What every service runs on: the database, its repositories and the outside services. */
+/** What every service runs on: the repositories and the outside services. */
 export interface ServiceContext {
-  db: Db
   repos: Repos
   services: OutsideServices
 }

@@ -72,7 +72,7 @@ export interface StaffSession {
 /** A staff member of the role, added and signed in through the console's own sign-in. */
 export async function staffSession(app: FastifyInstance, account: string, role: 'owner' | 'operator' | 'service', origin: string): Promise<StaffSession> {
   const password = 'chat-staff-pass-1'
-  const staffId = await merchantServices({ db: app.db, repos: app.repos, services: app.services }).staff.add(COMMAND_LINE, { account, name: `客服${account}`, role, password })
+  const staffId = await merchantServices({ repos: app.repos, services: app.services }).staff.add(COMMAND_LINE, { account, name: `客服${account}`, role, password })
   const res = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin }, payload: { account, password } })
   const cookie = res.cookies.find((c) => c.name === 'mall_console')
   if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${res.body}`)

@@ -30,7 +30,7 @@ function ask(app: FastifyInstance, s: Session | null, method: InjectOptions['met
 }
 
 async function addStaff(app: FastifyInstance, account: string, role: Role): Promise<number> {
-  return merchantServices({ db: app.db, repos: app.repos, services: app.services }).staff.add(COMMAND_LINE, { account, name: account, role, password: PASSWORD })
+  return merchantServices({ repos: app.repos, services: app.services }).staff.add(COMMAND_LINE, { account, name: account, role, password: PASSWORD })
 }
 
 describe('console access', () => {
@@ -281,7 +281,7 @@ describe('the command line prints customer text escaped', () => {
   it('shows control characters in feedback as escapes, never raw', async () => {
     const me = await shopper(t.app)
     await t.app.repos.feedback.add(me.id, 'wx\u001b[31mred', '夜间\u0007配送')
-    const out = await commands.feedback.run({ db: t.app.db, repos: t.app.repos, services: t.app.services }, ['1'])
+    const out = await commands.feedback.run({ repos: t.app.repos, services: t.app.services }, ['1'])
     expect(out).toContain('联系方式: wx\\x1b[31mred')
     expect(out).toContain('夜间\\x07配送')
     expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/)

@@ -86,7 +86,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
   const production = opts.production ?? false
   await app.register(cookie)
   await app.register(multipart, { limits: UPLOAD_LIMITS })
-  const services = merchantServices({ db: app.db, repos: app.repos, services: app.services })
+  const services = merchantServices({ repos: app.repos, services: app.services })
 
   app.decorateRequest('staff', null)
   app.decorateRequest('staffToken', null)
