@@ -20,7 +20,7 @@ const ORDER_DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/${name}.png`, style: '.van-toast { display: none !important }' })
 
-const admin = (server: TestServer) => ({ db: server.db, repos: server.repos, services: server.services })
+const admin = (server: TestServer) => ({ repos: server.repos, services: server.services })
 
 async function apiLogin(page: Page, account: string, password: string): Promise<string> {
   const res = await page.request.post('/api/api/login', { data: { account, password, clientId: '' } })
