@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
 import { pinyin } from 'pinyin-pro'
-import type { City, CityGroup } from '../src/composables/cityPicker'
+import type { City, CityGroup } from '../src/domain/cityPicker'
 
 // Every letter a pinyin syllable can start with; letters without cities keep their index entry.
 const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'.split('')

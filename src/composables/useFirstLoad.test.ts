@@ -6,7 +6,7 @@ import { resetShown, shown } from '@/test/feedbackMock'
 import { mountShell, type Shell } from '@/test/mountScreen'
 import { navigateBack, stackIds } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { detailOrder, listOrder } from '@/components/order/orderFixtures'
+import { detailOrder, listOrder } from '@/test/orderFixtures'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 

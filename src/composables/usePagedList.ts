@@ -2,7 +2,7 @@
 // it, emptying the list first on page 1.
 import { ref, type Ref } from 'vue'
 import type { Envelope, Paged } from '@/common/api'
-import { Paging, type PageRequest, type PagingOptions } from '@/components/paging'
+import { Paging, type PageRequest, type PagingOptions } from '@/domain/paging'
 
 export const APPLY_PAUSE_MS = 500
 

@@ -5,7 +5,7 @@ import { stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
 import { stackIds, switchTab } from '@/platform/navigation'
 import { emitEvent } from '@/platform/events'
-import { keepCategoryChoice, takeCategoryChoice } from '@/composables/categoryChoice'
+import { keepCategoryChoice, takeCategoryChoice } from '@/domain/categoryChoice'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 

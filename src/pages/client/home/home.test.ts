@@ -7,7 +7,7 @@ import { nav, resetNavigation, stackIds } from '@/platform/navigation'
 import { emitEvent, onEvent } from '@/platform/events'
 import { setLocationProvider } from '@/platform/device'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { takeCategoryChoice } from '@/composables/categoryChoice'
+import { takeCategoryChoice } from '@/domain/categoryChoice'
 import { loadPictureTrack } from '@/components/goods/pictureTrack'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)

@@ -9,7 +9,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 const shareLink = vi.hoisted(() => vi.fn(async () => {}))
-vi.mock('@/composables/shareLink', () => ({ shareLink }))
+vi.mock('@/domain/shareLink', () => ({ shareLink }))
 
 // happy-dom draws nothing, so the drawing is replaced by the encoder's own module matrix.
 const drawn = vi.hoisted(() => [] as Array<{ text: string; width: number; matrix: ReturnType<typeof QRCodeModule.create>['modules'] }>)

@@ -4,7 +4,7 @@ import { bodiesTo, stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
 import { emitEvent } from '@/platform/events'
 import { nav, stackIds } from '@/platform/navigation'
-import { listOrder } from '@/components/order/orderFixtures'
+import { listOrder } from '@/test/orderFixtures'
 import type { OrderListItem } from '@/common/api'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)

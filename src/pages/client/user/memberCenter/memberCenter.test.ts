@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetShown } from '@/test/feedbackMock'
 import { stubApi } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
-import { membershipProgress } from '@/composables/membership'
+import { membershipProgress } from '@/domain/membership'
 import { stackIds } from '@/platform/navigation'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)

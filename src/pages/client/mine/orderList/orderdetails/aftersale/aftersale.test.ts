@@ -5,7 +5,7 @@ import { mountShell, type Shell } from '@/test/mountScreen'
 import { onEvent } from '@/platform/events'
 import { nav, stackIds } from '@/platform/navigation'
 import { loadUnit } from '@/platform/units'
-import { chosenFiles, detailOrder, pendingUploads, reasons } from '@/components/order/orderFixtures'
+import { chosenFiles, detailOrder, pendingUploads, reasons } from '@/test/orderFixtures'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 const chooseImage = vi.hoisted(() => vi.fn())

@@ -4,7 +4,7 @@ import { bodiesTo, stubApi, type SentRequest } from '@/test/fakes'
 import { mountShell, type Shell } from '@/test/mountScreen'
 import { onEvent } from '@/platform/events'
 import { stackIds } from '@/platform/navigation'
-import { chosenFiles, detailOrder, goodsLine, pendingUploads } from '@/components/order/orderFixtures'
+import { chosenFiles, detailOrder, goodsLine, pendingUploads } from '@/test/orderFixtures'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 const chooseImage = vi.hoisted(() => vi.fn())

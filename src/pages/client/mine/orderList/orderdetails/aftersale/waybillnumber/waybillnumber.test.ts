@@ -5,7 +5,7 @@ import { mountShell, type Shell } from '@/test/mountScreen'
 import { onEvent } from '@/platform/events'
 import { stackIds } from '@/platform/navigation'
 import { loadUnit } from '@/platform/units'
-import { detailOrder } from '@/components/order/orderFixtures'
+import { detailOrder } from '@/test/orderFixtures'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 

@@ -1,6 +1,39 @@
-// Pictures of the personal centre, wallet and service screens, each a build setting.
+// Pictures of the screens, each a build setting.
 import { buildSetting } from '@/buildSettings'
 
+// The catalogue screens.
+export const pictures = {
+  pin: buildSetting('VITE_IMAGE_PIN'),
+  search: buildSetting('VITE_IMAGE_SEARCH'),
+  cartAdd: buildSetting('VITE_IMAGE_CART_ADD'),
+  bin: buildSetting('VITE_IMAGE_BIN'),
+  sortOn: buildSetting('VITE_IMAGE_SORT_ON'),
+  sortOff: buildSetting('VITE_IMAGE_SORT_OFF'),
+  sortAsc: buildSetting('VITE_IMAGE_SORT_ASC'),
+  sortDesc: buildSetting('VITE_IMAGE_SORT_DESC'),
+  sortNone: buildSetting('VITE_IMAGE_SORT_NONE'),
+  service: buildSetting('VITE_IMAGE_SERVICE'),
+  cart: buildSetting('VITE_IMAGE_CART'),
+  favOn: buildSetting('VITE_IMAGE_FAV_ON'),
+  favOff: buildSetting('VITE_IMAGE_FAV_OFF'),
+  couponHead: buildSetting('VITE_IMAGE_COUPON_HEAD'),
+  couponDecoLeft: buildSetting('VITE_IMAGE_COUPON_DECO_LEFT'),
+  couponDecoRight: buildSetting('VITE_IMAGE_COUPON_DECO_RIGHT'),
+  backDark: buildSetting('VITE_IMAGE_BACK_DARK'),
+  groupZone: buildSetting('VITE_IMAGE_GROUP_ZONE'),
+} as const
+
+// The order and after-sale screens.
+export const orderPictures = {
+  status: buildSetting('VITE_IMAGE_ORDER_STATUS'),
+  courier: buildSetting('VITE_IMAGE_ORDER_COURIER'),
+  close: buildSetting('VITE_IMAGE_ORDER_CLOSE'),
+  delete: buildSetting('VITE_IMAGE_PICTURE_DELETE'),
+  withdraw: buildSetting('VITE_IMAGE_RETURN_WITHDRAW'),
+  result: buildSetting('VITE_IMAGE_WAYBILL_RESULT'),
+} as const
+
+// The personal centre, wallet and service screens.
 export const minePictures = {
   settings: buildSetting('VITE_IMAGE_SETTINGS'),
   avatarDefault: buildSetting('VITE_IMAGE_AVATAR_DEFAULT'),

@@ -1,5 +1,5 @@
 // How a withdrawal's status reads: 2 paid out, 3 refused, anything else under review.
-import { minePictures as pic } from '@/components/mine/pictures'
+import { minePictures as pic } from '@/domain/pictures'
 
 export interface StatusLook {
   text: string
