@@ -48,6 +48,25 @@ export default tseslint.config(
     },
   },
   {
+    // The request client and the catalogue know neither the screens nor the navigation:
+    // an expired login reaches them through the hooks start-up sets.
+    files: ['src/common/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'kysely', message: 'Queries belong in server/src/repos/.' },
+            { name: '@/routes', message: 'Set a request hook at start-up instead.' },
+            { name: '@/platform/navigation', message: 'Set a request hook at start-up instead.' },
+            { name: '@/platform', importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'], message: 'Set a request hook at start-up instead.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests define small throw-away components inline.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

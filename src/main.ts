@@ -12,7 +12,11 @@ import { onEvent } from './platform/events'
 import { isLogin } from './common/cacheHelper'
 import { takeWechatReturn } from './platform/wechatReturn'
 import { preloadServices, whenIdleAfterPaint } from './platform/lazyServices'
+import { installRequestHooks } from './requestHooks'
 import './styles/base.css'
+
+// Before any request: an expired login opens the login screen, a failure shows a toast.
+installRequestHooks()
 
 // 1. Every screen identifier bound to its unit. The entry screen's, though it ships
 // with this code, mounts in a task after the next frame: the frame around it (title

@@ -1,9 +1,8 @@
 // The one way the app reaches its server: sends a request and settles by the
 // response envelope.
 import { config } from '@/config'
-import { emitEvent, getStorageSync, httpRequest, navigateTo, setStorageSync, showLoading } from '@/platform'
+import { emitEvent, getStorageSync, httpRequest, setStorageSync, showLoading } from '@/platform'
 import { EventKey, StorageName } from '@/common/constant'
-import { LOGIN_SCREEN } from '@/routes'
 import { toast } from '@/common/tui'
 
 export { toast }
@@ -18,6 +17,24 @@ export interface Envelope<T = unknown> {
 export type Body = Record<string, unknown> | unknown[] | string | undefined
 
 const LOGIN_EXPIRED = 700
+
+/**
+ * What the app around the client does on an expired login and on a failure; set
+ * at start-up, so that the client knows neither the screens nor the navigation.
+ */
+export interface RequestHooks {
+  /** Opens the login screen; the login state is already cleared. */
+  loginExpired(): void
+  /** Tells the user of a failure: the server's message, or the text of a network failure. */
+  failed(message: string | undefined): void
+}
+
+const noHooks: RequestHooks = { loginExpired: () => {}, failed: () => {} }
+let hooks: RequestHooks = noHooks
+
+export function setRequestHooks(next: RequestHooks | null): void {
+  hooks = next ?? noHooks
+}
 
 function isEnvelope(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -55,7 +72,7 @@ function loginExpired(env: Envelope): void {
   setStorageSync(StorageName.APP_LOGIN_TOKEN, '')
   setStorageSync(StorageName.APP_USER_INFO, '')
   emitEvent(EventKey.UPDATE_USER_INFO, { msg: '用户信息更新' })
-  navigateTo(`/${LOGIN_SCREEN}`)
+  hooks.loginExpired()
 }
 
 export async function request<T = unknown>(
@@ -82,17 +99,17 @@ export async function request<T = unknown>(
   } catch (err) {
     console.error(`request ${path} failed`, err)
     closeLoading()
-    toast('网络不给力，请稍后再试~')
+    hooks.failed('网络不给力，请稍后再试~')
     throw undefined
   }
   closeLoading()
   if (!isEnvelope(answer)) {
-    toast('')
+    hooks.failed('')
     throw answer
   }
   if (succeeded(answer)) return answer as Envelope<T>
   if (Number(answer.code) === LOGIN_EXPIRED) loginExpired(answer)
-  toast(answer.message)
+  hooks.failed(answer.message)
   throw answer
 }
 
