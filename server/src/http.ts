@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { timingSafeEqual } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { API_PREFIX } from './catalogue.js'
@@ -46,7 +47,7 @@ export function registerSecurityHeaders(app: FastifyInstance, imageOrigins: read
   })
 }
 
-const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+export const UNSAFE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 /**
  * An origin in one spelling: web origins as URL gives them (default port dropped), other
@@ -74,19 +75,42 @@ function sameHost(origin: string, host: string | undefined): boolean {
 }
 
 /**
+ * Whether the request's Origin is the host it was sent to or one of the listed origins.
+ * Without an Origin (the native shells, curl) it passes unless `required`: a cookie
+ * session's pages always name theirs.
+ */
+export function originAllowed(request: FastifyRequest, allowedOrigins: readonly string[], required = false): boolean {
+  const header = request.headers.origin
+  if (header === undefined) return !required
+  const origin = originOf(header)
+  if (origin === null) return false
+  return spelled(allowedOrigins).has(origin) || (origin.startsWith('http') && sameHost(origin, request.host))
+}
+
+// the settings' list in one spelling, made once per list rather than on every request
+const spellings = new WeakMap<readonly string[], ReadonlySet<string>>()
+function spelled(list: readonly string[]): ReadonlySet<string> {
+  let set = spellings.get(list)
+  if (!set) spellings.set(list, (set = new Set(list.map(originOf).filter((o): o is string => o !== null))))
+  return set
+}
+
+/** Compares a secret sent back (a CSRF token) without telling by the time where it differs. */
+export function sameSecret(sent: string, expected: string): boolean {
+  const a = Buffer.from(sent)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/**
  * Refuses changes sent by another site's pages: a browser names the page's origin in
- * every post, so a form on a foreign page cannot make a customer's browser ask for a
- * code or act with its session. Requests without an Origin (the native shells, curl)
- * pass, as do the request's own host and the origins listed in the settings.
+ * every change, so a foreign page cannot post on behalf of a signed-in customer or act
+ * with a code. Requests without an Origin (the native shells, curl) pass, as do the
+ * request's own host and the origins listed in the settings.
  */
 export function registerOriginCheck(app: FastifyInstance, allowedOrigins: readonly string[]): void {
-  const allowed = new Set(allowedOrigins.map(originOf).filter((o): o is string => o !== null))
   app.addHook('onRequest', async (request) => {
-    if (!UNSAFE_METHODS.has(request.method)) return
-    const header = request.headers.origin
-    if (header === undefined) return
-    const origin = originOf(header)
-    if (origin !== null && (allowed.has(origin) || (origin.startsWith('http') && sameHost(origin, request.host)))) return
+    if (!UNSAFE_METHODS.has(request.method) || originAllowed(request, allowedOrigins)) return
     request.log.info({ code: 'FOREIGN_ORIGIN' }, 'request refused')
     throw new ApiError('无权访问', 403, 403)
   })

@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws'
 import { routeUrl } from '../catalogue.js'
 import { engineOf } from '../db/index.js'
 import { ApiError, MSG_SERVER_ERROR, ok } from '../envelope.js'
+import { originAllowed, sameSecret } from '../http.js'
 import { csrfTokenOf } from '../repos/staff.js'
 import { listenForChat, type ChatListener } from '../repos/chatBus.js'
 import { CONSOLE_COOKIE } from '../routes/console/index.js'
@@ -53,31 +54,6 @@ const RECHECK_MS = 60_000
 const PING_EVERY_MS = 30_000
 // a reader this far behind is dropped rather than held in memory
 const MAX_BUFFERED_BYTES = 1024 * 1024
-
-function originAllowed(request: FastifyRequest, allowed: readonly string[], required: boolean): boolean {
-  const header = request.headers.origin
-  if (typeof header !== 'string') return !required
-  let origin: URL
-  try {
-    origin = new URL(header)
-  } catch {
-    return false
-  }
-  if (origin.protocol !== 'http:' && origin.protocol !== 'https:') return false
-  if (allowed.some((a) => a.replace(/\/+$/, '') === origin.origin)) return true
-  try {
-    return new URL(`${origin.protocol}//${request.host}`).host === origin.host
-  } catch {
-    return false
-  }
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
-  return diff === 0
-}
 
 const bodyOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
@@ -335,7 +311,7 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
       if (!CHAT_ROLES.includes(session.staff.role)) throw refuse(MSG_CHAT_FORBIDDEN, 403)
       if (unsafe) {
         const sent = request.headers[CSRF_HEADER]
-        if (typeof sent !== 'string' || !sameText(sent, csrfTokenOf(token))) throw refuse('页面已过期，请刷新后重试', 403)
+        if (typeof sent !== 'string' || !sameSecret(sent, csrfTokenOf(token))) throw refuse('页面已过期，请刷新后重试', 403)
       }
       request.staff = session.staff
       request.staffToken = token

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONSOLE_PREFIX, CSRF_HEADER, ENDPOINTS, MSG_FORBIDDEN, MSG_SIGN_IN, navFor, type EndpointName, type Me, type Role } from '../../console/contract.js'
 import { DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
 import { ApiError, ok } from '../../envelope.js'
+import { UNSAFE_METHODS, originAllowed, sameSecret } from '../../http.js'
 import { verifyPassword } from '../../passwords.js'
 import { csrfTokenOf, type StaffRecord } from '../../repos/staff.js'
 import { merchantServices, ServiceError, type Actor } from '../../services/index.js'
@@ -38,33 +39,6 @@ declare module 'fastify' {
   }
 }
 
-const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
-
-function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
-  const header = request.headers.origin
-  // a browser names the page's origin on every change; a change without one is not from the console
-  if (typeof header !== 'string') return false
-  let origin: URL
-  try {
-    origin = new URL(header)
-  } catch {
-    return false
-  }
-  if (origin.protocol !== 'http:' && origin.protocol !== 'https:') return false
-  if (allowed.some((a) => a.replace(/\/+$/, '') === origin.origin)) return true
-  try {
-    return new URL(`${origin.protocol}//${request.host}`).host === origin.host
-  } catch {
-    return false
-  }
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
-  return diff === 0
-}
 
 const RICH_BODY_LIMIT = 1024 * 1024
 const RICH_BODIES = new Set<EndpointName>(['goodsCreate', 'goodsUpdate', 'agreementSave', 'bannerCreate', 'bannerUpdate'])
@@ -99,7 +73,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
     // an unknown path under the prefix is closed, not open
     if (!name) throw refuse(MSG_FORBIDDEN, 404)
     const endpoint = ENDPOINTS[name]
-    if (UNSAFE.has(request.method) && !originAllowed(request, app.settings.allowedOrigins)) {
+    if (UNSAFE_METHODS.has(request.method) && !originAllowed(request, app.settings.allowedOrigins, true)) {
       request.log.info({ code: 'CONSOLE_FOREIGN_ORIGIN' }, 'request refused')
       throw refuse(MSG_FORBIDDEN, 403)
     }
@@ -111,9 +85,9 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
     }
     if (endpoint.roles === null) return
     if (!request.staff || !request.staffToken) throw refuse(MSG_SIGN_IN, 401)
-    if (UNSAFE.has(request.method)) {
+    if (UNSAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER]
-      if (typeof sent !== 'string' || !sameText(sent, csrfTokenOf(request.staffToken))) {
+      if (typeof sent !== 'string' || !sameSecret(sent, csrfTokenOf(request.staffToken))) {
         request.log.info({ code: 'CONSOLE_CSRF' }, 'request refused')
         throw refuse('页面已过期，请刷新后重试', 403)
       }
