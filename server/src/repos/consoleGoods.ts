@@ -2,6 +2,7 @@
 // under a version so a save over a newer one is refused, and stock changed by adjustment
 // only, so units sold meanwhile are never written over.
 import { sql } from 'kysely'
+import type { GoodsRow } from '../console/contract.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { containsPattern } from '../db/searchFold.js'
 import type { PageResult, Paging } from '../paging.js'
@@ -14,19 +15,8 @@ export interface GoodsFilter {
   onShelf?: boolean
 }
 
-export interface ConsoleGoodsRow {
-  id: number
-  name: string
-  categoryId: number
-  categoryName: string
-  picture: string
-  priceFen: number
-  stock: number
-  sold: number
-  onShelf: boolean
-  isGroup: boolean
-  version: number
-}
+/** Goods as the console lists them: the contract's row. */
+export type ConsoleGoodsRow = GoodsRow
 
 export interface SpecificationSave {
   id?: number

@@ -1,7 +1,7 @@
 // What the merchant reads about orders, after-sale, withdrawals, customers and feedback,
 // and the overview's figures. Reads only: the moves go through the order and wallet repos.
 import { sql } from 'kysely'
-import type { WithdrawalRow } from '../console/contract.js'
+import type { CustomerRowView, FeedbackRow, WithdrawalRow } from '../console/contract.js'
 import type { Db } from '../db/index.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
@@ -51,18 +51,8 @@ export interface ConsoleOrderDetail extends ConsoleOrderRow {
 /** A withdrawal application as the console lists it: the contract's row. */
 export type ConsoleWithdrawal = WithdrawalRow
 
-export interface ConsoleCustomerRow {
-  id: number
-  mobile: string
-  nickname: string
-  avatar: string
-  balanceFen: number
-  consumptionFen: number
-  level: string
-  disabled: boolean
-  createdAt: string
-  lastLoginAt: string | null
-}
+/** A customer as the console lists them: the contract's row. */
+export type ConsoleCustomerRow = CustomerRowView
 
 export interface ConsoleCustomerDetail extends ConsoleCustomerRow {
   invitationCode: string
@@ -72,14 +62,8 @@ export interface ConsoleCustomerDetail extends ConsoleCustomerRow {
   ledger: { id: number; amountFen: number; kind: string; orderId: number | null; balanceAfterFen: number; createdAt: string }[]
 }
 
-export interface ConsoleFeedback {
-  id: number
-  customerId: number
-  mobile: string
-  contact: string
-  content: string
-  createdAt: string
-}
+/** Feedback as the console lists it: the contract's row. */
+export type ConsoleFeedback = FeedbackRow
 
 export interface OverviewFigures {
   today: { orders: number; salesFen: number }
