@@ -57,6 +57,36 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
       expect(await orderRow(on.t.app.db, order.data)).toMatchObject({ status: 2, pay_type: 2 })
     })
 
+    it('keeps one open payment number when the customer prepares it 10 times at once in two places, and pays once', async () => {
+      const [me] = await shoppers(on.t.app, 1)
+      const { specId } = await product(on.t.app, { priceFen: 990 })
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
+      const agents = ['Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.50', 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile Safari/604.1']
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const res = await fetch(`${on.base(i)}/api/api/pay/orderPay`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token: me.token, 'user-agent': agents[i % 2] },
+            body: JSON.stringify({ orderId: order.data, payType: 2 }),
+          })
+          return (await res.json()) as { success: number; data?: { prepayId: string } }
+        }),
+      )
+      expect(answers.some((a) => a.success)).toBe(true)
+      // the order's one unique open payment: every other number made was closed
+      const open = await on.t.app.db.selectFrom('payment').select('prepay_id').where('order_id', '=', order.data).where('status', '=', 1).execute()
+      expect(open).toHaveLength(1)
+      // every number handed out pays the order once at most; the open one pays it
+      const notify = (prepayId: string) => {
+        const notice = sandboxWechat({ key: KEY, merchant: MERCHANT_NAME }).notice({ prepayId, amountFen: 990 })
+        return fetch(`${on.base(1)}/api/pay/notify/wechat`, { method: 'POST', headers: { 'content-type': notice.contentType }, body: notice.payload })
+      }
+      await Promise.all([open[0].prepay_id, open[0].prepay_id].map(notify))
+      expect(await orderRow(on.t.app.db, order.data)).toMatchObject({ status: 2, pay_type: 2 })
+      const paid = await on.t.app.db.selectFrom('payment').select('status').where('order_id', '=', order.data).where('status', '=', 2).execute()
+      expect(paid).toHaveLength(1)
+    })
+
     const submitKey = '0123456789abcdef0123456789abcdef'
     it.each<[string, (c: { specId: number; token: string; addressId: number; couponId: number; base: string }) => Promise<object>]>([
       ['createOrder', async ({ specId, addressId, couponId }) => ({ specificationsId: specId, quantity: 2, isGroup: '1', groupId: '', addressId, couponId, submitKey })],
