@@ -18,8 +18,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.js'
 import { routeUrl } from '../server/src/catalogue.js'
-import { isPostgresUrl, type Db } from '../server/src/db/index.js'
-import { startCluster, type PgCluster } from '../server/src/test/postgres.js'
+import type { Db } from '../server/src/db/index.js'
+import type { PgCluster } from '../server/src/test/postgres.js'
+import { postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
 
 const DURATION = Number(process.env.DURATION ?? 10)
 const PROCESSES = (process.env.PROCESSES ?? '')
@@ -77,39 +78,6 @@ const TARGETS: Array<[name: string, path: string, body: object]> = [
   ['goods/searchList', 'api/goods/searchList', SEARCH],
 ]
 
-/** A server process of the PROCESSES run: serves the mall on the shared port until told to stop. */
-async function serveAsWorker(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'mall-bench-api-worker-'))
-  const app = await buildApp({ dbPath: '', databaseUrl: process.env.BENCH_DATABASE_URL, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE })
-  // port 0 in every worker of a cluster is one port, chosen once
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  process.on('message', (msg) => {
-    if (msg !== 'stop') return
-    void app.close().finally(() => {
-      rmSync(dir, { recursive: true, force: true })
-      process.exit(0)
-    })
-  })
-}
-
-/** Starts `n` server processes on one port and answers its address. */
-async function startWorkers(n: number, databaseUrl: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const workers = Array.from({ length: n }, () => cluster.fork({ BENCH_DATABASE_URL: databaseUrl }))
-  const ports = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<number>((resolve, reject) => {
-          w.once('listening', (address) => resolve(address.port))
-          w.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
-        }),
-    ),
-  )
-  return {
-    url: `http://127.0.0.1:${ports[0]}`,
-    stop: () => Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.send('stop'))))).then(() => undefined),
-  }
-}
-
 /** Prepares the database once: migrations, demo data, statistics as a running mall has them. */
 async function prepared(databaseUrl: string, dir: string): Promise<FastifyInstance> {
   const app = await buildApp({ dbPath: '', databaseUrl, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: 2 })
@@ -117,12 +85,6 @@ async function prepared(databaseUrl: string, dir: string): Promise<FastifyInstan
   // planner takes the demo tables for empty ones
   await sql`ANALYZE`.execute(app.db)
   return app
-}
-
-async function postgresUrl(): Promise<{ url: string; cluster?: PgCluster }> {
-  if (isPostgresUrl(process.env.DATABASE_URL)) return { url: process.env.DATABASE_URL }
-  const started = await startCluster()
-  return { url: started.url('postgres'), cluster: started }
 }
 
 async function benchEngines(dir: string): Promise<void> {
@@ -177,8 +139,8 @@ async function benchProcesses(dir: string): Promise<void> {
       for (const n of PROCESSES) {
         const servers = await startWorkers(n, databaseUrl)
         try {
-          await load('warm-up', servers.url + routeUrl('api/goods/getById'), DETAIL)
-          for (const [name, path, body] of TARGETS) rows.push({ ...(await load(name, servers.url + routeUrl(path), body, setup.db)), processes: n })
+          await load('warm-up', servers.base + routeUrl('api/goods/getById'), DETAIL)
+          for (const [name, path, body] of TARGETS) rows.push({ ...(await load(name, servers.base + routeUrl(path), body, setup.db)), processes: n })
         } finally {
           await servers.stop()
         }
@@ -200,7 +162,7 @@ async function benchProcesses(dir: string): Promise<void> {
 }
 
 if (cluster.isWorker) {
-  await serveAsWorker()
+  await serveAsWorker(POOL_SIZE)
 } else {
   const dir = mkdtempSync(join(tmpdir(), 'mall-bench-api-'))
   try {

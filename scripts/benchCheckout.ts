@@ -18,11 +18,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.js'
 import { issueToken } from '../server/src/auth.js'
-import { isPostgresUrl } from '../server/src/db/index.js'
 import { routeUrl } from '../server/src/catalogue.js'
 import { orderRefusal } from '../server/src/routes/orders.js'
 import { listen, type Envelope } from '../server/src/test/listen.js'
-import { startCluster, type PgCluster } from '../server/src/test/postgres.js'
+import type { PgCluster } from '../server/src/test/postgres.js'
+import { postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
 
 const CUSTOMERS = Number(process.env.CUSTOMERS ?? 200)
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
@@ -199,44 +199,6 @@ async function run(engine: string, app: FastifyInstance, base: string, tag: stri
   }
 }
 
-/** A server process of the PROCESSES run: serves the mall on the shared port until told to stop. */
-async function serveAsWorker(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'mall-bench-checkout-worker-'))
-  const app = await buildApp({ dbPath: '', databaseUrl: process.env.BENCH_DATABASE_URL, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE })
-  // port 0 in every worker of a cluster is one port, chosen once
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  process.on('message', (msg) => {
-    if (msg !== 'stop') return
-    void app.close().finally(() => {
-      rmSync(dir, { recursive: true, force: true })
-      process.exit(0)
-    })
-  })
-}
-
-async function startWorkers(n: number, databaseUrl: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const workers = Array.from({ length: n }, () => cluster.fork({ BENCH_DATABASE_URL: databaseUrl }))
-  const ports = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<number>((resolve, reject) => {
-          w.once('listening', (address) => resolve(address.port))
-          w.once('exit', (code) => reject(new Error(`server process exited with ${code}`)))
-        }),
-    ),
-  )
-  return {
-    base: `http://127.0.0.1:${ports[0]}`,
-    stop: () => Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.send('stop'))))).then(() => undefined),
-  }
-}
-
-async function postgresUrl(): Promise<{ url: string; cluster?: PgCluster }> {
-  if (isPostgresUrl(process.env.DATABASE_URL)) return { url: process.env.DATABASE_URL }
-  const started = await startCluster()
-  return { url: started.url('postgres'), cluster: started }
-}
-
 async function benchEngines(dir: string): Promise<Row[]> {
   let pg: PgCluster | undefined
   const rows: Row[] = []
@@ -303,7 +265,7 @@ function report(rows: Row[]): void {
 }
 
 if (cluster.isWorker) {
-  await serveAsWorker()
+  await serveAsWorker(POOL_SIZE)
 } else {
   const dir = mkdtempSync(join(tmpdir(), 'mall-bench-checkout-'))
   try {
