@@ -1,7 +1,8 @@
 // Which engine the server tests run on: SQLite unless TEST_ENGINE=postgres, when the
-// global set-up has started a scratch cluster and a seeded template database.
+// global set-up has started a scratch cluster. Either way it has migrated and seeded a
+// template once, which every test copies instead of seeding its own.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { accessSync, constants, copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -12,11 +13,26 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** address of the scratch cluster's maintenance database */
     pgAdminUrl: string
+    /** the seeded SQLite file every SQLite test copies */
+    sqliteTemplate: string
   }
 }
 
 export const TEMPLATE_DATABASE = 'mall_template'
 export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/**
+ * Where scratch SQLite files go: memory-backed /dev/shm when there is one, so a test's
+ * file costs no more to write than the in-memory database it replaces.
+ */
+export function scratchRoot(): string {
+  try {
+    accessSync('/dev/shm', constants.W_OK)
+    return '/dev/shm'
+  } catch {
+    return tmpdir()
+  }
+}
 
 export interface TestDatabase {
   config: DatabaseConfig
@@ -41,14 +57,17 @@ async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
 }
 
 /**
- * A database of its own for one test: on PostgreSQL a copy of the seeded template
- * (or an empty one), on SQLite a fresh file (or memory) the app seeds itself.
+ * A database of its own for one test: a copy of the seeded template, or an empty one the
+ * app seeds itself. On SQLite the copy is always a file; an empty one is memory unless
+ * `file` asks for a file.
  */
 export async function freshDatabase(opts: { empty?: boolean; file?: boolean } = {}): Promise<TestDatabase> {
   if (testEngine === 'sqlite') {
-    if (!opts.file) return { config: { dbPath: ':memory:' }, drop: async () => {} }
-    const dir = mkdtempSync(join(tmpdir(), 'mall-db-'))
-    return { config: { dbPath: join(dir, 'mall.db') }, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+    if (opts.empty && !opts.file) return { config: { dbPath: ':memory:' }, drop: async () => {} }
+    const dir = mkdtempSync(join(scratchRoot(), 'mall-db-'))
+    const dbPath = join(dir, 'mall.db')
+    if (!opts.empty) copyFileSync(inject('sqliteTemplate'), dbPath)
+    return { config: { dbPath }, drop: async () => rmSync(dir, { recursive: true, force: true }) }
   }
   const name = `t_${randomBytes(6).toString('hex')}`
   // names are ours (hex), never outside input

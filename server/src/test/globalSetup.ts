@@ -1,12 +1,22 @@
-// With TEST_ENGINE=postgres: one scratch cluster for the whole run, and a template
-// database migrated and seeded once, which every test copies.
+// One seeded template database for the whole run, which every test copies: a SQLite
+// file, or with TEST_ENGINE=postgres a database on one scratch cluster.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { openSeeded } from '../db/seed.js'
 import { startCluster } from './postgres.js'
-import { TEMPLATE_DATABASE } from './engine.js'
+import { scratchRoot, TEMPLATE_DATABASE } from './engine.js'
 
 export default async function setup(project: TestProject) {
-  if (process.env.TEST_ENGINE !== 'postgres') return
+  if (process.env.TEST_ENGINE !== 'postgres') {
+    const dir = mkdtempSync(join(scratchRoot(), 'mall-template-'))
+    const dbPath = join(dir, 'mall.db')
+    // closing the last connection folds the WAL into the file, so the file alone is the copy
+    const { db } = await openSeeded({ dbPath })
+    await db.destroy()
+    project.provide('sqliteTemplate', dbPath)
+    return () => rmSync(dir, { recursive: true, force: true })
+  }
   const cluster = await startCluster()
   const adminUrl = cluster.url('postgres')
   const pg = (await import('pg')).default

@@ -24,18 +24,28 @@ export interface TestApp {
  */
 export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'mall-uploads-'))
-  // a custom demo password changes the seed, so that database starts empty
-  const database = await freshDatabase({ empty: overrides.demoPassword !== undefined })
-  const app = await buildApp({ ...appOptionsFromEnv({}), ...database.config, uploadDir, staticDir: undefined, logger: false, ...overrides })
-  return {
-    app,
-    uploadDir,
-    database: database.config,
-    async close() {
-      await app.close()
-      await database.drop()
-      rmSync(uploadDir, { recursive: true, force: true })
-    },
+  // a database the caller names is theirs to drop; a custom demo password changes the
+  // seed, so that database starts empty instead of as the template's copy
+  const named = overrides.dbPath !== undefined || overrides.databaseUrl !== undefined
+  const database = named
+    ? { config: { dbPath: overrides.dbPath ?? '', databaseUrl: overrides.databaseUrl }, drop: async () => {} }
+    : await freshDatabase({ empty: overrides.demoPassword !== undefined })
+  try {
+    const app = await buildApp({ ...appOptionsFromEnv({}), ...database.config, uploadDir, staticDir: undefined, logger: false, ...overrides })
+    return {
+      app,
+      uploadDir,
+      database: database.config,
+      async close() {
+        await app.close()
+        await database.drop()
+        rmSync(uploadDir, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    await database.drop()
+    rmSync(uploadDir, { recursive: true, force: true })
+    throw err
   }
 }
 
