@@ -20,7 +20,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 test('home: banners, categories, activity picture, group buys and special offers that page on scroll', async ({ page }) => {
   await page.goto('/')
   const home = topScreen(page)
-  await expect(home.locator('.home__banner .van-swipe-item')).toHaveCount(4)
+  await expect(home.locator('.home__banner .picture-track__slide')).toHaveCount(4)
   await expect(home.locator('.home__category')).toHaveCount(5)
   await expect(home.locator('.home__category').first()).toContainText('食品生鲜')
   await expect(home.locator('.home__activity img')).toHaveAttribute('src', /.+/)

@@ -91,7 +91,7 @@ describe('home', () => {
     await open()
     await loadPictureTrack()
     await flushPromises()
-    await shell!.top().findAll('.van-swipe-item')[index].trigger('click')
+    await shell!.top().findAll('.picture-track__slide')[index].trigger('click')
     expect(stackIds()).toEqual([HOME, screen])
     expect(nav.stack[0].query).toEqual(query)
   })
