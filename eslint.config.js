@@ -3,6 +3,10 @@ import vue from 'eslint-plugin-vue'
 import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
+const CONTRACT_TYPES_ONLY = [
+  { group: ['@contract/schemas', '@contract/wire', '**/contract/schemas*', '**/contract/wire*', '@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true, message: 'Import types only: the schemas are the server\'s code.' },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   ...tseslint.configs.recommended,
@@ -48,6 +52,12 @@ export default tseslint.config(
     },
   },
   {
+    // The phone gets the contract's table, never its schemas: they are the server's code.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'console/**/*.ts', 'console/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: CONTRACT_TYPES_ONLY }] },
+  },
+  {
     // The request client and the catalogue know neither the screens nor the navigation:
     // an expired login reaches them through the hooks start-up sets.
     files: ['src/common/api/**/*.ts'],
@@ -62,6 +72,7 @@ export default tseslint.config(
             { name: '@/platform/navigation', message: 'Set a request hook at start-up instead.' },
             { name: '@/platform', importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'], message: 'Set a request hook at start-up instead.' },
           ],
+          patterns: CONTRACT_TYPES_ONLY,
         },
       ],
     },

@@ -134,7 +134,7 @@ export default defineConfig({
   // every component is written with setup: the Options API's runtime is dead weight
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   css: { postcss: { plugins: [stripRemoteFonts] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./server/src/contract', import.meta.url)) } },
   // the browsers we serve run ES2022 as written (no helpers for class fields);
   // those without modulepreload only lose the hint, so no polyfill ships
   build: {

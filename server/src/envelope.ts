@@ -45,7 +45,13 @@ export class ApiError extends Error {
 /** Response schema of an envelope whose data has the given schema (null on failures). */
 export function envelopeSchema(data: Record<string, unknown> = {}): Record<string, unknown> {
   const nullable =
-    typeof data.type === 'string' ? { ...data, type: [data.type, 'null'] } : Object.keys(data).length ? { anyOf: [data, { type: 'null' }] } : {}
+    data.type === 'null'
+      ? data
+      : typeof data.type === 'string'
+        ? { ...data, type: [data.type, 'null'] }
+        : Object.keys(data).length
+          ? { anyOf: [data, { type: 'null' }] }
+          : {}
   return {
     type: 'object',
     required: ['code', 'success', 'message', 'data'],

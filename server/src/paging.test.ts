@@ -1,18 +1,25 @@
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Generated } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PageBody } from './contract/wire.js'
 import { ApiError } from './envelope.js'
 import { readPaging } from './paging.js'
 import { queryPage } from './repos/paging.js'
+import { bodyDecoder } from './routes/endpoint.js'
 
-describe('readPaging', () => {
+describe('the page a body asks for', () => {
+  const decode = bodyDecoder(PageBody)
+  const pageOf = (body: unknown) => readPaging(decode(body))
+
   it.each([
     [{ current: 1, size: 10 }, { current: 1, size: 10, offset: 0 }],
     [{ current: '3', size: '50' }, { current: 3, size: 50, offset: 100 }],
     [{ current: 2, size: 100 }, { current: 2, size: 100, offset: 100 }],
     [{}, { current: 1, size: 10, offset: 0 }],
+    [{ current: '', size: '' }, { current: 1, size: 10, offset: 0 }],
+    [undefined, { current: 1, size: 10, offset: 0 }],
   ])('reads %j', (body, expected) => {
-    expect(readPaging(body)).toEqual(expected)
+    expect(pageOf(body)).toEqual(expected)
   })
 
   it.each([
@@ -25,7 +32,7 @@ describe('readPaging', () => {
     [{ current: 1, size: '10; DROP TABLE x' }, '每页数量有误'],
     [{ current: '999999999999999', size: 100 }, '页码有误'],
   ])('refuses %j with "%s"', (body, message) => {
-    expect(() => readPaging(body)).toThrow(new ApiError(message))
+    expect(() => pageOf(body)).toThrow(new ApiError(message))
   })
 })
 

@@ -17,19 +17,12 @@ export interface PageResult<T> {
   size: number
 }
 
-function whole(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value)
-  return null
-}
-
-/** Reads `current` and `size` from a request body (numbers or digit texts; absent means page 1 of 10). */
-export function readPaging(body: unknown): Paging {
-  const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
-  const current = fields.current === undefined || fields.current === '' ? 1 : whole(fields.current)
-  const size = fields.size === undefined || fields.size === '' ? DEFAULT_PAGE_SIZE : whole(fields.size)
-  if (current === null || current < 1) throw new ApiError('页码有误')
-  if (size === null || size < 1) throw new ApiError('每页数量有误')
+/** The page a decoded body asks for (absent means page 1 of 10), refused when out of range. */
+export function readPaging(body: { current?: number; size?: number }): Paging {
+  const current = body.current ?? 1
+  const size = body.size ?? DEFAULT_PAGE_SIZE
+  if (current < 1) throw new ApiError('页码有误')
+  if (size < 1) throw new ApiError('每页数量有误')
   if (size > MAX_PAGE_SIZE) throw new ApiError(`每页数量不能超过${MAX_PAGE_SIZE}`)
   const offset = (current - 1) * size
   if (!Number.isSafeInteger(offset)) throw new ApiError('页码有误')

@@ -44,6 +44,8 @@ export const detailOrder = (orderStatus: number, extra: Partial<OrderDetail> = {
   refundReason: '',
   refundExplain: '',
   logistics: '',
+  courierId: '',
+  payTimeoutMinutes: 30,
   ...extra,
 })
 

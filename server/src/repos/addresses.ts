@@ -3,32 +3,9 @@ import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { lockCustomer } from './locks.js'
 import { formatDateTime } from '../time.js'
+import type { Address } from '../contract/schemas.js'
 
-/** The Address record as the screens read it; `isDefault` 1 for the default. */
-export interface Address {
-  id: number
-  consigneeUsername: string
-  consigneeMobile: string
-  provinceName: string
-  cityName: string
-  areasName: string
-  address: string
-  isDefault: number
-}
-
-export const addressSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    consigneeUsername: { type: 'string' },
-    consigneeMobile: { type: 'string' },
-    provinceName: { type: 'string' },
-    cityName: { type: 'string' },
-    areasName: { type: 'string' },
-    address: { type: 'string' },
-    isDefault: { type: 'integer' },
-  },
-} as const
+export type { Address }
 
 /** What a customer writes; already checked. */
 export interface AddressFields {

@@ -1,33 +1,7 @@
 import type { Db } from '../db/index.js'
+import type { Banner, BannerDetail } from '../contract/schemas.js'
 
-/** A carousel banner: type 1 opens its own article, any other type the goods `objectId`. */
-export interface Banner {
-  id: number
-  type: number
-  objectId: number | null
-  title: string
-  picture: string
-}
-
-export interface BannerDetail extends Banner {
-  content: string
-}
-
-export const bannerSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    type: { type: 'integer' },
-    objectId: { type: ['integer', 'null'] },
-    title: { type: 'string' },
-    picture: { type: 'string' },
-  },
-} as const
-
-export const bannerDetailSchema = {
-  type: 'object',
-  properties: { ...bannerSchema.properties, content: { type: 'string' } },
-} as const
+export type { Banner, BannerDetail }
 
 export interface NewBanner {
   type: number

@@ -4,38 +4,9 @@ import { fenToYuan } from '../money.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
+import type { CartLine } from '../contract/schemas.js'
 
-/** A cart line as the cart screen reads it; `id` is text, the statuses 1 on sale. */
-export interface CartLine {
-  id: string
-  goodsId: number
-  specificationsId: number
-  name: string
-  specificationsName: string
-  speImg: string
-  price: number
-  quantity: number
-  stock: number
-  goodsStatus: number
-  speStatus: number
-}
-
-export const cartLineSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    goodsId: { type: 'integer' },
-    specificationsId: { type: 'integer' },
-    name: { type: 'string' },
-    specificationsName: { type: 'string' },
-    speImg: { type: 'string' },
-    price: { type: 'number' },
-    quantity: { type: 'integer' },
-    stock: { type: 'integer' },
-    goodsStatus: { type: 'integer' },
-    speStatus: { type: 'integer' },
-  },
-} as const
+export type { CartLine }
 
 /** A line with what an order needs to know of it, in fen. */
 export interface PricedLine {

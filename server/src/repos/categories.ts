@@ -1,26 +1,7 @@
 import type { Db } from '../db/index.js'
+import type { Category } from '../contract/schemas.js'
 
-/** A category as the client reads it; a parent's `id` is its children's `parentId`. */
-export interface Category {
-  id: number
-  parentId: number | null
-  name: string
-  code: string
-  picture: string
-  sort: number
-}
-
-export const categorySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    parentId: { type: ['integer', 'null'] },
-    name: { type: 'string' },
-    code: { type: 'string' },
-    picture: { type: 'string' },
-    sort: { type: 'integer' },
-  },
-} as const
+export type { Category }
 
 export interface NewCategory {
   parentId?: number | null

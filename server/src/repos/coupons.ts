@@ -4,72 +4,9 @@ import { fenToYuan } from '../money.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
+import type { OfferedCoupon, UsableCoupon, HeldCoupon } from '../contract/schemas.js'
 
-/** A coupon of the coupon centre; `type` 1 when this customer already holds it. */
-export interface OfferedCoupon {
-  id: number
-  name: string
-  favorablePrice: number
-  threshold: number
-  startTime: string
-  endTime: string
-  type: number
-}
-
-export const offeredCouponSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    favorablePrice: { type: 'number' },
-    threshold: { type: 'number' },
-    startTime: { type: 'string' },
-    endTime: { type: 'string' },
-    type: { type: 'integer' },
-  },
-} as const
-
-/** A coupon the customer holds and may use on an order now. */
-export interface UsableCoupon {
-  id: number
-  name: string
-  favorablePrice: number
-  threshold: number
-  endTime: string
-}
-
-export const usableCouponSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    favorablePrice: { type: 'number' },
-    threshold: { type: 'number' },
-    endTime: { type: 'string' },
-  },
-} as const
-
-/** A coupon the customer holds (`couponfindPage`); `status` 1 usable, 3 expired. */
-export interface HeldCoupon {
-  id: number
-  name: string
-  favorablePrice: number
-  threshold: number
-  endTime: string
-  status: number
-}
-
-export const heldCouponSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    favorablePrice: { type: 'number' },
-    threshold: { type: 'number' },
-    endTime: { type: 'string' },
-    status: { type: 'integer' },
-  },
-} as const
+export type { OfferedCoupon, UsableCoupon, HeldCoupon }
 
 export const HELD_USABLE = 1
 export const HELD_EXPIRED = 3

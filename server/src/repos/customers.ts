@@ -6,43 +6,11 @@ import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo, type LedgerFigures } from './balance.js'
 import { isUniqueViolation } from './errors.js'
+import type { UserInfo } from '../contract/schemas.js'
+
+export type { UserInfo }
 
 export type { CustomerRow }
-
-/** The profile as the client reads it (`api/info`); money in yuan. */
-export interface UserInfo {
-  id: number
-  mobile: string
-  avatar: string
-  nickname: string
-  signature: string
-  balance: number
-  income: number
-  withdrawal: number
-  wechatOpenid: string
-  invitationCode: string
-  createTime: string
-  /** 0 not given, 1 male, 2 female */
-  sex: number
-}
-
-export const userInfoSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    mobile: { type: 'string' },
-    avatar: { type: 'string' },
-    nickname: { type: 'string' },
-    signature: { type: 'string' },
-    balance: { type: 'number' },
-    income: { type: 'number' },
-    withdrawal: { type: 'number' },
-    wechatOpenid: { type: 'string' },
-    invitationCode: { type: 'string' },
-    createTime: { type: 'string' },
-    sex: { type: 'integer' },
-  },
-} as const
 
 export interface NewCustomer {
   mobile: string

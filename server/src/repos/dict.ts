@@ -1,28 +1,7 @@
 import type { Db } from '../db/index.js'
+import type { DictEntry } from '../contract/schemas.js'
 
-/** A dictionary entry as the client reads it. */
-export interface DictEntry {
-  id: number
-  dictType: string
-  dictCode: string | null
-  name: string
-  dictValue: string
-  images: string
-  sort: number
-}
-
-export const dictEntrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    dictType: { type: 'string' },
-    dictCode: { type: ['string', 'null'] },
-    name: { type: 'string' },
-    dictValue: { type: 'string' },
-    images: { type: 'string' },
-    sort: { type: 'integer' },
-  },
-} as const
+export type { DictEntry }
 
 const COLUMNS = ['id', 'dict_type as dictType', 'dict_code as dictCode', 'name', 'dict_value as dictValue', 'images', 'sort'] as const
 

@@ -3,29 +3,9 @@ import { fenToYuan } from '../money.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
+import type { FavoriteCard } from '../contract/schemas.js'
 
-/** A favourite as the favourites screen reads it; `delFlag` 1 while the goods are on sale. */
-export interface FavoriteCard {
-  goodsId: number
-  delFlag: number
-  thumbnails: string
-  tags: string
-  /** the label under the picture: the goods' name */
-  tagsList: string
-  price: number
-}
-
-export const favoriteCardSchema = {
-  type: 'object',
-  properties: {
-    goodsId: { type: 'integer' },
-    delFlag: { type: 'integer' },
-    thumbnails: { type: 'string' },
-    tags: { type: 'string' },
-    tagsList: { type: 'string' },
-    price: { type: 'number' },
-  },
-} as const
+export type { FavoriteCard }
 
 export class FavoriteRepo {
   constructor(private readonly db: Db) {}

@@ -3,6 +3,9 @@ import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { ORDER_GROUPING, ORDER_PAID, ORDER_REFUNDED, returnStock } from './orders.js'
+import type { OpenGroup } from '../contract/schemas.js'
+
+export type { OpenGroup }
 
 export const GROUP_OPEN = 1
 export const GROUP_COMPLETE = 2
@@ -12,13 +15,6 @@ const HOUR_MS = 3_600_000
 
 /** Why a customer may not join a group now. */
 export type JoinRefusal = 'group-missing' | 'group-full' | 'group-expired' | 'group-member'
-
-export interface OpenGroup {
-  id: number
-  avatar: string
-  nickname: string
-  remainingNum: number
-}
 
 const PROVIDER_OF_PAY_TYPE: Record<number, string> = { 1: 'alipay', 2: 'wechat', 3: 'balance' }
 

@@ -1,5 +1,8 @@
 import type { Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
+import type { MembershipSummary } from '../contract/schemas.js'
+
+export type { MembershipSummary }
 
 export interface MembershipLevel {
   id: number
@@ -7,29 +10,6 @@ export interface MembershipLevel {
   threshold_fen: number
   icon: string
 }
-
-/** The membership summary as the client reads it; money in yuan. */
-export interface MembershipSummary {
-  levelName: string
-  /** one line shown under the level: how far the next level is */
-  figure: string
-  /** the level's picture, served by this server */
-  levelIcon: string
-  consumption: number
-  /** spending at which the next level starts (the current level's own when at the top) */
-  nextNeedConsumption: number
-}
-
-export const membershipSummarySchema = {
-  type: 'object',
-  properties: {
-    levelName: { type: 'string' },
-    figure: { type: 'string' },
-    levelIcon: { type: 'string' },
-    consumption: { type: 'number' },
-    nextNeedConsumption: { type: 'number' },
-  },
-} as const
 
 export class MembershipRepo {
   constructor(private readonly db: Db) {}

@@ -13,6 +13,9 @@ import {
   ORDER_SHIPPED,
   ORDER_WAITING,
 } from './orders.js'
+import type { OrderGoods, OrderListRecord, OrderDetailGoods, OrderDetail, StatusCount } from '../contract/schemas.js'
+
+export type { OrderGoods, OrderListRecord, OrderDetailGoods, OrderDetail, StatusCount }
 
 /** The statuses behind each tab of the order list; 1 is every order. */
 export const ORDER_FILTERS: Record<number, number[] | null> = {
@@ -25,108 +28,6 @@ export const ORDER_FILTERS: Record<number, number[] | null> = {
   5: [ORDER_RECEIVED],
   6: [ORDER_RETURN_APPLIED, ORDER_RETURN_AGREED, ORDER_REFUNDED],
 }
-
-export interface OrderGoods {
-  thumbnails: string
-  goodsName: string
-  speName: string
-  price: number
-  quantity: number
-}
-
-export interface OrderListRecord {
-  orderId: number
-  orderGoodsVOList: OrderGoods[]
-  orderPrice: number
-  discountPrice: number
-  payPrice: number
-  orderStatus: number
-  courierId: string
-}
-
-export interface OrderDetailGoods extends OrderGoods {
-  goodsId: number
-  speId: number
-  /** the line's review pictures joined by ","; "" before any review */
-  url: string
-}
-
-export interface OrderDetail {
-  orderId: number
-  orderStatus: number
-  orderNo: string
-  createTime: string
-  payType: number | ''
-  orderPrice: number
-  discountPrice: number
-  payPrice: number
-  consigneeUsername: string
-  consigneeMobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-  comLogistics: string
-  comCourierId: string
-  goodsList: OrderDetailGoods[]
-  refuseReason: string
-  refundReason: string
-  refundExplain: string
-  logistics: string
-  courierId: string
-}
-
-export interface StatusCount {
-  notPay: number
-  notSend: number
-  notReceive: number
-  notEvaluate: number
-  refund: number
-}
-
-const goodsSchema = {
-  thumbnails: { type: 'string' },
-  goodsName: { type: 'string' },
-  speName: { type: 'string' },
-  price: { type: 'number' },
-  quantity: { type: 'integer' },
-} as const
-
-const amounts = { orderPrice: { type: 'number' }, discountPrice: { type: 'number' }, payPrice: { type: 'number' } } as const
-
-export const orderListSchema = {
-  type: 'object',
-  properties: {
-    orderId: { type: 'integer' },
-    orderGoodsVOList: { type: 'array', items: { type: 'object', properties: goodsSchema } },
-    ...amounts,
-    orderStatus: { type: 'integer' },
-    courierId: { type: 'string' },
-  },
-} as const
-
-const texts = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
-
-export const orderDetailSchema = {
-  type: 'object',
-  properties: {
-    orderId: { type: 'integer' },
-    orderStatus: { type: 'integer' },
-    payType: { type: ['integer', 'string'] },
-    ...amounts,
-    ...texts('orderNo', 'createTime', 'consigneeUsername', 'consigneeMobile', 'province', 'city', 'area', 'address'),
-    ...texts('comLogistics', 'comCourierId', 'refuseReason', 'refundReason', 'refundExplain', 'logistics', 'courierId'),
-    goodsList: {
-      type: 'array',
-      items: { type: 'object', properties: { ...goodsSchema, goodsId: { type: 'integer' }, speId: { type: 'integer' }, url: { type: 'string' } } },
-    },
-  },
-} as const
-
-export const statusCountSchema = {
-  type: 'object',
-  properties: { notPay: { type: 'integer' }, notSend: { type: 'integer' }, notReceive: { type: 'integer' }, notEvaluate: { type: 'integer' }, refund: { type: 'integer' } },
-} as const
 
 function pictureList(json: string): string[] {
   try {

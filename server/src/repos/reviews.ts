@@ -2,32 +2,9 @@ import type { Db } from '../db/index.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
+import type { Review } from '../contract/schemas.js'
 
-/** A review as the client reads it. */
-export interface Review {
-  id: number
-  goodsId: number
-  avatar: string
-  nickname: string
-  star: number
-  createTime: string
-  content: string
-  urlList: string[]
-}
-
-export const reviewSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    goodsId: { type: 'integer' },
-    avatar: { type: 'string' },
-    nickname: { type: 'string' },
-    star: { type: 'integer' },
-    createTime: { type: 'string' },
-    content: { type: 'string' },
-    urlList: { type: 'array', items: { type: 'string' } },
-  },
-} as const
+export type { Review }
 
 export interface NewReview {
   goodsId: number

@@ -4,6 +4,9 @@ import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
+import type { RebateEntry, CommissionEntry, TeamMember } from '../contract/schemas.js'
+
+export type { RebateEntry, CommissionEntry, TeamMember }
 
 /** Dictionary entry of the referrer's commission, in percent of what the order paid. */
 export const COMMISSION_RATE_CODE = 'COMMISSION_RATE'
@@ -21,45 +24,6 @@ export function percentToBp(text: string | null | undefined): number | null {
 
 /** A share of an amount in basis points, rounded down to the fen. */
 export const shareOf = (fen: number, bp: number) => Math.floor((fen * bp) / 10000)
-
-/** A rebate on the customer's own order (`retracefindPage`); money in yuan. */
-export interface RebateEntry {
-  createTime: string
-  price: number
-  totalPrice: number
-  retracePrice: number
-}
-
-/** A commission earned from a team member's order (`teamincome`, `consumptionPage`). */
-export interface CommissionEntry {
-  nickname: string
-  createTime: string
-  orderPrice: number
-  price: number
-}
-
-/** A member who registered with the customer's invitation code. */
-export interface TeamMember {
-  id: number
-  avatar: string
-  nickname: string
-  createTime: string
-}
-
-export const rebateEntrySchema = {
-  type: 'object',
-  properties: { createTime: { type: 'string' }, price: { type: 'number' }, totalPrice: { type: 'number' }, retracePrice: { type: 'number' } },
-} as const
-
-export const commissionEntrySchema = {
-  type: 'object',
-  properties: { nickname: { type: 'string' }, createTime: { type: 'string' }, orderPrice: { type: 'number' }, price: { type: 'number' } },
-} as const
-
-export const teamMemberSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, avatar: { type: 'string' }, nickname: { type: 'string' }, createTime: { type: 'string' } },
-} as const
 
 /**
  * What a customer earns from orders: the rebate on their own completed orders (the rate

@@ -6,6 +6,9 @@ import { lockCustomer } from './locks.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { percentToBp } from './rewards.js'
+import type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord } from '../contract/schemas.js'
+
+export type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord }
 
 /** Dictionary entries: the fee in percent, and the smallest amount in yuan. */
 export const FEE_RATE_CODE = 'WITHDRAWAL_COMM'
@@ -16,62 +19,6 @@ export const DEFAULT_MIN_FEN = 100
 export const WITHDRAWAL_PENDING = 1
 export const WITHDRAWAL_PAID = 2
 export const WITHDRAWAL_REFUSED = 3
-
-/** A payout channel (`userWithdrawalWay`). */
-export interface WithdrawalWay {
-  id: number
-  name: string
-  logo: string
-}
-
-/** The Withdrawal account record; `isDefault` 2 for the default. */
-export interface WithdrawalAccount {
-  id: number
-  pfWayId: number
-  name: string
-  logo: string
-  cashAccount: string
-  linkman: string
-  contactWay: string
-  isDefault: number
-}
-
-/** A withdrawal record; `refuseReason` and `transferVoucher` matter in the detail. */
-export interface WithdrawalRecord {
-  id: number
-  name: string
-  createTime: string
-  price: number
-  status: number
-  refuseReason: string
-  transferVoucher: string
-}
-
-export const withdrawalWaySchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, logo: { type: 'string' } },
-} as const
-
-export const withdrawalAccountSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    pfWayId: { type: 'integer' },
-    name: { type: 'string' },
-    logo: { type: 'string' },
-    cashAccount: { type: 'string' },
-    linkman: { type: 'string' },
-    contactWay: { type: 'string' },
-    isDefault: { type: 'integer' },
-  },
-} as const
-
-const listRecordProperties = { id: { type: 'integer' }, name: { type: 'string' }, createTime: { type: 'string' }, price: { type: 'number' }, status: { type: 'integer' } }
-export const withdrawalListSchema = { type: 'object', properties: listRecordProperties } as const
-export const withdrawalDetailSchema = {
-  type: 'object',
-  properties: { ...listRecordProperties, refuseReason: { type: 'string' }, transferVoucher: { type: 'string' } },
-} as const
 
 /** What a customer writes for an account; already checked. */
 export interface AccountFields {

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId, tokenOf } from '../auth.js'
-import { routeUrl } from '../catalogue.js'
-import { ApiError, envelopeSchema, ok } from '../envelope.js'
+import { ApiError } from '../envelope.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
 import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
 import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
 import { HOUR_MS, MINUTE_MS } from '../repos/rateLimits.js'
-import { type CustomerRow, type ProfileChange, hasMobile, userInfoSchema } from '../repos/customers.js'
+import { type CustomerRow, type ProfileChange, hasMobile } from '../repos/customers.js'
 import { isUniqueViolation } from '../repos/errors.js'
 import type { Repos } from '../repos/index.js'
-import { membershipSummarySchema } from '../repos/membership.js'
+import { endpoint } from './endpoint.js'
 import { MSG_TOO_FREQUENT, clientOf, throttle } from './throttle.js'
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -29,14 +28,6 @@ const MSG_NO_WECHAT = '暂不支持微信登录'
 /** WeChat's servers did not answer: the code may still be good, so no refusal */
 const MSG_WECHAT_DOWN = '微信登录暂时不可用，请稍后再试'
 const ILLEGAL_TEXT = '不允许输入非法字符'
-
-const text = { type: 'string', maxLength: 64 } as const
-const longText = { type: 'string', maxLength: 512 } as const
-const objectBody = (properties: Record<string, unknown>) => ({ type: 'object', properties })
-const tokenAnswer = { 200: envelopeSchema({ type: 'string' }) }
-const emptyAnswer = { 200: envelopeSchema() }
-
-type Fields<K extends string> = Partial<Record<K, string>>
 
 const length = (s: string) => [...s].length
 
@@ -120,16 +111,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return repos.sessions.issue(customer.id, app.settings.sessionTtlMs)
   }
 
-  app.post<{ Body: Fields<'account' | 'mobile' | 'phone' | 'username' | 'password' | 'clientId'> }>(
-    routeUrl('api/login'),
-    {
-      schema: {
-        body: objectBody({ account: text, mobile: text, phone: text, username: text, password: { type: 'string', maxLength: 128 }, clientId: text }),
-        response: tokenAnswer,
-      },
-    },
-    async (request) => {
-      const body = request.body ?? {}
+  endpoint(app, 'login', async (body, request) => {
       const mobile = readMobile(body.account ?? body.mobile ?? body.phone ?? body.username)
       const password = body.password ?? ''
       if (!password) throw new ApiError('请输入密码')
@@ -145,15 +127,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!customer || !matches) throw new ApiError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : BAD_LOGIN)
       await loginFailures.clear(mobile, client)
       refuseDisabled(customer)
-      return ok(await startSession(customer))
-    },
-  )
+      return startSession(customer)
+    })
 
-  app.post<{ Body: Fields<'mobile' | 'code' | 'cid'> }>(
-    routeUrl('api/loginCode'),
-    { schema: { body: objectBody({ mobile: text, code: text, cid: text }), response: tokenAnswer } },
-    async (request) => {
-      const body = request.body ?? {}
+  endpoint(app, 'loginCode', async (body, request) => {
       const mobile = readMobile(body.mobile)
       const customer = await customers.findByMobile(mobile)
       if (!customer) throw new ApiError('该手机号未注册')
@@ -164,15 +141,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await repos.loginFailures.clear(mobile, clientOf(request))
         return startSession(customer, repos)
       })
-      return ok(token)
-    },
-  )
+      return token
+    })
 
-  app.post<{ Body: Fields<'mobile' | 'type'> }>(
-    routeUrl('api/message/send/msg'),
-    { schema: { body: objectBody({ mobile: text, type: text }), response: emptyAnswer } },
-    async (request) => {
-      const body = request.body ?? {}
+  endpoint(app, 'messagesend', async (body, request) => {
       const mobile = readMobile(body.mobile)
       const purpose = Object.values(CODE_PURPOSES).find((p) => p === String(body.type ?? '').trim())
       if (!purpose) throw new ApiError('验证码类型有误')
@@ -195,20 +167,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         request.log.error({ err, purpose }, 'verification code not delivered')
         throw new ApiError('验证码发送失败，请稍后再试')
       }
-      return ok(null)
-    },
-  )
+      return null
+    })
 
-  app.post<{ Body: Fields<'account' | 'password' | 'surePassword' | 'validateCode' | 'refereeCode'> }>(
-    routeUrl('api/register'),
-    {
-      schema: {
-        body: objectBody({ account: text, password: longText, surePassword: longText, validateCode: text, refereeCode: text }),
-        response: emptyAnswer,
-      },
-    },
-    async (request) => {
-      const body = request.body ?? {}
+  endpoint(app, 'register', async (body, request) => {
       const mobile = readMobile(body.account)
       const password = readNewPassword(body.password)
       if (password !== (body.surePassword ?? '')) throw new ApiError('两次密码不一致')
@@ -231,15 +193,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         if (isUniqueViolation(err, 'mobile')) throw new ApiError('该手机号已注册')
         throw err
       }
-      return ok(null)
-    },
-  )
+      return null
+    })
 
-  app.post<{ Body: Fields<'mobile' | 'pwd' | 'code'> }>(
-    routeUrl('api/forgetPwd'),
-    { schema: { body: objectBody({ mobile: text, pwd: longText, code: text }), response: emptyAnswer } },
-    async (request) => {
-      const body = request.body ?? {}
+  endpoint(app, 'forgetPwd', async (body, request) => {
       const mobile = readMobile(body.mobile)
       const password = readNewPassword(body.pwd)
       const customer = await customers.findByMobile(mobile)
@@ -254,16 +211,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
       })
-      return ok(null)
-    },
-  )
+      return null
+    })
 
-  app.post<{ Body: Fields<'mobile' | 'pwd' | 'code'> }>(
-    routeUrl('api/editPwd'),
-    { schema: { body: objectBody({ mobile: text, pwd: longText, code: text }), response: emptyAnswer } },
-    async (request) => {
+  endpoint(app, 'editPwd', async (body, request) => {
       const customer = await me(request)
-      const body = request.body ?? {}
       const mobile = readMobile(body.mobile)
       if (mobile !== customer.mobile) throw new ApiError('手机号与当前登录账号不一致')
       const password = readNewPassword(body.pwd)
@@ -276,22 +228,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
       })
-      return ok(null)
-    },
-  )
+      return null
+    })
 
-  app.post(routeUrl('api/info'), { schema: { response: { 200: envelopeSchema(userInfoSchema) } } }, async (request) => {
+  endpoint(app, 'userinfo', async (_body, request) => {
     const info = await customers.info(memberId(request))
     if (!info) throw new ApiError('用户不存在', 700)
-    return ok(info)
+    return info
   })
 
-  app.post<{ Body: Fields<'nickname' | 'sex' | 'signature' | 'avatar'> }>(
-    routeUrl('api/editInfo'),
-    { schema: { body: objectBody({ nickname: longText, sex: text, signature: longText, avatar: longText }), response: emptyAnswer } },
-    async (request) => {
+  endpoint(app, 'editInfo', async (body, request) => {
       const customer = await me(request)
-      const body = request.body ?? {}
       // the screens send all four fields and leave the ones not being changed empty
       const change: ProfileChange = {}
       if (body.nickname) {
@@ -314,15 +261,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         change.avatar = body.avatar
       }
       await customers.updateProfile(customer.id, change)
-      return ok(null)
-    },
-  )
+      return null
+    })
 
-  app.post<{ Body: Fields<'openId' | 'type' | 'nickname' | 'avatar' | 'cid'> }>(
-    routeUrl('api/loginWx'),
-    { schema: { body: objectBody({ openId: text, type: text, nickname: longText, avatar: longText, cid: text }), response: tokenAnswer } },
-    async (request) => {
-      const body = request.body ?? {}
+  endpoint(app, 'loginWx', async (body, request) => {
       // the field keeps its name; it carries the provider's code
       const openid = await wechatIdentity(body.openId)
       let customer = await customers.findByOpenid(openid)
@@ -334,17 +276,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         customer = (await customers.findById(await customers.createWechat({ openid, nickname, avatar })))!
       }
       refuseDisabled(customer)
-      return ok(await startSession(customer))
-    },
-  )
+      return startSession(customer)
+    })
 
-  app.post<{ Body: Fields<'openid' | 'type'> }>(
-    routeUrl('api/bindWx'),
-    { schema: { body: objectBody({ openid: text, type: text }), response: emptyAnswer } },
-    async (request) => {
+  endpoint(app, 'bindWx', async (body, request) => {
       const customer = await me(request)
-      const openid = await wechatIdentity(request.body?.openid)
-      if (customer.wechat_openid === openid) return ok(null)
+      const openid = await wechatIdentity(body.openid)
+      if (customer.wechat_openid === openid) return null
       if (customer.wechat_openid) throw new ApiError('当前账号已绑定微信')
       if (await customers.findByOpenid(openid)) throw new ApiError('该微信已绑定其他账号')
       let bound: boolean
@@ -357,13 +295,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       }
       // a parallel request bound this customer first, to the same open id or another
       if (!bound && (await customers.findById(customer.id))?.wechat_openid !== openid) throw new ApiError('当前账号已绑定微信')
-      return ok(null)
-    },
-  )
+      return null
+    })
 
-  app.post(routeUrl('api/unbindWx'), { schema: { response: emptyAnswer } }, async (request) => {
+  endpoint(app, 'unbindWx', async (_body, request) => {
     const customer = await me(request)
-    if (!customer.wechat_openid) return ok(null)
+    if (!customer.wechat_openid) return null
     // the WeChat is the only way into an account made by a WeChat login
     if (!hasMobile(customer)) throw new ApiError('该账号仅能用微信登录，不能解除绑定')
     await app.repos.transaction(async (repos) => {
@@ -371,10 +308,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // sessions that WeChat opened end with it; the customer's own stays
       await repos.sessions.revokeAll(customer.id, { keepToken: tokenOf(request) })
     })
-    return ok(null)
+    return null
   })
 
-  app.post(routeUrl('api/membership/customerInfo'), { schema: { response: { 200: envelopeSchema(membershipSummarySchema) } } }, async (request) =>
-    ok(await membership.summary((await me(request)).consumption_fen)),
-  )
+  endpoint(app, 'customerInfo', async (_body, request) => membership.summary((await me(request)).consumption_fen))
 }

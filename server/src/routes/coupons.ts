@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
-import { routeUrl } from '../catalogue.js'
-import { ApiError, envelopeSchema, ok } from '../envelope.js'
-import { requireFen } from '../money.js'
+import { ApiError } from '../envelope.js'
 import { readPaging } from '../paging.js'
-import { heldCouponSchema, offeredCouponSchema, usableCouponSchema, type ReceiveOutcome } from '../repos/coupons.js'
-import { fieldsOf, pageSchema, readId } from './fields.js'
+import type { ReceiveOutcome } from '../repos/coupons.js'
+import { endpoint } from './endpoint.js'
 
 const REFUSALS: Record<Exclude<ReceiveOutcome, 'ok'>, string> = {
   missing: '优惠券不存在',
@@ -16,28 +14,20 @@ const REFUSALS: Record<Exclude<ReceiveOutcome, 'ok'>, string> = {
 }
 
 export default async function couponRoutes(app: FastifyInstance): Promise<void> {
-  // token optional: a signed-in customer sees which coupons are already collected
-  app.post(
-    routeUrl('api/coupon/ptCouponList'),
-    { schema: { response: { 200: envelopeSchema({ type: 'array', items: offeredCouponSchema }) } } },
-    async (request) => ok(await app.repos.coupons.offered(request.customerId)),
-  )
+  const { coupons } = app.repos
 
-  app.post(routeUrl('api/coupon/receive'), { schema: { response: { 200: envelopeSchema() } } }, async (request) => {
-    const outcome = await app.repos.coupons.receive(memberId(request), readId(fieldsOf(request.body).id))
+  // token optional: a signed-in customer sees which coupons are already collected
+  endpoint(app, 'couponptCouponList', (_body, request) => coupons.offered(request.customerId))
+
+  endpoint(app, 'couponreceive', async (body, request) => {
+    const outcome = await coupons.receive(memberId(request), body.id)
     if (outcome !== 'ok') throw new ApiError(REFUSALS[outcome])
-    return ok(null)
+    return null
   })
 
   // the body is the order's subtotal alone: 59.8 or "59.8"
-  app.post<{ Body: unknown }>(
-    routeUrl('api/coupon/availableCoupon'),
-    { schema: { response: { 200: envelopeSchema({ type: 'array', items: usableCouponSchema }) } } },
-    async (request) => ok(await app.repos.coupons.usable(memberId(request), requireFen(request.body))),
-  )
+  endpoint(app, 'availableCoupon', (subtotalFen, request) => coupons.usable(memberId(request), subtotalFen))
 
   // the customer's own coupons, usable and expired
-  app.post(routeUrl('api/coupon/findPage'), { schema: { response: { 200: envelopeSchema(pageSchema(heldCouponSchema)) } } }, async (request) =>
-    ok(await app.repos.coupons.held(memberId(request), readPaging(request.body))),
-  )
+  endpoint(app, 'couponfindPage', (body, request) => coupons.held(memberId(request), readPaging(body)))
 }

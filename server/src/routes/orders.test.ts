@@ -281,6 +281,9 @@ describe('unpaid orders close by themselves', () => {
       const due = (await orderRow(short.app.db, answer.data)).pay_due_ms - Date.now()
       expect(due).toBeGreaterThan(50_000)
       expect(due).toBeLessThanOrEqual(60_000)
+      // and the order detail tells the customer so
+      const shown = (await post(short.app, 'api/order/detail', String(answer.data), { token: me.token })).json()
+      expect(shown.data.payTimeoutMinutes).toBe(1)
     } finally {
       await short.close()
     }

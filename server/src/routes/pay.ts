@@ -7,10 +7,11 @@ import type { PayScene } from '../providers/payment.js'
 import { isProviderName, isSandbox, type PaymentProvider, type ProviderName } from '../providers/payments.js'
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
-import { fieldsOf, readId } from './fields.js'
+import { Type } from '@sinclair/typebox'
+import { bodyDecoder, endpoint } from './endpoint.js'
 import { keepNoticeBody, noticeBodyOf } from './refundNotices.js'
 
-const PAY_TYPES: Record<string, PaymentMethod> = { '1': 'alipay', '2': 'wechat', '3': 'balance' }
+const PAY_TYPES: Record<number, PaymentMethod> = { 1: 'alipay', 2: 'wechat', 3: 'balance' }
 
 const MSG_NO_ORDER = '订单不存在'
 const MSG_CLOSED = '订单已关闭'
@@ -24,12 +25,6 @@ const MSG_UNSUPPORTED = '暂不支持该支付方式'
 /** Where a provider posts its notices; outside the catalogue, open to the provider. */
 export const notifyUrl = (provider: ProviderName) => routeUrl(`pay/notify/${provider}`)
 export const SANDBOX_CONFIRM_URL = '/sandbox/pay/confirm'
-
-function readPayType(value: unknown): PaymentMethod {
-  const method = typeof value === 'number' || typeof value === 'string' ? PAY_TYPES[String(value).trim()] : undefined
-  if (!method) throw new ApiError('请选择支付方式')
-  return method
-}
 
 const SCENE_MARKS: Record<PayScene['kind'], string> = { jsapi: 'j', h5: 'h', app: 'a' }
 
@@ -85,12 +80,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // the body: { orderId, payType } with payType 1 Alipay, 2 WeChat Pay, 3 balance
-  app.post(routeUrl('api/pay/orderPay'), { schema: { response: { 200: envelopeSchema({}) } } }, async (request) => {
+  endpoint(app, 'orderPay', async (body, request) => {
     const customerId = memberId(request)
-    const body = fieldsOf(request.body)
-    const orderId = readId(body.orderId, MSG_NO_ORDER)
-    const method = readPayType(body.payType)
-    const order = await waitingOrder(customerId, orderId)
+    const method = body.payType ? PAY_TYPES[body.payType] : undefined
+    if (!method) throw new ApiError('请选择支付方式')
+    const order = await waitingOrder(customerId, body.orderId)
 
     if (method === 'balance') {
       const outcome = await payments.payByBalance(customerId, order.id)
@@ -100,7 +94,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         await waitingOrder(customerId, order.id)
         throw new ApiError(MSG_CHANGED)
       }
-      return ok(null)
+      return null
     }
 
     const provider = providers[method]
@@ -119,7 +113,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       payment = await open()
     }
     if (!payment) throw new ApiError(MSG_CHANGED)
-    return ok(await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene }))
+    return provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene })
   })
 
   /** Checks a provider's notice and applies it; the answer is in the provider's own form. */
@@ -159,9 +153,10 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   // The sandbox's "确认支付": pays as the provider would, by sending the server its signed
   // notice. Answers the envelope over HTTP 200, as the API does.
   if (!Object.values(providers).some((p) => isSandbox(p))) return
+  const confirmBody = bodyDecoder(Type.Object({ provider: Type.Optional(Type.Unknown()), prepayId: Type.Optional(Type.Unknown()) }))
   app.post(SANDBOX_CONFIRM_URL, { config: { access: 'member' }, schema: { response: { 200: envelopeSchema() } } }, async (request) => {
     const customerId = memberId(request)
-    const body = fieldsOf(request.body)
+    const body = confirmBody(request.body)
     if (!isProviderName(body.provider)) return fail('支付方式有误')
     const provider = providers[body.provider]
     if (!provider || !isSandbox(provider)) return fail('支付方式有误')

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetShown } from '@/test/feedbackMock'
 import { stubFetch } from '@/test/fakes'
-import { api, catalogueInfo, uploadPicture } from './index'
+import { ENDPOINTS } from '@contract/endpoints'
+import { api, uploadPicture } from './index'
 import { setStorageSync } from '@/platform/storage'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
@@ -95,7 +96,7 @@ describe('the endpoint catalogue', () => {
     const { feedbackMock } = await import('@/test/feedbackMock')
     feedbackMock.showLoading.mockClear()
     const op = api[name] as (arg?: unknown) => Promise<unknown>
-    await op(catalogueInfo.get(path)?.shape === 'list' ? [] : undefined)
+    await op(ENDPOINTS[name].shape === 'list' ? [] : undefined)
     expect(sent[0].url).toBe(`/api/${path}`)
     expect(sent[0].method).toBe('POST')
     expect(sent[0].headers['content-type']).toBe(form ? 'application/x-www-form-urlencoded' : 'application/json')

@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { resetShown, shown } from '@/test/feedbackMock'
 import { stubApi } from '@/test/fakes'
-import type { Goods } from '@/common/api'
+import type { Goods, Specification } from '@/common/api'
 import { useSpecPopup, type SpecPopup, type SpecPopupOptions } from '@/composables/useSpecPopup'
 import { setStorageSync } from '@/platform/storage'
 import GoodsSpecPopup from './GoodsSpecPopup.vue'
@@ -16,12 +16,13 @@ const product: Goods = {
   price: 9.9,
   showFigure: '/a.png,/b.png',
   delFlag: 1,
+  // partial records, and a stock left empty, as a product saved without one can look
   specificationsRespVoList: [
     { id: 55, name: '售罄', price: 5, stock: 0, groupPrice: 4, groupStock: 5 },
     { id: 56, name: '无库存', price: 5, stock: '' },
     { id: 57, name: '一箱', price: 59.9, stock: 3, thumbnails: '/box.png', groupPrice: 49.9, groupStock: 2 },
     { id: 58, name: '两箱', price: 99, stock: 10 },
-  ],
+  ] as unknown as Specification[],
 }
 
 // The category browser's settings; each case changes what it tests.

@@ -6,6 +6,7 @@ import { mountShell, type Shell } from '@/test/mountScreen'
 import { stackIds, switchTab } from '@/platform/navigation'
 import { emitEvent } from '@/platform/events'
 import { keepCategoryChoice, takeCategoryChoice } from '@/domain/categoryChoice'
+import type { Category } from '@/common/api'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 
@@ -78,7 +79,7 @@ describe('category browser', () => {
   })
 
   it('opens on the category a home tap chose before the tab first opened', async () => {
-    keepCategoryChoice({ msg: 1, id: parents[1] })
+    keepCategoryChoice({ msg: 1, id: parents[1] as Category })
     await open()
     expect(selectedTab()).toBe('饮品')
     expect(bodies('api/goods/findListByCategoryId')).toEqual(['{"current":1,"size":10,"categoryId":21}'])

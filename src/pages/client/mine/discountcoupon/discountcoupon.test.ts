@@ -9,7 +9,7 @@ vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock'))
 
 const MINE = 'pages/client/mine/mine'
 const COUPONS = 'pages/client/mine/discountcoupon/discountcoupon'
-const coupon = (id: number, status: number): Coupon => ({ id, name: `满${id}0减10`, favorablePrice: 10, endTime: '2026-12-31 23:59:59', status })
+const coupon = (id: number, status: number): Coupon => ({ id, name: `满${id}0减10`, favorablePrice: 10, threshold: id * 10, endTime: '2026-12-31 23:59:59', status })
 
 let shell: Shell
 let records: Coupon[]

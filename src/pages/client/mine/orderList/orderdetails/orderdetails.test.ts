@@ -82,6 +82,11 @@ describe('order detail', () => {
     expect(screen().find('[data-testid="delivery"]').exists()).toBe(delivery)
   })
 
+  it('says how long an unpaid order waits as the shop set it', async () => {
+    await open(1, { payTimeoutMinutes: 15 })
+    expect(screen().findAll('.order-detail__line').map((l) => l.text())).toEqual(['15分钟后自动关闭'])
+  })
+
   it('shows the address joined, the goods, the amounts and how it was paid; unpaid has no payment row', async () => {
     await open(2)
     expect(screen().find('[data-testid="detail-address"]').text()).toBe('浙江省杭州市西湖区文三路1号')

@@ -1,0 +1,47 @@
+import type { TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { TransformDecodeCheckError, TransformDecodeError } from '@sinclair/typebox/value'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { ENDPOINTS, routeUrl, type Operation } from '../contract/endpoints.js'
+import { CONTRACT, type Answer, type Body } from '../contract/schemas.js'
+import { WireRefusal } from '../contract/wire.js'
+import { ApiError, MSG_BAD_REQUEST, envelopeSchema, ok } from '../envelope.js'
+
+type Handler<K extends Operation> = (body: Body<K>, request: FastifyRequest, reply: FastifyReply) => Promise<Answer<K>>
+
+/** A body that does not fit: the refusal its schema names, or a malformed request. */
+function refusalOf(err: unknown): unknown {
+  if (err instanceof TransformDecodeCheckError) {
+    const message = (err.error?.schema as { message?: unknown } | undefined)?.message
+    return typeof message === 'string' ? new ApiError(message) : new ApiError(MSG_BAD_REQUEST, 400)
+  }
+  if (err instanceof TransformDecodeError && err.error instanceof WireRefusal) return new ApiError(err.error.message)
+  return err
+}
+
+/** Decodes a wire body by its schema; an object body left out counts as an empty one. */
+export function bodyDecoder<T extends TSchema>(schema: T) {
+  const compiled = TypeCompiler.Compile(schema)
+  const objectBody = schema.type === 'object'
+  return (value: unknown) => {
+    try {
+      return compiled.Decode(objectBody && (value === undefined || value === null || value === '') ? {} : value)
+    } catch (err) {
+      throw refusalOf(err)
+    }
+  }
+}
+
+/**
+ * Serves one endpoint of the table: its path, its body decoded by the contract before the
+ * handler sees it, and its answer written by the contract's schema inside the envelope.
+ */
+export function endpoint<K extends Operation>(app: FastifyInstance, operation: K, handler: Handler<K>, options: RouteShorthandOptions = {}): void {
+  const { body, answer } = CONTRACT[operation]
+  const decode = bodyDecoder(body)
+  app.post(
+    routeUrl(ENDPOINTS[operation].path),
+    { ...options, schema: { response: { 200: envelopeSchema(answer as unknown as Record<string, unknown>) } } },
+    async (request, reply) => ok(await handler(decode(request.body) as Body<K>, request, reply)),
+  )
+}
