@@ -3,9 +3,15 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { visualizer } from 'rollup-plugin-visualizer'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+
+const walk = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? walk(path) : [path]
+  })
 
 // Vant's icon font names a remote copy after its inlined one; the app loads nothing from other hosts.
 const stripRemoteFonts = {
@@ -23,11 +29,6 @@ const stripRemoteFonts = {
 // files without compressing on every request.
 function precompress() {
   let outDir = 'dist'
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name)
-      return statSync(path).isDirectory() ? walk(path) : [path]
-    })
   return {
     name: 'precompress',
     apply: 'build' as const,
@@ -46,19 +47,68 @@ function precompress() {
   }
 }
 
+// The glyph names the app can draw: those the Vant parts it imports spell out (a toast's
+// tick and cross, a pop-up's close, the stars), with every part they import in turn,
+// and those its own code spells out. A name built at run time from a prefix
+// (`arrow-${direction}`) keeps every name with that prefix.
+export function iconNamesInUse(sourceDir: string, vantDir: string, glyphs: ReadonlySet<string>): Set<string> {
+  const used = new Set<string>()
+  const collect = (code: string) => {
+    for (const [, name] of code.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) if (glyphs.has(name)) used.add(name)
+    for (const [, name] of code.matchAll(/van-icon-([a-z0-9-]+)/g)) if (glyphs.has(name)) used.add(name)
+    for (const [, prefix] of code.matchAll(/`([a-z0-9-]+-)\$\{/g)) for (const name of glyphs) if (name.startsWith(prefix)) used.add(name)
+  }
+  const parts = new Set<string>()
+  for (const file of walk(sourceDir)) {
+    if (!/\.(ts|vue)$/.test(file) || /\.test\.ts$/.test(file)) continue
+    const code = readFileSync(file, 'utf8')
+    collect(code)
+    for (const [, part] of code.matchAll(/['"]vant\/es\/([a-z-]+)/g)) parts.add(part)
+    for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+      for (const name of names.split(',')) {
+        const bare = name.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]
+        // a function of the index (showToast ...) names no folder: every part then counts
+        if (bare) parts.add(bare.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase()))
+      }
+    }
+  }
+  const todo = [...parts].map((part) => join(vantDir, part, 'index.mjs'))
+  if (todo.some((file) => !existsSync(file))) todo.splice(0, todo.length, ...walk(vantDir).filter((file) => file.endsWith('.mjs')))
+  const seen = new Set<string>()
+  for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+    if (seen.has(file)) continue
+    seen.add(file)
+    const code = readFileSync(file, 'utf8')
+    collect(code)
+    for (const [, spec] of code.matchAll(/(?:from|import)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
+      if (spec.endsWith('.css')) continue
+      const path = resolve(dirname(file), spec)
+      todo.push(path.endsWith('.mjs') ? path : existsSync(join(path, 'index.mjs')) ? join(path, 'index.mjs') : `${path}.mjs`)
+    }
+  }
+  return used
+}
+
 // Vant inlines its icon font into its CSS, which the first screen would then
 // carry whole. As a file of its own, the font loads only when an icon is drawn.
+// Of the sheet's 259 glyph rules only those the app can draw are kept.
 function vantIconFile() {
   return {
     name: 'vant-icon-file',
     enforce: 'pre' as const,
     apply: 'build' as const,
     transform(this: { emitFile: (f: { type: 'asset'; name: string; source: Uint8Array }) => string }, code: string, id: string) {
-      if (!id.replace(/\\/g, '/').endsWith('vant/es/icon/index.css')) return null
-      return code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
-        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(b64, 'base64') })
-        return `url(__VITE_ASSET__${ref}__)`
-      })
+      const path = id.replace(/\\/g, '/')
+      if (!path.endsWith('vant/es/icon/index.css')) return null
+      const glyphRule = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
+      const glyphs = new Set([...code.matchAll(glyphRule)].map((m) => m[1]))
+      const used = iconNamesInUse(fileURLToPath(new URL('./src', import.meta.url)), dirname(dirname(path)), glyphs)
+      return code
+        .replace(glyphRule, (rule, name: string) => (used.has(name) ? rule : ''))
+        .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(b64, 'base64') })
+          return `url(__VITE_ASSET__${ref}__)`
+        })
     },
   }
 }

@@ -204,6 +204,8 @@ test('coupon centre: collect a coupon; banner detail shows its article', async (
   await shot(page, 'discountcoupon')
   await coupon.getByRole('button', { name: '点击领取' }).click()
   await expect(page.getByText('领取成功')).toBeVisible()
+  // the build keeps only the icon glyphs the app draws: the success toast's tick among them
+  expect(await page.locator('.van-toast__icon').evaluate((el) => getComputedStyle(el, '::before').content)).toMatch(/^".+"$/)
   await expect(centre.getByTestId('coupon').filter({ hasText: name }).getByRole('button')).toHaveText('已领取')
 
   await openScreen(page, 'pages/client/home/bannerdetal', 'bannerid=1')
