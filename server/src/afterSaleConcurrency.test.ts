@@ -2,9 +2,9 @@
 // server and, on PostgreSQL, against two server processes on one database.
 import { expect, it } from 'vitest'
 import { commands } from './admin/index.js'
-import { routeUrl } from './catalogue.js'
-import { call, describeRaces } from './test/listen.js'
+import { describeRaces } from './test/listen.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from './test/shop.js'
+import { call } from './test/http.js'
 
 const KEY = 'after-sale-sandbox-key'
 
@@ -12,8 +12,8 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
 
     async function paidOrder(me: Shopper, payType: 2 | 3, priceFen: number) {
       const { specId } = await product(on.t.app, { priceFen, stock: 5 })
-      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
-      const paid = await call<{ prepayId: string }>(on.base(1), 'api/pay/orderPay', { orderId: order.data, payType }, me.token)
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me)
+      const paid = await call<{ prepayId: string }>(on.base(1), 'api/pay/orderPay', { orderId: order.data, payType }, me)
       if (payType === 2) {
         const res = await fetch(`${on.base(0)}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json', token: me.token }, body: JSON.stringify({ provider: 'wechat', prepayId: paid.data.prepayId }) })
         expect(((await res.json()) as { success: number }).success).toBe(1)
@@ -26,7 +26,7 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
       const me = await shopper(on.t.app, 50_000)
       const { orderId, specId } = await paidOrder(me, 3, 1234)
       const asks = [
-        ...Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/applyRefund', { orderId, reason: '不想要了' }, me.token).then((a) => a.success === 1)),
+        ...Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/applyRefund', { orderId, reason: '不想要了' }, me).then((a) => a.success === 1)),
         commands['order-refund'].run({ repos: on.t.app.repos, services: on.t.app.services }, [String(orderId)]).then(
           () => true,
           () => false,
@@ -42,7 +42,7 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
     it('refunds a WeChat payment once when it is asked for 10 times at once', async () => {
       const me = await shopper(on.t.app)
       const { orderId, specId } = await paidOrder(me, 2, 990)
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/applyRefund', { orderId, reason: '' }, me.token)))
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/applyRefund', { orderId, reason: '' }, me)))
       expect(answers.filter((a) => a.success)).toHaveLength(1)
       const refunds = await on.t.app.db.selectFrom('order_refund').select(['provider', 'amount_fen', 'status']).where('order_id', '=', orderId).execute()
       expect(refunds).toEqual([{ provider: 'wechat', amount_fen: 1980, status: 2 }])
@@ -53,17 +53,12 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
       const me = await shopper(on.t.app)
       const { specId } = await product(on.t.app, { priceFen: 3000, stock: 5 })
       const coupon = await heldCoupon(on.t.app, me.id, { favorableFen: 500 })
-      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 3, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: coupon }, me.token)
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 3, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: coupon }, me)
       expect((await stockOf(on.t.app.db, specId)).stock).toBe(2)
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => callId(on.base(i), 'api/order/cancelOrder', order.data, me.token)))
+      // the order screens send the id alone as the body: its digits
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/cancelOrder', String(order.data), me)))
       expect(answers.filter((a) => a.success)).toHaveLength(1)
       expect((await stockOf(on.t.app.db, specId)).stock).toBe(5)
       expect(await couponStatus(on.t.app.db, me.id, coupon)).toMatchObject({ status: 1, order_id: null })
     })
 })
-
-// the order screens send the id alone as the body: its digits
-async function callId(base: string, path: string, id: number, token: string): Promise<{ success: number }> {
-  const res = await fetch(base + routeUrl(path), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: String(id) })
-  return (await res.json()) as { success: number }
-}

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from './auth.js'
 import { DEMO_MOBILE } from './db/seed.js'
-import { loginDemo, makeApp, post, type TestApp } from './test/helper.js'
+import { loginDemo, makeApp, type TestApp } from './test/helper.js'
+import { post } from './test/http.js'
 
 let t: TestApp
 beforeEach(async () => {

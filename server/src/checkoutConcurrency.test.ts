@@ -3,8 +3,9 @@
 import { expect, it } from 'vitest'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { MERCHANT_NAME } from './providers/payments.js'
-import { call, describeRaces } from './test/listen.js'
+import { describeRaces } from './test/listen.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shoppers, stockOf } from './test/shop.js'
+import { call } from './test/http.js'
 
 const KEY = 'concurrency-sandbox-key'
 
@@ -16,7 +17,7 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
       const addresses = await Promise.all(customers.map((c) => addressOf(on.t.app, c.id)))
       const answers = await Promise.all(
         customers.map((c, i) =>
-          call<number>(on.base(i), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', groupId: '', addressId: addresses[i], couponId: '' }, c.token),
+          call<number>(on.base(i), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', groupId: '', addressId: addresses[i], couponId: '' }, c),
         ),
       )
       expect(answers.filter((a) => a.success)).toHaveLength(10)
@@ -29,8 +30,8 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
     it('charges a customer once who pays the same order by balance 10 times at once', async () => {
       const [me] = await shoppers(on.t.app, 1, 100_000)
       const { specId } = await product(on.t.app, { priceFen: 1234 })
-      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType: 3 }, me.token)))
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType: 3 }, me)))
       expect(answers.filter((a) => a.success)).toHaveLength(1)
       // the others learn that it is paid, so the screen can carry on
       expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(new Set(['订单已支付']))
@@ -42,8 +43,8 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
     it('applies the same notice sent 10 times at once as one payment', async () => {
       const [me] = await shoppers(on.t.app, 1)
       const { specId } = await product(on.t.app, { priceFen: 990 })
-      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
-      const prepared = await call<{ prepayId: string }>(on.base(1), 'api/pay/orderPay', { orderId: order.data, payType: 2 }, me.token)
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me)
+      const prepared = await call<{ prepayId: string }>(on.base(1), 'api/pay/orderPay', { orderId: order.data, payType: 2 }, me)
       const notice = sandboxWechat({ key: KEY, merchant: MERCHANT_NAME }).notice({ prepayId: prepared.data.prepayId, amountFen: 990 })
       const answers = await Promise.all(
         Array.from({ length: 10 }, async (_, i) => {
@@ -60,7 +61,7 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
     it('keeps one open payment number when the customer prepares it 10 times at once in two places, and pays once', async () => {
       const [me] = await shoppers(on.t.app, 1)
       const { specId } = await product(on.t.app, { priceFen: 990 })
-      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me)
       const agents = ['Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.50', 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile Safari/604.1']
       const answers = await Promise.all(
         Array.from({ length: 10 }, async (_, i) => {
@@ -91,8 +92,8 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
     it.each<[string, (c: { specId: number; token: string; addressId: number; couponId: number; base: string }) => Promise<object>]>([
       ['createOrder', async ({ specId, addressId, couponId }) => ({ specificationsId: specId, quantity: 2, isGroup: '1', groupId: '', addressId, couponId, submitKey })],
       ['createShopCartOrder', async ({ specId, token, addressId, couponId, base }) => {
-        await call(base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 2 }, token)
-        const lines = await call<{ records: { id: string }[] }>(base, 'api/shoppingCar/findPage', { current: 1, size: 10 }, token)
+        await call(base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 2 }, { token })
+        const lines = await call<{ records: { id: string }[] }>(base, 'api/shoppingCar/findPage', { current: 1, size: 10 }, { token })
         const ids = lines.data.records.map((r) => r.id)
         return { ids, addressId, couponId, submitKey }
       }],
@@ -101,7 +102,7 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
       const { specId } = await product(on.t.app, { priceFen: 3000, stock: 10 })
       const couponId = await heldCoupon(on.t.app, me.id, { favorableFen: 500 })
       const body = await bodyOf({ specId, token: me.token, addressId: await addressOf(on.t.app, me.id), couponId, base: on.base(0) })
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call<number>(on.base(i), `api/order/${path}`, body, me.token)))
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call<number>(on.base(i), `api/order/${path}`, body, me)))
       const orders = await on.t.app.db.selectFrom('orders').select('id').where('customer_id', '=', me.id).execute()
       expect(orders).toHaveLength(1)
       expect(answers.map((a) => [a.success, a.data])).toEqual(Array.from({ length: 10 }, () => [1, orders[0].id]))
@@ -115,15 +116,15 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
     ])('prepares one %s payment for 10 taps at once, and after it is paid a tap more is told so', async (_name, payType, prepayOf) => {
       const [me] = await shoppers(on.t.app, 1, 100_000)
       const { specId } = await product(on.t.app, { priceFen: 990 })
-      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me.token)
-      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call<{ prepayId?: string; body?: string }>(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType }, me.token)))
+      const order = await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(on.t.app, me.id), couponId: '' }, me)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call<{ prepayId?: string; body?: string }>(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType }, me)))
       expect(answers.every((a) => a.success)).toBe(true)
       const prepayIds = new Set(answers.map((a) => prepayOf(a.data)))
       expect(prepayIds.size).toBe(1)
       const provider = payType === 2 ? 'wechat' : 'alipay'
       const confirmed = await fetch(`${on.base(0)}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json', token: me.token }, body: JSON.stringify({ provider, prepayId: [...prepayIds][0] }) })
       expect(await confirmed.json()).toMatchObject({ success: 1 })
-      const again = await Promise.all([payType, 3].map((type, i) => call(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType: type }, me.token)))
+      const again = await Promise.all([payType, 3].map((type, i) => call(on.base(i), 'api/pay/orderPay', { orderId: order.data, payType: type }, me)))
       expect(again.map((a) => a.message)).toEqual(['订单已支付', '订单已支付'])
       expect(await on.t.app.db.selectFrom('payment').select(['provider', 'status']).where('order_id', '=', order.data).execute()).toEqual([{ provider, status: 2 }])
       expect(await on.t.app.repos.balance.balance(me.id)).toBe(100_000)

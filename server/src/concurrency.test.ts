@@ -5,8 +5,9 @@ import { issueToken } from './auth.js'
 import type { Db } from './db/index.js'
 import { testEngine } from './test/engine.js'
 import { makeApp, type TestApp } from './test/helper.js'
-import { call, listen, startServerProcess, type ServerProcess } from './test/listen.js'
+import { listen, startServerProcess, type ServerProcess } from './test/listen.js'
 import { DEMO_MOBILE } from './db/seed.js'
+import { call } from './test/http.js'
 
 /** Customers made straight in the database, each signed in. */
 export async function signedInCustomers(db: Db, n: number, prefix = '139'): Promise<string[]> {
@@ -50,7 +51,7 @@ describe('parallel requests to one server', () => {
   it('lets exactly as many customers collect a limited coupon as it has copies', async () => {
     const coupon = await limitedCoupon(t.app.db, 10)
     const tokens = await signedInCustomers(t.app.db, 30)
-    const answers = await Promise.all(tokens.map((token) => call(base, 'api/coupon/receive', { id: coupon }, token)))
+    const answers = await Promise.all(tokens.map((token) => call(base, 'api/coupon/receive', { id: coupon }, { token })))
     expect(answers.filter((a) => a.success)).toHaveLength(10)
     expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(new Set(['优惠券已被领完']))
     expect(await couponStock(t.app.db, coupon)).toBe(0)
@@ -60,7 +61,7 @@ describe('parallel requests to one server', () => {
   it('gives one customer a coupon once however many collects arrive together', async () => {
     const coupon = await limitedCoupon(t.app.db, 5)
     const [token] = await signedInCustomers(t.app.db, 1, '137')
-    const answers = await Promise.all(Array.from({ length: 10 }, () => call(base, 'api/coupon/receive', { id: coupon }, token)))
+    const answers = await Promise.all(Array.from({ length: 10 }, () => call(base, 'api/coupon/receive', { id: coupon }, { token })))
     expect(answers.filter((a) => a.success)).toHaveLength(1)
     expect(await couponStock(t.app.db, coupon)).toBe(4)
     expect(await holders(t.app.db, coupon)).toBe(1)
@@ -76,7 +77,7 @@ describe('parallel requests to one server', () => {
     })
     const spec = (await t.app.db.selectFrom('specification').select('id').where('goods_id', '=', goods).executeTakeFirstOrThrow()).id
     const [token] = await signedInCustomers(t.app.db, 1, '136')
-    const answers = await Promise.all(Array.from({ length: 20 }, () => call(base, 'api/shoppingCar/insert', { specificationsId: spec, quantity: 1 }, token)))
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call(base, 'api/shoppingCar/insert', { specificationsId: spec, quantity: 1 }, { token })))
     expect(answers.filter((a) => a.success)).toHaveLength(5)
     const line = await t.app.db.selectFrom('cart_item').select('quantity').where('specification_id', '=', spec).executeTakeFirstOrThrow()
     expect(line.quantity).toBe(5)
@@ -98,14 +99,14 @@ describe.runIf(testEngine === 'postgres')('two server processes on one database'
   it('knows a sign-in made through the other process', async () => {
     const login = await call<string>(servers[0].base, 'api/login', { account: DEMO_MOBILE, password: '123456', clientId: '' })
     expect(login.success).toBe(1)
-    const info = await call<{ mobile: string }>(servers[1].base, 'api/info', {}, login.data)
+    const info = await call<{ mobile: string }>(servers[1].base, 'api/info', {}, { token: login.data })
     expect(info.data.mobile).toBe(DEMO_MOBILE)
   })
 
   it('still hands out exactly the copies a coupon has when collects are split across both', async () => {
     const coupon = await limitedCoupon(t.app.db, 10)
     const tokens = await signedInCustomers(t.app.db, 30, '135')
-    const answers = await Promise.all(tokens.map((token, i) => call(servers[i % 2].base, 'api/coupon/receive', { id: coupon }, token)))
+    const answers = await Promise.all(tokens.map((token, i) => call(servers[i % 2].base, 'api/coupon/receive', { id: coupon }, { token })))
     expect(answers.filter((a) => a.success)).toHaveLength(10)
     expect(await couponStock(t.app.db, coupon)).toBe(0)
     expect(await holders(t.app.db, coupon)).toBe(10)

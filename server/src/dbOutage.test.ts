@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MOBILE } from './db/seed.js'
 import { MSG_BUSY, MSG_SERVER_ERROR } from './envelope.js'
 import { testEngine } from './test/engine.js'
-import { call, startServerProcess, type Envelope, type ServerProcess } from './test/listen.js'
+import { startServerProcess, type ServerProcess } from './test/listen.js'
 import { startCluster, type PgCluster } from './test/postgres.js'
+import { call, type Envelope } from './test/http.js'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -39,11 +40,11 @@ function load(base: string, token: string, specId: number, workers = 8) {
       const write = (i + w) % 2 === 0
       try {
         const answer = write
-          ? await call(base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, token)
-          : await call(base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, token)
+          ? await call(base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, { token })
+          : await call(base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, { token })
         outcome.answers.push(answer)
         // a cart line holds only so many units; start over
-        if (write && answer.success === 0 && answer.code !== 503) await call(base, 'api/shoppingCar/removeMore', [], token).catch(() => undefined)
+        if (write && answer.success === 0 && answer.code !== 503) await call(base, 'api/shoppingCar/removeMore', [], { token }).catch(() => undefined)
       } catch (err) {
         outcome.broken.push(err instanceof Error ? err.message : String(err))
       }
@@ -68,7 +69,7 @@ describe.skipIf(testEngine !== 'postgres')('the server while its PostgreSQL goes
   let token = ''
   let specId = 0
   const database = () => ({ dbPath: '', databaseUrl: cluster.url('mall') })
-  const serving = async () => (await call(server.base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, token)).success === 1
+  const serving = async () => (await call(server.base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, { token })).success === 1
   const ready = async () => (await fetch(`${server.base}/readyz`)).status === 200
 
   beforeAll(async () => {
@@ -113,7 +114,7 @@ describe.skipIf(testEngine !== 'postgres')('the server while its PostgreSQL goes
     const admin = new pg.Client({ connectionString: cluster.url() })
     await admin.connect()
     // warm the pool, so requests meet frozen connections as well as a frozen postmaster
-    await Promise.all(Array.from({ length: 6 }, () => call(server.base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, token)))
+    await Promise.all(Array.from({ length: 6 }, () => call(server.base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, { token })))
     const backends = (await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = 'mall'")).rows.map((r) => r.pid)
     await admin.end()
     const frozen = [cluster.postmasterPid(), ...backends]
@@ -124,8 +125,8 @@ describe.skipIf(testEngine !== 'postgres')('the server while its PostgreSQL goes
     try {
       // if the limits failed, these would wait for the thaw; the race gives up first
       const requests = Promise.all([
-        ...Array.from({ length: 4 }, () => call(server.base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, token)),
-        ...Array.from({ length: 4 }, () => call(server.base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, token)),
+        ...Array.from({ length: 4 }, () => call(server.base, 'api/shoppingCar/findPage', { current: 1, size: 5 }, { token })),
+        ...Array.from({ length: 4 }, () => call(server.base, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, { token })),
       ])
       const hung = sleep(20_000).then(() => 'hung' as const)
       const settled = await Promise.race([requests, hung])

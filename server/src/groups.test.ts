@@ -7,8 +7,9 @@ import { MERCHANT_NAME } from './providers/payments.js'
 import { sandboxAlipay, sandboxWechat } from './providers/paymentSandbox.js'
 import { freshDatabase, testEngine } from './test/engine.js'
 import { makeApp, type TestApp } from './test/helper.js'
-import { call, listen, startServerProcess } from './test/listen.js'
+import { listen, startServerProcess } from './test/listen.js'
 import { addressOf, orderRow, product, shoppers, stockOf, type Shopper } from './test/shop.js'
+import { call } from './test/http.js'
 
 const KEY = 'group-sandbox-key'
 const PRICE = 1990
@@ -30,16 +31,16 @@ async function groupGoods(size: number, groupStock = 50) {
 
 async function order(c: Shopper, specId: number, groupId: number | '' = '', quantity = 1, via = base) {
   const addressId = await addressOf(t.app, c.id)
-  return call<number>(via, 'api/order/createOrder', { specificationsId: specId, quantity, isGroup: '2', groupId, addressId, couponId: '' }, c.token)
+  return call<number>(via, 'api/order/createOrder', { specificationsId: specId, quantity, isGroup: '2', groupId, addressId, couponId: '' }, c)
 }
 
 async function payBalance(c: Shopper, orderId: number, via = base) {
-  return call(via, 'api/pay/orderPay', { orderId, payType: 3 }, c.token)
+  return call(via, 'api/pay/orderPay', { orderId, payType: 3 }, c)
 }
 
 /** Pays through a provider as its server would: the signed notice of the prepared payment. */
 async function payProvider(c: Shopper, orderId: number, provider: 'wechat' | 'alipay') {
-  const prepared = await call<{ prepayId?: string; body?: string }>(base, 'api/pay/orderPay', { orderId, payType: provider === 'wechat' ? 2 : 1 }, c.token)
+  const prepared = await call<{ prepayId?: string; body?: string }>(base, 'api/pay/orderPay', { orderId, payType: provider === 'wechat' ? 2 : 1 }, c)
   expect(prepared.success).toBe(1)
   const payment = await t.app.db.selectFrom('payment').select(['prepay_id', 'amount_fen']).where('order_id', '=', orderId).where('status', '=', 1).executeTakeFirstOrThrow()
   const sandbox = (provider === 'wechat' ? sandboxWechat : sandboxAlipay)({ key: KEY, merchant: MERCHANT_NAME })

@@ -2,9 +2,10 @@
 // feedback a day, withdrawal accounts; a signed-out token; text that could forge what
 // the merchant reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, describeRaces } from './test/listen.js'
-import { makeApp, post, type TestApp } from './test/helper.js'
+import { describeRaces } from './test/listen.js'
+import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, product, shopper, shoppers, type Shopper } from './test/shop.js'
+import { call, post } from './test/http.js'
 
 const single = (specId: number, quantity: number, addressId: number) => ({ specificationsId: specId, quantity, isGroup: '1', groupId: '', addressId, couponId: '' })
 
@@ -13,7 +14,7 @@ describeRaces('hoarding', {}, (on) => {
     const { specId } = await product(on.t.app, { stock: 100 })
     const [me] = await shoppers(on.t.app, 1)
     const addressId = await addressOf(on.t.app, me.id)
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => call<number>(on.base(i), 'api/order/createOrder', single(specId, 1, addressId), me.token)))
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => call<number>(on.base(i), 'api/order/createOrder', single(specId, 1, addressId), me)))
     expect(answers.filter((a) => a.success)).toHaveLength(5)
     expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(new Set(['待支付订单过多，请先支付或取消']))
     // the refused ones took no stock
@@ -23,10 +24,10 @@ describeRaces('hoarding', {}, (on) => {
     const made = answers.find((a) => a.success)!.data
     const cancelled = await fetch(`${on.base(0)}/api/api/order/cancelOrder`, { method: 'POST', headers: { 'content-type': 'application/json', token: me.token }, body: String(made) })
     expect(await cancelled.json()).toMatchObject({ success: 1 })
-    expect((await call(on.base(1), 'api/order/createOrder', single(specId, 1, addressId), me.token)).success).toBe(1)
+    expect((await call(on.base(1), 'api/order/createOrder', single(specId, 1, addressId), me)).success).toBe(1)
     // another customer is not held back by this one
     const [other] = await shoppers(on.t.app, 1)
-    expect((await call(on.base(0), 'api/order/createOrder', single(specId, 1, await addressOf(on.t.app, other.id)), other.token)).success).toBe(1)
+    expect((await call(on.base(0), 'api/order/createOrder', single(specId, 1, await addressOf(on.t.app, other.id)), other)).success).toBe(1)
   })
 
   it('caps the units of one specification per order at the mall limit, or the product’s lower one', async () => {
@@ -42,13 +43,13 @@ describeRaces('hoarding', {}, (on) => {
       [capped.specId, 4, '该商品每单限购3件'],
     ]
     for (const [spec, quantity, refusal] of cases) {
-      const quote = await call(on.base(0), 'api/order/settlement', { specificationsId: spec, quantity, isGroup: '1' }, me.token)
+      const quote = await call(on.base(0), 'api/order/settlement', { specificationsId: spec, quantity, isGroup: '1' }, me)
       expect(quote.success ? null : quote.message).toBe(refusal)
     }
     // the cart path counts the units too
-    await call(on.base(0), 'api/shoppingCar/insert', { specificationsId: capped.specId, quantity: 4 }, me.token)
-    const lines = (await call<{ records: { id: string }[] }>(on.base(0), 'api/shoppingCar/findPage', { current: 1, size: 50 }, me.token)).data.records
-    const cart = await call(on.base(0), 'api/order/createShopCartOrder', { ids: lines.map((l) => l.id), addressId, couponId: '' }, me.token)
+    await call(on.base(0), 'api/shoppingCar/insert', { specificationsId: capped.specId, quantity: 4 }, me)
+    const lines = (await call<{ records: { id: string }[] }>(on.base(0), 'api/shoppingCar/findPage', { current: 1, size: 50 }, me)).data.records
+    const cart = await call(on.base(0), 'api/order/createShopCartOrder', { ids: lines.map((l) => l.id), addressId, couponId: '' }, me)
     expect(cart).toMatchObject({ success: 0, message: '该商品每单限购3件' })
   })
 })
@@ -114,11 +115,11 @@ describe('signing out', () => {
 
   it('ends that session on the server and no other', async () => {
     const me = await shopper(t.app)
-    const other = await t.app.inject({ method: 'POST', url: '/api/api/logout', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    const other = await post(t.app, 'api/logout', '{}')
     expect(other.json()).toMatchObject({ success: 1 })
     const { issueToken } = await import('./auth.js')
     const second = await issueToken(t.app.db, me.id)
-    const out = await t.app.inject({ method: 'POST', url: '/api/api/logout', headers: { 'content-type': 'application/json', token: me.token }, payload: '{}' })
+    const out = await post(t.app, 'api/logout', '{}', me)
     expect(out.json()).toMatchObject({ code: 200, success: 1 })
     expect((await post(t.app, 'api/info', {}, { token: me.token })).json().code).toBe(700)
     expect((await post(t.app, 'api/info', {}, { token: second })).json().code).toBe(200)

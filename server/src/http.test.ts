@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { CATALOGUE } from './catalogue.js'
 import { ok } from './envelope.js'
 import { clientKey } from './routes/throttle.js'
-import { postAs } from './test/clients.js'
-import { captureLog, makeApp, post, type TestApp } from './test/helper.js'
+import { captureLog, makeApp, type TestApp } from './test/helper.js'
 import { listen } from './test/listen.js'
+import { call, get, post } from './test/http.js'
 
 const LEAKS = /SyntaxError|Unexpected|JSON|stack|at .*\(|FST_|SQLITE|no_such_table|node_modules/
 
@@ -32,7 +32,7 @@ describe('envelope', () => {
     ['GET', '/no/such/page'],
     ['POST', '/api/api/no/such/endpoint'],
   ])('answers %s %s with a not-found envelope', async (method, url) => {
-    const res = await t.app.inject({ method: method as 'GET' | 'POST', url })
+    const res = await post(t.app, url, undefined, { method: method as 'GET' | 'POST' })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 404, success: 0, message: '接口不存在', data: null })
   })
@@ -41,8 +41,8 @@ describe('envelope', () => {
     const answers = [
       await post(t.app, 'api/tDict/fineOne', '"HOME_AD"'),
       await post(t.app, 'api/info'),
-      await t.app.inject({ method: 'GET', url: '/missing' }),
-      await t.app.inject({ method: 'GET', url: '/' }),
+      await get(t.app, '/missing'),
+      await get(t.app, '/'),
     ]
     for (const res of answers) {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -56,10 +56,10 @@ describe('envelope', () => {
       await post(t.app, 'api/tDict/fineOne', '"HOME_AD"'),
       await post(t.app, 'api/info'),
       await post(t.app, 'api/tDict/fineOne', '{'),
-      await t.app.inject({ method: 'POST', url: '/api/api/no/such/endpoint' }),
+      await post(t.app, '/api/api/no/such/endpoint', undefined),
     ]
     for (const res of answers) expect(res.headers['cache-control']).toBe('no-store')
-    expect((await t.app.inject({ method: 'GET', url: '/images/avatar-default.svg' })).headers['cache-control']).toMatch(/^public/)
+    expect((await get(t.app, '/images/avatar-default.svg')).headers['cache-control']).toMatch(/^public/)
   })
 })
 
@@ -75,7 +75,7 @@ describe("answers for what Fastify and Node refuse before a route runs", () => {
   }
 
   it.each(['/uploads/%zz', '/api/api/tDict/%E0%A4%A'])('answers the undecodable URL %s with the envelope', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url })
+    const res = await get(t.app, url)
     expect(res.statusCode).toBe(400)
     expectEnvelope(res.statusCode, res.headers, res.body, '请求参数有误')
   })
@@ -115,7 +115,7 @@ describe('posts from web pages', () => {
   afterAll(() => own.close())
 
   const fromPage = (origin: string | undefined, host = 'mall.quindora.example') =>
-    postAs(own.app, 'api/tDict/fineOne', '"HOME_AD"', { headers: { host, ...(origin === undefined ? {} : { origin }) } }).then((r) => r.json())
+    post(own.app, 'api/tDict/fineOne', '"HOME_AD"', { headers: { host, ...(origin === undefined ? {} : { origin }) } }).then((r) => r.json())
 
   it.each([
     ['no Origin, as the native shells send', undefined],
@@ -138,7 +138,7 @@ describe('posts from web pages', () => {
   })
 
   it('lets any page read, since reading changes nothing', async () => {
-    const res = await own.app.inject({ method: 'GET', url: '/images/avatar-default.svg', headers: { origin: 'https://evil.example' } })
+    const res = await get(own.app, '/images/avatar-default.svg', { origin: 'https://evil.example' })
     expect(res.statusCode).toBe(200)
   })
 })
@@ -173,12 +173,12 @@ describe('request bodies', () => {
     ['a form', 'application/x-www-form-urlencoded', 'id=7&name=%E4%BD%A0%E5%A5%BD', { id: '7', name: '你好' }],
     ['an empty form', 'application/x-www-form-urlencoded', '', {}],
   ])('reads %s', async (_name, contentType, payload, expected) => {
-    const res = await t.app.inject({ method: 'POST', url: '/test/echo', payload, headers: { 'content-type': contentType } })
+    const res = await post(t.app, '/test/echo', payload, { contentType })
     expect(res.json()).toEqual(ok({ body: expected }))
   })
 
   it('refuses a body nested deeper than the app sends, counting no bracket inside a text', async () => {
-    const echo = (payload: string) => t.app.inject({ method: 'POST', url: '/test/echo', payload, headers: { 'content-type': 'application/json' } }).then((r) => r.json())
+    const echo = (payload: string) => call(t.app, '/test/echo', payload)
     const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
     expect(await echo(nested(40))).toMatchObject({ success: 0, message: '请求参数有误' })
     expect((await echo(nested(32))).success).toBe(1)
@@ -211,7 +211,7 @@ describe('server faults', () => {
     const { app, log } = await appWithLog('info')
     app.post('/test/fault', async () => (await sql`SELECT * FROM no_such_table`.execute(app.db)).rows)
 
-    const res = await app.inject({ method: 'POST', url: '/test/fault' })
+    const res = await post(app, '/test/fault', undefined)
     expect(res.json()).toEqual({ code: 500, success: 0, message: '服务器开小差了，请稍后再试', data: null })
     expect(res.body).not.toMatch(LEAKS)
     expect(log.text()).toContain('no_such_table')
@@ -219,7 +219,7 @@ describe('server faults', () => {
 
   it('logs the path of a request and never its query string', async () => {
     const { app, log } = await appWithLog('info')
-    await app.inject({ method: 'POST', url: '/api/api/tDict/fineOne?token=ab12cd34ef&mobile=13800138000', payload: '"HOME_AD"', headers: { 'content-type': 'application/json' } })
+    await post(app, '/api/api/tDict/fineOne?token=ab12cd34ef&mobile=13800138000', '"HOME_AD"')
     expect(log.text()).toContain('"url":"/api/api/tDict/fineOne"')
     expect(log.text()).not.toContain('ab12cd34ef')
     expect(log.text()).not.toContain('13800138000')

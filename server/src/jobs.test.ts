@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MERCHANT_NAME } from './providers/payments.js'
 import type { PaymentProvider } from './providers/payment.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
-import { makeApp, post, type TestApp } from './test/helper.js'
+import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, makeDue, product, shopper } from './test/shop.js'
+import { call, post } from './test/http.js'
 
 const KEY = 'jobs-sandbox-key'
 const sandbox = sandboxWechat({ key: KEY, merchant: MERCHANT_NAME })
@@ -25,13 +26,12 @@ afterAll(() => t.close())
 /** An order paid by WeChat Pay through the provider's signed notice. */
 async function paidOrder(): Promise<{ orderId: number; token: string; paymentId: number }> {
   const me = await shopper(t.app)
-  const call = async (path: string, body: object) => (await post(t.app, path, body, { token: me.token })).json()
   const { specId } = await product(t.app, { priceFen: 990 })
-  const orderId = (await call('api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' })).data as number
-  await call('api/pay/orderPay', { orderId, payType: 2 })
+  const orderId = (await call(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, me)).data as number
+  await call(t.app, 'api/pay/orderPay', { orderId, payType: 2 }, me)
   const payment = await t.app.db.selectFrom('payment').select(['id', 'prepay_id']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
   const notice = sandbox.notice({ prepayId: payment.prepay_id, amountFen: 990 })
-  await t.app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: { 'content-type': notice.contentType }, payload: notice.payload })
+  await post(t.app, '/api/pay/notify/wechat', notice.payload, { contentType: notice.contentType })
   return { orderId, token: me.token, paymentId: payment.id }
 }
 

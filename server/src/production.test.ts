@@ -11,8 +11,9 @@ import { MERCHANT_NAME } from './providers/payments.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { signFields } from './providers/signing.js'
 import { freshDatabase, type TestDatabase } from './test/engine.js'
-import { makeApp, post, type TestApp } from './test/helper.js'
+import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, product, shopper } from './test/shop.js'
+import { post } from './test/http.js'
 
 describe('in production', () => {
   let app: FastifyInstance
@@ -34,7 +35,7 @@ describe('in production', () => {
     ['sandbox payment confirmation', '/sandbox/pay/confirm'],
     ['sandbox WeChat authorisation', '/api/sandbox/wechat/authorize'],
   ])('serves no %s (404 in the envelope)', async (_, url) => {
-    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"secret":"00112233445566778899aabbccddeeff","provider":"wechat","prepayId":"x"}' })
+    const res = await post(app, url, '{"secret":"00112233445566778899aabbccddeeff","provider":"wechat","prepayId":"x"}')
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 404, success: 0 })
   })
@@ -85,7 +86,7 @@ describe('a payment notice that reuses another payment’s transaction number', 
     const { sign: _sign, ...fields } = JSON.parse(sandboxWechat({ key: KEY, merchant: MERCHANT_NAME }).notice({ prepayId, amountFen: 500 }).payload) as Record<string, string>
     if (transactionId) fields.transaction_id = transactionId
     const payload = JSON.stringify({ ...fields, sign: signFields(fields, KEY) })
-    return { orderId, transactionId: fields.transaction_id, send: () => t.app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: { 'content-type': 'application/json' }, payload }) }
+    return { orderId, transactionId: fields.transaction_id, send: () => post(t.app, '/api/pay/notify/wechat', payload) }
   }
 
   it('gets the provider’s failure answer and leaves the order unpaid', async () => {

@@ -8,8 +8,9 @@ import { MERCHANT_NAME } from './providers/payments.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { testEngine } from './test/engine.js'
 import { startServerProcess } from './test/listen.js'
-import { makeApp, post, type TestApp } from './test/helper.js'
+import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from './test/shop.js'
+import { post } from './test/http.js'
 
 const DAY_MS = 86_400_000
 const CUSTOMERS = 4
@@ -73,7 +74,7 @@ async function latePayment(specId: number): Promise<number> {
   await t.app.db.updateTable('orders').set({ pay_due_ms: Date.now() - 1000 }).where('id', '=', created.data).execute()
   expect(await t.app.repos.orders.sweep()).toBe(1)
   const notice = sandbox().notice({ prepayId: payment.prepay_id, amountFen: 10_000 })
-  await t.app.inject({ method: 'POST', url: '/api/pay/notify/wechat', headers: { 'content-type': notice.contentType }, payload: notice.payload })
+  await post(t.app, '/api/pay/notify/wechat', notice.payload, { contentType: notice.contentType })
   expect(await t.app.repos.refunds.latePaymentIds()).toEqual([payment.id])
   return payment.id
 }

@@ -8,9 +8,9 @@ import { routeUrl } from './catalogue.js'
 import { inTransaction } from './db/index.js'
 import { MSG_BUSY } from './envelope.js'
 import { freshDatabase, testEngine, type TestDatabase } from './test/engine.js'
-import { post } from './test/helper.js'
 import { product, shopper } from './test/shop.js'
 import type { FastifyInstance } from 'fastify'
+import { get, post } from './test/http.js'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const BUSY = { code: 503, success: 0, message: MSG_BUSY, data: null }
@@ -40,7 +40,7 @@ describe('a request that takes too long', () => {
         return { code: 200, success: 1, message: '成功', data: 'late' }
       })
     })
-    const res = await a.inject({ method: 'POST', url: routeUrl('test/slow') })
+    const res = await post(a, 'test/slow', undefined)
     expect([res.statusCode, res.json(), res.headers['retry-after']]).toEqual([200, BUSY, '1'])
     await sleep(500)
     expect(finished).toBe(true)
@@ -52,8 +52,8 @@ describe('a request that takes too long', () => {
 describe('/healthz and /readyz', () => {
   it('say the process lives and the database answers', async () => {
     const a = await start({})
-    expect((await a.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
-    const ready = await a.inject({ method: 'GET', url: '/readyz' })
+    expect((await get(a, '/healthz')).statusCode).toBe(200)
+    const ready = await get(a, '/readyz')
     expect([ready.statusCode, ready.json().data]).toEqual([200, { status: 'ready' }])
   })
 })
@@ -96,7 +96,7 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL time limits', () => {
         return { code: 200, success: 1, message: '成功', data: null }
       })
     })
-    expect((await a.inject({ method: 'POST', url: routeUrl('test/work') })).json()).toEqual(BUSY)
+    expect((await post(a, 'test/work', undefined)).json()).toEqual(BUSY)
     // more requests than connections: a connection the limit ended is not handed out again
     const answers = await Promise.all(Array.from({ length: 6 }, () => post(a, 'api/tDict/fineList', JSON.stringify('USER_CANCEL_REASON'))))
     expect(answers.map((r) => r.json().success)).toEqual([1, 1, 1, 1, 1, 1])

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE_UNAUTHORISED, CUSTOMER_HTTP, CUSTOMER_SOCKET_PATH, STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from './contract.js'
-import { makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
+import { makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { listen, startServerProcess, type ServerProcess } from '../test/listen.js'
-import { openSocket, staffHeaders, staffSession, type StaffSession, type TestSocket } from '../test/chatSocket.js'
+import { openSocket, staffSession, type StaffSession, type TestSocket } from '../test/chatSocket.js'
 import { product, shopper, type Shopper } from '../test/shop.js'
 import { testEngine } from '../test/engine.js'
+import { get, post } from '../test/http.js'
 
 // the host of injected requests
 const ORIGIN = 'http://localhost'
@@ -87,7 +88,7 @@ describe('chat on one server', () => {
 
     // a picture the customer uploaded, and a product card
     const file = multipartFile({ filename: 'a.png', type: 'image/png', content: tinyPng() })
-    const up = await t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload: file.payload, headers: { ...file.headers, token: alice.token } })
+    const up = await post(t.app, '/api/api/upload/uploads', file.payload, { headers: file.headers, token: alice.token })
     const picture = up.json().data.msg as string
     expect(await say(me, '', { kind: 'picture', picture })).toMatchObject({ t: 'ack', message: { kind: 'picture', picture } })
     const goods = await product(t.app, { name: '咨询商品', priceFen: 1990 })
@@ -95,10 +96,10 @@ describe('chat on one server', () => {
 
     // the desk reads up to 3 and answers; the customer sees both
     const from = me.frames.length
-    const read = await t.app.inject({ method: 'POST', url: `${STAFF_HTTP_PREFIX}conversations/${conv}/read`, headers: staffHeaders(desk, ORIGIN), payload: { seq: 3 } })
+    const read = await post(t.app, `${STAFF_HTTP_PREFIX}conversations/${conv}/read`, { seq: 3 }, { staff: desk, origin: ORIGIN })
     expect(read.json().data).toMatchObject({ staffReadSeq: 3 })
     await me.next((f) => f.t === 'read' && f.staffReadSeq === 3, { from })
-    const reply = await t.app.inject({ method: 'POST', url: `${STAFF_HTTP_PREFIX}conversations/${conv}/messages`, headers: staffHeaders(desk, ORIGIN), payload: { clientId: cid(), kind: 'text', text: '您好，请讲' } })
+    const reply = await post(t.app, `${STAFF_HTTP_PREFIX}conversations/${conv}/messages`, { clientId: cid(), kind: 'text', text: '您好，请讲' }, { staff: desk, origin: ORIGIN })
     expect(reply.statusCode).toBe(200)
     await me.next((f) => isMessage(f) && f.message.seq === 4 && f.message.sender === 'staff' && f.message.staffName === '客服desk1', { from })
     await me.next((f) => f.t === 'conversation' && f.conversation.unreadCount === 1, { from })
@@ -106,9 +107,9 @@ describe('chat on one server', () => {
     await me.next((f) => f.t === 'conversation' && f.conversation.unreadCount === 0 && f.conversation.customerReadSeq === 4, { from })
 
     // the desk's list and detail: about the product, with the customer beside it
-    const list = await t.app.inject({ method: 'GET', url: `${STAFF_HTTP_PREFIX}conversations`, headers: staffHeaders(desk, ORIGIN) })
+    const list = await get(t.app, `${STAFF_HTTP_PREFIX}conversations`, { staff: desk, origin: ORIGIN })
     expect(list.json().data.list[0]).toMatchObject({ id: conv, customer: { id: alice.id }, subject: { kind: 'goods', id: goods.goodsId }, waitingSinceMs: null })
-    const detail = await t.app.inject({ method: 'GET', url: `${STAFF_HTTP_PREFIX}conversations/${conv}`, headers: staffHeaders(desk, ORIGIN) })
+    const detail = await get(t.app, `${STAFF_HTTP_PREFIX}conversations/${conv}`, { staff: desk, origin: ORIGIN })
     expect(detail.json().data).toMatchObject({ customer: { id: alice.id }, subject: { kind: 'goods', card: { name: '咨询商品' } } })
   })
 
@@ -172,7 +173,7 @@ describe('chat on one server', () => {
     const conv = first.message.conversationId
     await me.close()
     for (const text of ['回复一', '回复二', '回复三']) {
-      const res = await t.app.inject({ method: 'POST', url: `${STAFF_HTTP_PREFIX}conversations/${conv}/messages`, headers: staffHeaders(desk, ORIGIN), payload: { clientId: cid(), kind: 'text', text } })
+      const res = await post(t.app, `${STAFF_HTTP_PREFIX}conversations/${conv}/messages`, { clientId: cid(), kind: 'text', text }, { staff: desk, origin: ORIGIN })
       expect(res.statusCode).toBe(200)
     }
     const back = track(await customerSocket(base, carol.token, first.message.seq))
@@ -183,7 +184,7 @@ describe('chat on one server', () => {
       [4, '回复三'],
     ])
     // a staff reply from now on comes once, after them
-    await t.app.inject({ method: 'POST', url: `${STAFF_HTTP_PREFIX}conversations/${conv}/messages`, headers: staffHeaders(desk, ORIGIN), payload: { clientId: cid(), kind: 'text', text: '回复四' } })
+    await post(t.app, `${STAFF_HTTP_PREFIX}conversations/${conv}/messages`, { clientId: cid(), kind: 'text', text: '回复四' }, { staff: desk, origin: ORIGIN })
     await back.next((f) => isMessage(f) && f.message.seq === 5)
     await new Promise((r) => setTimeout(r, 100))
     const seqs = back.frames.flatMap((f) => (f.t === 'messages' ? f.messages.map((m) => m.seq) : isMessage(f) ? [f.message.seq] : []))
@@ -201,16 +202,16 @@ describe('chat on one server', () => {
 
   it('asks the desk for its session, role and CSRF token over HTTP', async () => {
     const list = `${STAFF_HTTP_PREFIX}conversations`
-    expect((await t.app.inject({ method: 'GET', url: list })).statusCode).toBe(401)
-    const noCsrf = await t.app.inject({ method: 'PUT', url: `${STAFF_HTTP_PREFIX}quick-replies`, headers: { cookie: desk.cookie, origin: ORIGIN }, payload: { texts: ['您好'] } })
+    expect((await get(t.app, list)).statusCode).toBe(401)
+    const noCsrf = await post(t.app, `${STAFF_HTTP_PREFIX}quick-replies`, { texts: ['您好'] }, { method: 'PUT', origin: ORIGIN, headers: { cookie: desk.cookie } })
     expect(noCsrf.statusCode).toBe(403)
-    const saved = await t.app.inject({ method: 'PUT', url: `${STAFF_HTTP_PREFIX}quick-replies`, headers: staffHeaders(desk, ORIGIN), payload: { texts: ['您好，有什么可以帮您？', '稍等，我查一下'] } })
+    const saved = await post(t.app, `${STAFF_HTTP_PREFIX}quick-replies`, { texts: ['您好，有什么可以帮您？', '稍等，我查一下'] }, { staff: desk, origin: ORIGIN, method: 'PUT' })
     expect(saved.json().data.map((q: { text: string }) => q.text)).toEqual(['您好，有什么可以帮您？', '稍等，我查一下'])
     const other = await staffSession(t.app, 'desk2', 'service', ORIGIN)
     const conv = (await post(t.app, CUSTOMER_HTTP.conversation, {}, { token: alice.token })).json().data.id as number
-    const handed = await t.app.inject({ method: 'POST', url: `${STAFF_HTTP_PREFIX}conversations/${conv}/assign`, headers: staffHeaders(desk, ORIGIN), payload: { staffId: other.staffId } })
+    const handed = await post(t.app, `${STAFF_HTTP_PREFIX}conversations/${conv}/assign`, { staffId: other.staffId }, { staff: desk, origin: ORIGIN })
     expect(handed.json().data).toMatchObject({ assignedStaffId: other.staffId, assignedStaffName: '客服desk2' })
-    const mine = await t.app.inject({ method: 'GET', url: `${list}?mine=1`, headers: staffHeaders(other, ORIGIN) })
+    const mine = await get(t.app, `${list}?mine=1`, { staff: other, origin: ORIGIN })
     expect(mine.json().data.list.map((c: { id: number }) => c.id)).toEqual([conv])
   })
 })

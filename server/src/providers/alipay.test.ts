@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { routeUrl } from '../catalogue.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { listen } from '../test/listen.js'
 import { addressOf, orderRow, product, shopper, type Shopper } from '../test/shop.js'
 import { startAlipaySim, type AlipaySim } from '../test/sims/alipay.js'
 import { ALIPAY_PRODUCTION_GATEWAY, alipayFromEnv, createAlipay, type AlipayProvider, type AlipaySettings } from './alipay.js'
+import { call, post } from '../test/http.js'
 
 const APP_ID = '2021004100000001'
 const PUBLIC_URL = 'https://mall.example.test'
@@ -93,8 +93,6 @@ describe('Alipay in the mall', () => {
     await sim?.close()
   })
 
-  const call = async (me: Shopper, path: string, body: object, headers: Record<string, string> = {}) =>
-    (await t.app.inject({ method: 'POST', url: routeUrl(`api/${path}`), headers: { 'content-type': 'application/json', token: me.token, ...headers }, payload: body })).json()
 
   /** A customer's order of 29.90 waiting for payment. */
   async function unpaidOrder() {
@@ -107,7 +105,7 @@ describe('Alipay in the mall', () => {
 
   /** Pays with Alipay as a phone browser (or the native shell) does; the order information and our payment number. */
   async function prepared(me: Shopper, orderId: number, shell = false) {
-    const answer = await call(me, 'pay/orderPay', { orderId, payType: 1 }, shell ? { 'x-app-shell': 'android' } : {})
+    const answer = await call(t.app, 'api/pay/orderPay', { orderId, payType: 1 }, { token: me.token, headers: shell ? { 'x-app-shell': 'android' } : {} })
     expect(answer).toMatchObject({ success: 1, data: { body: expect.any(String) } })
     const { prepay_id } = await t.app.db.selectFrom('payment').select('prepay_id').where('order_id', '=', orderId).where('provider', '=', 'alipay').orderBy('id', 'desc').executeTakeFirstOrThrow()
     return { body: answer.data.body as string, prepayId: prepay_id }
@@ -211,7 +209,7 @@ describe('Alipay in the mall', () => {
     it('gives a refunded order its money back once, however often the refund is sent again', async () => {
       const { me, orderId, prepayId, tradeNo } = await paidAtAlipay()
       expect((await notify(sim.notice(prepayId))).body).toBe('success')
-      expect(await call(me, 'order/applyRefund', { orderId, reason: '' })).toMatchObject({ success: 1 })
+      expect(await call(t.app, 'api/order/applyRefund', { orderId, reason: '' }, me)).toMatchObject({ success: 1 })
       const row = await refundRow(orderId)
       expect(row).toMatchObject({ status: 2, provider_refund_id: `${tradeNo}/${row.refund_no}` })
       expect(sim.refunds.filter((r) => r.outTradeNo === prepayId)).toEqual([{ outTradeNo: prepayId, tradeNo, outRequestNo: row.refund_no, refundAmount: '29.90' }])
@@ -229,7 +227,7 @@ describe('Alipay in the mall', () => {
       expect((await notify(sim.notice(prepayId))).body).toBe('success')
       sim.signAnswersWith(strangerKeys.privateKey)
       try {
-        expect(await call(me, 'order/applyRefund', { orderId, reason: '' })).toMatchObject({ success: 1 })
+        expect(await call(t.app, 'api/order/applyRefund', { orderId, reason: '' }, me)).toMatchObject({ success: 1 })
         expect(await refundRow(orderId)).toMatchObject({ status: 1, provider_refund_id: null })
       } finally {
         sim.signAnswersWith(null)

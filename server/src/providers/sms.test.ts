@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MOBILE } from '../db/seed.js'
-import { makeApp, post } from '../test/helper.js'
+import { makeApp } from '../test/helper.js'
 import { startAliyunSmsSim, type AliyunAnswer, type AliyunSmsSim } from '../test/sims/aliyunSms.js'
 import { startTencentSmsSim, type TencentAnswer, type TencentSmsSim } from '../test/sims/tencentSms.js'
 import { createSmsSender, smsFromEnv, SmsDeliveryError, type SmsSettings } from './sms.js'
+import { post } from '../test/http.js'
 
 const aliyunEnv = (sim: AliyunSmsSim, more: Record<string, string> = {}) => ({
   SMS_PROVIDER: 'aliyun',

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { captureLog, loginDemo, makeApp, post, type TestApp } from '../test/helper.js'
+import { captureLog, loginDemo, makeApp, type TestApp } from '../test/helper.js'
 import { startWechatLoginSim, type WechatLoginSim } from '../test/sims/wechatLogin.js'
 import { createWechatLogin, wechatLoginFromEnv } from './wechatLogin.js'
+import { call, post } from '../test/http.js'
 
 const refusal = (message: string) => ({ code: 500, success: 0, message, data: null })
 const REFUSED = refusal('微信授权失败，请重试')
@@ -36,9 +37,8 @@ describe('WeChat login against its authorisation API', () => {
   })
   afterEach(() => t.close())
 
-  const call = async (path: string, body: object, token?: string) => (await post(t.app, path, body, { token })).json()
-  const loginWx = (code: string) => call('api/loginWx', { openId: code, type: 1, nickname: '微信用户', avatar: '/static/images/wechat-avatar.svg', cid: '' })
-  const info = async (token: string) => (await call('api/info', {}, token)).data
+  const loginWx = (code: string) => call(t.app, 'api/loginWx', { openId: code, type: 1, nickname: '微信用户', avatar: '/static/images/wechat-avatar.svg', cid: '' })
+  const info = async (token: string) => (await call(t.app, 'api/info', {}, { token })).data
 
   it('exchanges the code with the app id and secret for the open id, once', async () => {
     const code = sim.authorize('oWx_customer_1')
@@ -53,7 +53,7 @@ describe('WeChat login against its authorisation API', () => {
 
   it('binds the WeChat behind a code to the signed-in customer', async () => {
     const token = await loginDemo(t.app)
-    expect(await call('api/bindWx', { openid: sim.authorize('oWx_demo'), type: 1 }, token)).toMatchObject({ code: 200 })
+    expect(await call(t.app, 'api/bindWx', { openid: sim.authorize('oWx_demo'), type: 1 }, { token })).toMatchObject({ code: 200 })
     expect((await info(token)).wechatOpenid).toBe('oWx_demo')
   })
 

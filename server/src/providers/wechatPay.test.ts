@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { routeUrl } from '../catalogue.js'
 import { listen } from '../test/listen.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, orderRow, product, shopper, type Shopper } from '../test/shop.js'
 import { startWechatPaySim, type SignedNotice, type WechatPaySim } from '../test/sims/wechatPay.js'
 import { rfc3339China, wechatPayFromEnv } from './wechatPay.js'
+import { post } from '../test/http.js'
 
 const PUBLIC_URL = 'https://shop.example.test'
 let sim: WechatPaySim
@@ -38,7 +38,7 @@ const sceneHeaders: Record<Scene, Record<string, string>> = {
 }
 
 async function orderPay(me: Shopper, orderId: number, scene: Scene) {
-  const res = await t.app.inject({ method: 'POST', url: routeUrl('api/pay/orderPay'), headers: { 'content-type': 'application/json', token: me.token, ...sceneHeaders[scene] }, payload: { orderId, payType: 2 } })
+  const res = await post(t.app, 'api/pay/orderPay', { orderId, payType: 2 }, { token: me.token, headers: sceneHeaders[scene] })
   return res.json()
 }
 

@@ -3,8 +3,9 @@ import type { CodeSender } from '../providers/codeSender.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { freshDatabase } from '../test/engine.js'
 import type { AppOptions } from '../app.js'
-import { postAs, sandboxCode } from '../test/clients.js'
-import { loginDemo, makeApp, post, type TestApp } from '../test/helper.js'
+import { sandboxCode } from '../test/clients.js'
+import { loginDemo, makeApp, type TestApp } from '../test/helper.js'
+import { call, post } from '../test/http.js'
 
 const NEW_MOBILE = '13900000001'
 const LOGIN_REQUIRED = { code: 700, success: 0, message: '请先登录', data: null }
@@ -35,17 +36,16 @@ afterEach(async () => {
 })
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
-const call = async (path: string, body: object | string = {}, token?: string) => (await post(t.app, path, body, { token })).json()
 const refusal = (message: string) => ({ code: 500, success: 0, message, data: null })
 const OK = { code: 200, success: 1, message: '成功', data: null }
 
 async function sendCode(mobile: string, type: string): Promise<string> {
-  expect(await call('api/message/send/msg', { mobile, type })).toEqual(OK)
+  expect(await call(t.app, 'api/message/send/msg', { mobile, type })).toEqual(OK)
   return inbox.last(mobile)
 }
 
-const loginCode = (code: string, mobile = DEMO_MOBILE) => call('api/loginCode', { mobile, code, cid: '' })
-const login = (password: string, account = DEMO_MOBILE) => call('api/login', { account, password, clientId: '' })
+const loginCode = (code: string, mobile = DEMO_MOBILE) => call(t.app, 'api/loginCode', { mobile, code, cid: '' })
+const login = (password: string, account = DEMO_MOBILE) => call(t.app, 'api/login', { account, password, clientId: '' })
 const TOO_FREQUENT = refusal('操作过于频繁，请稍后再试')
 const LOCKED = refusal('密码错误次数过多，请15分钟后再试')
 
@@ -60,9 +60,8 @@ async function appWith(opts: Partial<AppOptions>): Promise<TestApp> {
   return t
 }
 
-const callFrom = async (ip: string, path: string, body: object) => (await postAs(t.app, path, body, { ip })).json()
-const loginFrom = (ip: string, password: string, account = DEMO_MOBILE) => callFrom(ip, 'api/login', { account, password, clientId: '' })
-const sendFrom = (ip: string, mobile: string, type: string) => callFrom(ip, 'api/message/send/msg', { mobile, type })
+const loginFrom = (ip: string, password: string, account = DEMO_MOBILE) => call(t.app, 'api/login', { account, password, clientId: '' }, { ip: ip })
+const sendFrom = (ip: string, mobile: string, type: string) => call(t.app, 'api/message/send/msg', { mobile, type }, { ip: ip })
 
 describe('sending a verification code', () => {
   it('delivers six random digits through the sender, never in the answer or stored in the clear', async () => {
@@ -83,22 +82,22 @@ describe('sending a verification code', () => {
     ['a number of the wrong shape', '12345678901', '2', '请输入正确的手机号码'],
     ['an unknown purpose', DEMO_MOBILE, '9', '验证码类型有误'],
   ])('refuses %s', async (_name, mobile, type, message) => {
-    expect(await call('api/message/send/msg', { mobile, type })).toEqual(refusal(message))
+    expect(await call(t.app, 'api/message/send/msg', { mobile, type })).toEqual(refusal(message))
     expect(inbox.sent).toEqual([])
   })
 
   it('sends nothing more to the same number for 60 seconds, whatever the purpose', async () => {
     await sendCode(DEMO_MOBILE, '2')
     later(45_000)
-    expect(await call('api/message/send/msg', { mobile: DEMO_MOBILE, type: '4' })).toEqual(refusal('验证码已发送，请15秒后再试'))
-    expect(await call('api/message/send/msg', { mobile: '13700000000', type: '1' })).toEqual(OK)
+    expect(await call(t.app, 'api/message/send/msg', { mobile: DEMO_MOBILE, type: '4' })).toEqual(refusal('验证码已发送，请15秒后再试'))
+    expect(await call(t.app, 'api/message/send/msg', { mobile: '13700000000', type: '1' })).toEqual(OK)
     later(15_000)
-    expect(await call('api/message/send/msg', { mobile: DEMO_MOBILE, type: '4' })).toEqual(OK)
+    expect(await call(t.app, 'api/message/send/msg', { mobile: DEMO_MOBILE, type: '4' })).toEqual(OK)
     expect(inbox.sent.map((s) => s.purpose)).toEqual(['2', '1', '4'])
   })
 
   it('sends one code to a burst of requests for one number', async () => {
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call('api/message/send/msg', { mobile: DEMO_MOBILE, type: '2' })))
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(t.app, 'api/message/send/msg', { mobile: DEMO_MOBILE, type: '2' })))
     expect(answers.filter((a) => a.success)).toHaveLength(1)
     expect(answers.filter((a) => !a.success)).toEqual(Array(5).fill(refusal('验证码已发送，请60秒后再试')))
     expect(inbox.sent).toHaveLength(1)
@@ -132,7 +131,7 @@ describe('sending a verification code', () => {
   })
 
   it('sends nothing for a form posted from a foreign web page', async () => {
-    const res = await postAs(t.app, 'api/message/send/msg', `mobile=${DEMO_MOBILE}&type=2`, {
+    const res = await post(t.app, 'api/message/send/msg', `mobile=${DEMO_MOBILE}&type=2`, {
       contentType: 'application/x-www-form-urlencoded',
       origin: 'https://evil.example',
     })
@@ -179,8 +178,8 @@ describe('using a verification code', () => {
     const code = await sendCode(DEMO_MOBILE, '4')
     const token = await loginDemo(t.app)
     expect(await loginCode(code)).toEqual(refusal('请先获取验证码'))
-    expect(await call('api/editPwd', { mobile: DEMO_MOBILE, pwd: 'abcdef', code }, token)).toEqual(refusal('请先获取验证码'))
-    expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'abcdef', code })).toEqual(OK)
+    expect(await call(t.app, 'api/editPwd', { mobile: DEMO_MOBILE, pwd: 'abcdef', code }, { token })).toEqual(refusal('请先获取验证码'))
+    expect(await call(t.app, 'api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'abcdef', code })).toEqual(OK)
   })
 
   it('is used up once it has served', async () => {
@@ -199,7 +198,7 @@ describe('using a verification code', () => {
 
   it('signs in by code with a token that opens the profile', async () => {
     const { data: token } = await loginCode(await sendCode(DEMO_MOBILE, '2'))
-    expect((await call('api/info', {}, token)).data.mobile).toBe(DEMO_MOBILE)
+    expect((await call(t.app, 'api/info', {}, { token })).data.mobile).toBe(DEMO_MOBILE)
   })
 })
 
@@ -252,7 +251,7 @@ describe('password login slow-down', () => {
   it('is lifted by recovering the password', async () => {
     for (let i = 0; i < 5; i++) await login('wrong-1')
     const code = await sendCode(DEMO_MOBILE, '4')
-    expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'new-secret', code })).toEqual(OK)
+    expect(await call(t.app, 'api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'new-secret', code })).toEqual(OK)
     expect((await login('new-secret')).code).toBe(200)
   })
 
@@ -276,7 +275,7 @@ describe('password login slow-down', () => {
     expect(await loginFrom(OWNER, '123456')).toEqual(LOCKED)
 
     const code = (await sendFrom(OWNER, DEMO_MOBILE, '2'), inbox.last(DEMO_MOBILE))
-    expect((await callFrom(OWNER, 'api/loginCode', { mobile: DEMO_MOBILE, code, cid: '' })).code).toBe(200)
+    expect((await call(t.app, 'api/loginCode', { mobile: DEMO_MOBILE, code, cid: '' }, { ip: OWNER })).code).toBe(200)
     expect((await loginFrom(OWNER, '123456')).code).toBe(200)
   })
 
@@ -304,7 +303,7 @@ describe('password login slow-down', () => {
     await appWith({ trustProxy, limits: { loginsPerClientPerMinute: 1 } })
     const answers = []
     for (const forwarded of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
-      answers.push((await postAs(t.app, 'api/login', { account: DEMO_MOBILE, password: '123456' }, { headers: { 'x-forwarded-for': forwarded } })).json())
+      answers.push((await post(t.app, 'api/login', { account: DEMO_MOBILE, password: '123456' }, { headers: { 'x-forwarded-for': forwarded } })).json())
     }
     expect(answers.filter((a) => a.message === TOO_FREQUENT.message)).toHaveLength(refused)
   })
@@ -312,7 +311,7 @@ describe('password login slow-down', () => {
 
 describe('registration', () => {
   const register = (fields: Record<string, string>) =>
-    call('api/register', { account: NEW_MOBILE, password: 'secret1', surePassword: 'secret1', validateCode: '', refereeCode: '', ...fields })
+    call(t.app, 'api/register', { account: NEW_MOBILE, password: 'secret1', surePassword: 'secret1', validateCode: '', refereeCode: '', ...fields })
 
   it('creates a customer tied to the referee, with an invitation code of their own, who can sign in', async () => {
     const code = await sendCode(NEW_MOBILE, '1')
@@ -327,7 +326,7 @@ describe('registration', () => {
     expect(created.password_hash).not.toContain('secret1')
 
     const { data: token } = await login('secret1', NEW_MOBILE)
-    expect((await call('api/info', {}, token)).data).toMatchObject({ mobile: NEW_MOBILE, nickname: '用户0001', balance: 0 })
+    expect((await call(t.app, 'api/info', {}, { token })).data).toMatchObject({ mobile: NEW_MOBILE, nickname: '用户0001', balance: 0 })
     expect(await register({ validateCode: code })).toEqual(refusal('该手机号已注册'))
   })
 
@@ -366,12 +365,12 @@ describe('registration', () => {
     await appWith({ limits: { signupsPerClientPerHour: 1 } })
     const registerFrom = async (ip: string, account: string) => {
       expect(await sendFrom(OWNER, account, '1')).toEqual(OK)
-      return callFrom(ip, 'api/register', { account, password: 'secret1', surePassword: 'secret1', validateCode: inbox.last(account), refereeCode: '' })
+      return call(t.app, 'api/register', { account, password: 'secret1', surePassword: 'secret1', validateCode: inbox.last(account), refereeCode: '' }, { ip: ip })
     }
     expect(await registerFrom(STRANGER, '13900000031')).toEqual(OK)
     expect(await registerFrom(STRANGER, '13900000032')).toEqual(TOO_FREQUENT)
     const code = inbox.last('13900000032')
-    expect(await callFrom(OWNER, 'api/register', { account: '13900000032', password: 'secret1', surePassword: 'secret1', validateCode: code, refereeCode: '' })).toEqual(OK)
+    expect(await call(t.app, 'api/register', { account: '13900000032', password: 'secret1', surePassword: 'secret1', validateCode: code, refereeCode: '' }, { ip: OWNER })).toEqual(OK)
   })
 
   it('gives every new customer a different invitation code', async () => {
@@ -386,12 +385,12 @@ describe('password recovery', () => {
   it('sets the new password and ends every session', async () => {
     const [a, b] = [await loginDemo(t.app), await loginDemo(t.app)]
     const code = await sendCode(DEMO_MOBILE, '4')
-    expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'fresh-pass', code })).toEqual(OK)
+    expect(await call(t.app, 'api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'fresh-pass', code })).toEqual(OK)
 
-    for (const token of [a, b]) expect(await call('api/info', {}, token)).toEqual(LOGIN_REQUIRED)
+    for (const token of [a, b]) expect(await call(t.app, 'api/info', {}, { token })).toEqual(LOGIN_REQUIRED)
     expect(await login('123456')).toEqual(refusal('账号或密码错误'))
     expect((await login('fresh-pass')).code).toBe(200)
-    expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'other-pass', code })).toEqual(refusal('验证码已失效，请重新获取'))
+    expect(await call(t.app, 'api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'other-pass', code })).toEqual(refusal('验证码已失效，请重新获取'))
   })
 
   it.each([
@@ -402,63 +401,63 @@ describe('password recovery', () => {
     [{ mobile: DEMO_MOBILE, pwd: 'abcdef ', code: '123456' }, '密码开头和结尾不能有空格'],
     [{ mobile: DEMO_MOBILE, pwd: 'abcdef', code: '123456' }, '请先获取验证码'],
   ])('refuses %o', async (body, message) => {
-    expect(await call('api/forgetPwd', body)).toEqual(refusal(message))
+    expect(await call(t.app, 'api/forgetPwd', body)).toEqual(refusal(message))
   })
 })
 
 describe('WeChat bound with a stolen session', () => {
   const ATTACKER_BROWSER = 66
-  const wechatLogin = async (browser: number) => call('api/loginWx', { openId: await sandboxCode(t.app, browser), type: 1, nickname: '', avatar: '', cid: '' })
+  const wechatLogin = async (browser: number) => call(t.app, 'api/loginWx', { openId: await sandboxCode(t.app, browser), type: 1, nickname: '', avatar: '', cid: '' })
 
   it('opens the account no more once the owner has recovered the password, and the owner can bind their own', async () => {
     const stolen = await loginDemo(t.app)
-    expect(await call('api/bindWx', { openid: await sandboxCode(t.app, ATTACKER_BROWSER), type: 1 }, stolen)).toEqual(OK)
-    expect((await call('api/info', {}, (await wechatLogin(ATTACKER_BROWSER)).data)).data.mobile).toBe(DEMO_MOBILE)
+    expect(await call(t.app, 'api/bindWx', { openid: await sandboxCode(t.app, ATTACKER_BROWSER), type: 1 }, { token: stolen })).toEqual(OK)
+    expect((await call(t.app, 'api/info', {}, { token: (await wechatLogin(ATTACKER_BROWSER)).data })).data.mobile).toBe(DEMO_MOBILE)
 
     const code = await sendCode(DEMO_MOBILE, '4')
-    expect(await call('api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'mine-again', code })).toEqual(OK)
+    expect(await call(t.app, 'api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'mine-again', code })).toEqual(OK)
 
     const { data: owner } = await login('mine-again')
-    expect((await call('api/info', {}, owner)).data.wechatOpenid).toBe('')
+    expect((await call(t.app, 'api/info', {}, { token: owner })).data.wechatOpenid).toBe('')
     // the attacker's WeChat now only makes an account of its own
-    expect((await call('api/info', {}, (await wechatLogin(ATTACKER_BROWSER)).data)).data.mobile).toBe('')
-    expect(await call('api/bindWx', { openid: await sandboxCode(t.app, 1), type: 1 }, owner)).toEqual(OK)
-    expect((await call('api/info', {}, (await wechatLogin(1)).data)).data.mobile).toBe(DEMO_MOBILE)
+    expect((await call(t.app, 'api/info', {}, { token: (await wechatLogin(ATTACKER_BROWSER)).data })).data.mobile).toBe('')
+    expect(await call(t.app, 'api/bindWx', { openid: await sandboxCode(t.app, 1), type: 1 }, { token: owner })).toEqual(OK)
+    expect((await call(t.app, 'api/info', {}, { token: (await wechatLogin(1)).data })).data.mobile).toBe(DEMO_MOBILE)
   })
 })
 
 describe('password change', () => {
   it('also unbinds the WeChat, as recovery does', async () => {
     const mine = await loginDemo(t.app)
-    expect(await call('api/bindWx', { openid: await sandboxCode(t.app, 5), type: 1 }, mine)).toEqual(OK)
+    expect(await call(t.app, 'api/bindWx', { openid: await sandboxCode(t.app, 5), type: 1 }, { token: mine })).toEqual(OK)
     const code = await sendCode(DEMO_MOBILE, '3')
-    expect(await call('api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code }, mine)).toEqual(OK)
-    expect((await call('api/info', {}, mine)).data.wechatOpenid).toBe('')
-    const wechat = await call('api/loginWx', { openId: await sandboxCode(t.app, 5), type: 1, nickname: '', avatar: '', cid: '' })
-    expect((await call('api/info', {}, wechat.data)).data.mobile).toBe('')
+    expect(await call(t.app, 'api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code }, { token: mine })).toEqual(OK)
+    expect((await call(t.app, 'api/info', {}, { token: mine })).data.wechatOpenid).toBe('')
+    const wechat = await call(t.app, 'api/loginWx', { openId: await sandboxCode(t.app, 5), type: 1, nickname: '', avatar: '', cid: '' })
+    expect((await call(t.app, 'api/info', {}, { token: wechat.data })).data.mobile).toBe('')
   })
 
   it("keeps the caller's session and ends the others", async () => {
     const [mine, other] = [await loginDemo(t.app), await loginDemo(t.app)]
     const code = await sendCode(DEMO_MOBILE, '3')
-    expect(await call('api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code }, mine)).toEqual(OK)
+    expect(await call(t.app, 'api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code }, { token: mine })).toEqual(OK)
 
-    expect((await call('api/info', {}, mine)).code).toBe(200)
-    expect(await call('api/info', {}, other)).toEqual(LOGIN_REQUIRED)
+    expect((await call(t.app, 'api/info', {}, { token: mine })).code).toBe(200)
+    expect(await call(t.app, 'api/info', {}, { token: other })).toEqual(LOGIN_REQUIRED)
     expect((await login('changed-1')).code).toBe(200)
   })
 
   it("refuses a number that is not the signed-in customer's own, before looking at the code", async () => {
     const code = await sendCode(NEW_MOBILE, '1')
-    expect(await call('api/register', { account: NEW_MOBILE, password: 'secret1', surePassword: 'secret1', validateCode: code, refereeCode: '' })).toEqual(OK)
+    expect(await call(t.app, 'api/register', { account: NEW_MOBILE, password: 'secret1', surePassword: 'secret1', validateCode: code, refereeCode: '' })).toEqual(OK)
     later(MINUTE)
     const theirs = await sendCode(NEW_MOBILE, '3')
     const token = await loginDemo(t.app)
-    expect(await call('api/editPwd', { mobile: NEW_MOBILE, pwd: 'taken-over', code: theirs }, token)).toEqual(refusal('手机号与当前登录账号不一致'))
+    expect(await call(t.app, 'api/editPwd', { mobile: NEW_MOBILE, pwd: 'taken-over', code: theirs }, { token })).toEqual(refusal('手机号与当前登录账号不一致'))
     expect((await login('secret1', NEW_MOBILE)).code).toBe(200)
   })
 
   it('is for signed-in customers only', async () => {
-    expect(await call('api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code: '123456' })).toEqual(LOGIN_REQUIRED)
+    expect(await call(t.app, 'api/editPwd', { mobile: DEMO_MOBILE, pwd: 'changed-1', code: '123456' })).toEqual(LOGIN_REQUIRED)
   })
 })

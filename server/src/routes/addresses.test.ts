@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { shopper, type Shopper } from '../test/shop.js'
+import { post } from '../test/http.js'
 
 let t: TestApp
 beforeAll(async () => {

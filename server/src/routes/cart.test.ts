@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
+import { post } from '../test/http.js'
 
 let t: TestApp
 let spec: number

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from '../test/helper.js'
+import { get } from '../test/http.js'
 
 let t: TestApp
 let dist: string
@@ -36,7 +37,7 @@ describe('built client', () => {
     ['/sw.js', /javascript/, 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', /application\/manifest\+json/, 'no-cache'],
   ])('serves %s', async (url, type, cache) => {
-    const res = await t.app.inject({ method: 'GET', url })
+    const res = await get(t.app, url)
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(type)
     expect(res.headers['cache-control']).toBe(cache)
@@ -44,7 +45,7 @@ describe('built client', () => {
   })
 
   it.each(['/assets/', '/.env', '/../package.json', '/%2e%2e/package.json'])('does not give out %s', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url })
+    const res = await get(t.app, url)
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.body).not.toContain('SECRET')
     expect(res.body).not.toContain('index-3f9a.js"')

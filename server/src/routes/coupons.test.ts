@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth.js'
 import { formatDateTime } from '../time.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
+import { post } from '../test/http.js'
 
 let t: TestApp
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
+import { get, post } from '../test/http.js'
 
 // read-only lookups: one app for the file
 let t: TestApp
@@ -29,7 +30,7 @@ describe('dictionary', () => {
 
   it('serves the home picture from this server as an SVG picture', async () => {
     const { data } = (await post(t.app, 'api/tDict/fineOne', '"HOME_AD"')).json()
-    const res = await t.app.inject({ method: 'GET', url: data.images })
+    const res = await get(t.app, data.images)
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(res.body).toMatch(/^<svg [^>]*width="\d+" height="\d+"/)

@@ -2,8 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MERCHANT_NAME } from '../providers/payments.js'
 import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, product, shopper } from '../test/shop.js'
+import { call, post } from '../test/http.js'
 
 const KEY = 'late-payments-key'
 let t: TestApp
@@ -18,17 +19,16 @@ const PROVIDERS = [
 describe.each(PROVIDERS)('a %s payment taken after its order closed', (_name, provider, payType) => {
   it('is refunded by the order sweep through its provider once, with its own refund number', async () => {
     const me = await shopper(t.app)
-    const call = async (path: string, body: object) => (await post(t.app, path, body, { token: me.token })).json()
     const { specId } = await product(t.app, { priceFen: 1990 })
-    const created = await call('api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' })
+    const created = await call(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, me)
     const orderId = created.data as number
-    await call('api/pay/orderPay', { orderId, payType })
+    await call(t.app, 'api/pay/orderPay', { orderId, payType }, me)
     const payment = await t.app.db.selectFrom('payment').select(['id', 'prepay_id']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
     await makeDue(t.app.db, orderId)
     await t.app.repos.orders.sweep()
     const signer = (provider === 'wechat' ? sandboxWechat : sandboxAlipay)({ key: KEY, merchant: MERCHANT_NAME })
     const notice = signer.notice({ prepayId: payment.prepay_id, amountFen: 1990 })
-    await t.app.inject({ method: 'POST', url: `/api/pay/notify/${provider}`, headers: { 'content-type': notice.contentType }, payload: notice.payload })
+    await post(t.app, `/api/pay/notify/${provider}`, notice.payload, { contentType: notice.contentType })
     const { transaction_id } = await t.app.db.selectFrom('payment').select('transaction_id').where('id', '=', payment.id).executeTakeFirstOrThrow()
 
     const sandbox = (provider === 'wechat' ? sandboxWechat : sandboxAlipay)({ key: KEY, merchant: MERCHANT_NAME })
@@ -40,7 +40,7 @@ describe.each(PROVIDERS)('a %s payment taken after its order closed', (_name, pr
     expect(sandbox.refunds()).toEqual([expect.objectContaining({ refundNo: `RL${payment.id}`, prepayId: payment.prepay_id, transactionId: transaction_id, amountFen: 1990, totalFen: 1990 })])
     expect(await t.app.repos.refunds.latePaymentIds()).not.toContain(payment.id)
     // the same notice again is still answered as taken, and changes nothing
-    const again = await t.app.inject({ method: 'POST', url: `/api/pay/notify/${provider}`, headers: { 'content-type': notice.contentType }, payload: notice.payload })
+    const again = await post(t.app, `/api/pay/notify/${provider}`, notice.payload, { contentType: notice.contentType })
     expect(signer.accepted(again)).toBe(true)
     expect(await t.app.db.selectFrom('late_refund').select(['refund_no', 'provider_refund_id']).where('payment_id', '=', payment.id).execute()).toEqual([
       { refund_no: `RL${payment.id}`, provider_refund_id: sandbox.refunds()[0].refundId },

@@ -6,8 +6,9 @@ import { commands } from '../admin/index.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import type { PaymentProvider } from '../providers/payments.js'
 import { sandboxWechat } from '../providers/paymentSandbox.js'
-import { loginDemo, makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
+import { loginDemo, makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
+import { call, post } from '../test/http.js'
 
 let t: TestApp
 let me: Shopper
@@ -32,7 +33,7 @@ async function order(opts: { quantity?: number; pay?: 'balance' | 'wechat' | 'no
   const id = created.data as number
   if (opts.pay === 'wechat') {
     const prepared = await as(me, 'api/pay/orderPay', { orderId: id, payType: 2 })
-    const confirmed = (await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json', token: me.token }, payload: { provider: 'wechat', prepayId: prepared.data.prepayId } })).json()
+    const confirmed = await call(t.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: prepared.data.prepayId }, me)
     expect(confirmed.success).toBe(1)
   } else if (opts.pay !== 'none') {
     expect((await as(me, 'api/pay/orderPay', { orderId: id, payType: 3 })).success).toBe(1)
@@ -42,7 +43,7 @@ async function order(opts: { quantity?: number; pay?: 'balance' | 'wechat' | 'no
 
 async function uploaded(who: Shopper): Promise<string> {
   const { payload, headers } = multipartFile({ filename: 'a.png', type: 'image/png', content: tinyPng() })
-  const res = await t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...headers, token: who.token } })
+  const res = await post(t.app, '/api/api/upload/uploads', payload, { headers, token: who.token })
   return res.json().data.msg
 }
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appOptionsFromEnv, buildApp } from '../app.js'
 import { freshDatabase } from '../test/engine.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, couponStatus, heldCoupon, makeDue, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
+import { call, post } from '../test/http.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -10,22 +11,21 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const call = async (path: string, body: unknown, me: Shopper) => (await post(t.app, path, body as object, { token: me.token })).json()
-const createOrder = (me: Shopper, body: object) => call('api/order/createOrder', { isGroup: '1', groupId: '', couponId: '', ...body }, me)
-const cartOrder = (me: Shopper, body: object) => call('api/order/createShopCartOrder', { couponId: '', ...body }, me)
-const lineIds = async (me: Shopper) => (await call('api/shoppingCar/findPage', { current: 1, size: 50 }, me)).data.records.map((r: { id: string }) => r.id) as string[]
+const createOrder = (me: Shopper, body: object) => call(t.app, 'api/order/createOrder', { isGroup: '1', groupId: '', couponId: '', ...body }, me)
+const cartOrder = (me: Shopper, body: object) => call(t.app, 'api/order/createShopCartOrder', { couponId: '', ...body }, me)
+const lineIds = async (me: Shopper) => (await call(t.app, 'api/shoppingCar/findPage', { current: 1, size: 50 }, me)).data.records.map((r: { id: string }) => r.id) as string[]
 const ordersOf = async (customerId: number) => t.app.db.selectFrom('orders').select(['id', 'status']).where('customer_id', '=', customerId).execute()
 
 describe('the single settlement', () => {
   it('prices one specification from the database, at the group price for a group purchase', async () => {
     const me = await shopper(t.app)
     const { specId } = await product(t.app, { priceFen: 2990, groupPriceFen: 1990, groupStock: 5, name: '拼团测试商品' })
-    const plain = await call('api/order/settlement', { specificationsId: String(specId), quantity: '2', isGroup: '1', groupId: '', couponId: '', price: 0.01 }, me)
+    const plain = await call(t.app, 'api/order/settlement', { specificationsId: String(specId), quantity: '2', isGroup: '1', groupId: '', couponId: '', price: 0.01 }, me)
     expect(plain.data).toEqual({ speImg: '/images/spec-test.svg', goodsName: '拼团测试商品', speName: '标准装', goodsPrice: 29.9, num: 2, price: 59.8 })
-    const group = await call('api/order/settlement', { specificationsId: specId, quantity: 2, isGroup: '2', groupId: '', couponId: '' }, me)
+    const group = await call(t.app, 'api/order/settlement', { specificationsId: specId, quantity: 2, isGroup: '2', groupId: '', couponId: '' }, me)
     expect(group.data).toMatchObject({ goodsPrice: 19.9, price: 39.8 })
     // the group stock counts for a group purchase
-    expect(await call('api/order/settlement', { specificationsId: specId, quantity: 6, isGroup: '2' }, me)).toMatchObject({ success: 0, message: '库存不足' })
+    expect(await call(t.app, 'api/order/settlement', { specificationsId: specId, quantity: 6, isGroup: '2' }, me)).toMatchObject({ success: 0, message: '库存不足' })
   })
 
   it.each<[string, object, string]>([
@@ -41,7 +41,7 @@ describe('the single settlement', () => {
   ])('refuses %s', async (_name, change, message) => {
     const me = await shopper(t.app)
     const { specId } = await product(t.app, 'plain' in change ? {} : { groupPriceFen: 1000, groupStock: 5 })
-    expect(await call('api/order/settlement', { specificationsId: specId, quantity: 1, isGroup: '1', ...change }, me)).toMatchObject({ success: 0, message })
+    expect(await call(t.app, 'api/order/settlement', { specificationsId: specId, quantity: 1, isGroup: '1', ...change }, me)).toMatchObject({ success: 0, message })
   })
 })
 
@@ -58,17 +58,17 @@ describe('usable coupons', () => {
     // a coupon of another customer is not the caller's
     await heldCoupon(t.app, (await shopper(t.app)).id, { favorableFen: 700, name: '别人的' })
 
-    const list = (await call('api/coupon/availableCoupon', 59.8, me)).data
+    const list = (await call(t.app, 'api/coupon/availableCoupon', 59.8, me)).data
     expect(list.map((c: { id: number }) => c.id)).toEqual([ten, five])
     expect(list[0]).toMatchObject({ name: '满50减10', favorablePrice: 10, endTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     // the amount as text, and exactly at the threshold
-    expect((await call('api/coupon/availableCoupon', '50', me)).data.map((c: { id: number }) => c.id)).toEqual([ten, five])
+    expect((await call(t.app, 'api/coupon/availableCoupon', '50', me)).data.map((c: { id: number }) => c.id)).toEqual([ten, five])
     // a coupon taking off the whole subtotal or more would leave nothing to pay
-    expect((await call('api/coupon/availableCoupon', '5', me)).data).toEqual([])
+    expect((await call(t.app, 'api/coupon/availableCoupon', '5', me)).data).toEqual([])
   })
 
   it.each([['-1'], ['abc'], ['1.234']])('refuses the amount %s', async (amount) => {
-    expect(await call('api/coupon/availableCoupon', JSON.stringify(amount), await shopper(t.app))).toMatchObject({ success: 0, message: '金额有误' })
+    expect(await call(t.app, 'api/coupon/availableCoupon', JSON.stringify(amount), await shopper(t.app))).toMatchObject({ success: 0, message: '金额有误' })
   })
 })
 
@@ -141,7 +141,7 @@ describe('creating an order', () => {
     const a = await product(t.app, { priceFen: 1000, stock: 10 })
     const b = await product(t.app, { priceFen: 2500, stock: 10 })
     for (const [specId, quantity] of [[a.specId, 2], [b.specId, 1], [a.otherSpecId, 1]]) {
-      await call('api/shoppingCar/insert', { specificationsId: specId, quantity }, me)
+      await call(t.app, 'api/shoppingCar/insert', { specificationsId: specId, quantity }, me)
     }
     const [kept, ...ordered] = await lineIds(me)
     const answer = await cartOrder(me, { ids: ordered, addressId: await addressOf(t.app, me.id) })
@@ -156,7 +156,7 @@ describe('creating an order', () => {
     ['a line short of stock', async (_me, ids) => (await t.app.db.updateTable('specification').set({ stock: 0 }).where('name', '=', '加大装').execute(), ids), '库存不足'],
     ['another customer’s line', async (_me, ids) => {
       const other = await shopper(t.app)
-      await call('api/shoppingCar/insert', { specificationsId: (await product(t.app)).specId, quantity: 1 }, other)
+      await call(t.app, 'api/shoppingCar/insert', { specificationsId: (await product(t.app)).specId, quantity: 1 }, other)
       return [...ids, ...(await lineIds(other))]
     }, '购物车商品不存在'],
     ['a line that is gone', async (_me, ids) => [...ids, '99999999'], '购物车商品不存在'],
@@ -164,8 +164,8 @@ describe('creating an order', () => {
   ])('refuses a cart order with %s and keeps the cart and the stock', async (_name, spoil, message) => {
     const me = await shopper(t.app)
     const p = await product(t.app, { stock: 10 })
-    await call('api/shoppingCar/insert', { specificationsId: p.specId, quantity: 2 }, me)
-    await call('api/shoppingCar/insert', { specificationsId: p.otherSpecId, quantity: 1 }, me)
+    await call(t.app, 'api/shoppingCar/insert', { specificationsId: p.specId, quantity: 2 }, me)
+    await call(t.app, 'api/shoppingCar/insert', { specificationsId: p.otherSpecId, quantity: 1 }, me)
     const mine = await lineIds(me)
     const answer = await cartOrder(me, { ids: await spoil(me, mine), addressId: await addressOf(t.app, me.id) })
     expect(answer).toMatchObject({ success: 0, message })
@@ -178,7 +178,7 @@ describe('creating an order', () => {
   it('makes one order of the same cart lines sent many times at once', async () => {
     const me = await shopper(t.app)
     const p = await product(t.app, { stock: 10 })
-    await call('api/shoppingCar/insert', { specificationsId: p.specId, quantity: 2 }, me)
+    await call(t.app, 'api/shoppingCar/insert', { specificationsId: p.specId, quantity: 2 }, me)
     const ids = await lineIds(me)
     const addressId = await addressOf(t.app, me.id)
     const answers = await Promise.all(Array.from({ length: 8 }, () => cartOrder(me, { ids, addressId })))
@@ -211,7 +211,7 @@ describe('unpaid orders close by themselves', () => {
     expect((await stockOf(t.app.db, specId)).stock).toBe(5)
     expect(await couponStatus(t.app.db, me.id, coupon!)).toEqual({ status: 1, order_id: null })
     // and the coupon can be used again
-    expect((await call('api/coupon/availableCoupon', 100, me)).data.map((c: { id: number }) => c.id)).toContain(coupon)
+    expect((await call(t.app, 'api/coupon/availableCoupon', 100, me)).data.map((c: { id: number }) => c.id)).toContain(coupon)
   })
 
   it('gives a group order’s units back to the group stock', async () => {
@@ -223,7 +223,7 @@ describe('unpaid orders close by themselves', () => {
 
   it('never closes a paid order', async () => {
     const { me, specId, orderId } = await placed()
-    expect(await call('api/pay/orderPay', { orderId, payType: 3 }, me)).toMatchObject({ success: 1 })
+    expect(await call(t.app, 'api/pay/orderPay', { orderId, payType: 3 }, me)).toMatchObject({ success: 1 })
     await makeDue(t.app.db, orderId)
     expect(await t.app.repos.orders.sweep()).toBe(0)
     expect((await orderRow(t.app.db, orderId)).status).toBe(2)
@@ -233,8 +233,8 @@ describe('unpaid orders close by themselves', () => {
   it('closes an overdue order when it is paid, instead of taking the money', async () => {
     const { me, specId, orderId } = await placed()
     await makeDue(t.app.db, orderId)
-    expect(await call('api/pay/orderPay', { orderId, payType: 3 }, me)).toMatchObject({ success: 0, message: '订单已超时关闭' })
-    expect(await call('api/pay/orderPay', { orderId, payType: 2 }, me)).toMatchObject({ success: 0, message: '订单已关闭' })
+    expect(await call(t.app, 'api/pay/orderPay', { orderId, payType: 3 }, me)).toMatchObject({ success: 0, message: '订单已超时关闭' })
+    expect(await call(t.app, 'api/pay/orderPay', { orderId, payType: 2 }, me)).toMatchObject({ success: 0, message: '订单已关闭' })
     expect((await orderRow(t.app.db, orderId)).status).toBe(6)
     expect((await stockOf(t.app.db, specId)).stock).toBe(5)
     expect(await t.app.repos.balance.balance(me.id)).toBe(100_000)
@@ -301,7 +301,7 @@ describe('a submission repeated with its key', () => {
       return (key) => createOrder(me, { specificationsId: specId, quantity: 2, addressId, couponId: coupon, submitKey: key })
     }],
     ['createShopCartOrder', async (me, specId, coupon) => {
-      await call('api/shoppingCar/insert', { specificationsId: specId, quantity: 2 }, me)
+      await call(t.app, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 2 }, me)
       const ids = await lineIds(me)
       const addressId = await addressOf(t.app, me.id)
       return (key) => cartOrder(me, { ids, addressId, couponId: coupon, submitKey: key })
@@ -376,11 +376,11 @@ describe('a submission repeated with its key', () => {
     const { specId, goodsId } = await product(t.app, { groupPriceFen: 1990, groupStock: 10 })
     await t.app.db.updateTable('goods').set({ group_size: 2 }).where('id', '=', goodsId).execute()
     const started = await createOrder(starter, { specificationsId: specId, quantity: 1, isGroup: '2', addressId: await addressOf(t.app, starter.id) })
-    expect(await call('api/pay/orderPay', { orderId: started.data, payType: 3 }, starter)).toMatchObject({ success: 1 })
+    expect(await call(t.app, 'api/pay/orderPay', { orderId: started.data, payType: 3 }, starter)).toMatchObject({ success: 1 })
     const groupId = (await orderRow(t.app.db, started.data)).group_id
     const join = { specificationsId: specId, quantity: 1, isGroup: '2', groupId, addressId: await addressOf(t.app, joiner.id), submitKey: KEY_A }
     const joined = await createOrder(joiner, join)
-    expect(await call('api/pay/orderPay', { orderId: joined.data, payType: 3 }, joiner)).toMatchObject({ success: 1 })
+    expect(await call(t.app, 'api/pay/orderPay', { orderId: joined.data, payType: 3 }, joiner)).toMatchObject({ success: 1 })
     expect(await createOrder(joiner, join)).toEqual(joined)
     expect(await createOrder(joiner, { ...join, submitKey: KEY_B })).toMatchObject({ success: 0, message: '该拼团已满员' })
   })
@@ -396,7 +396,7 @@ describe('a submission repeated with its key', () => {
     const me = await shopper(t.app)
     const { specId } = await product(t.app, { stock: 5 })
     const addressId = await addressOf(t.app, me.id)
-    await call('api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, me)
+    await call(t.app, 'api/shoppingCar/insert', { specificationsId: specId, quantity: 1 }, me)
     const ids = await lineIds(me)
     const refusal = { success: 0, message: '提交标识有误，请返回重新下单' }
     expect(await createOrder(me, { specificationsId: specId, quantity: 1, addressId, submitKey })).toMatchObject(refusal)

@@ -1,8 +1,9 @@
 // Every member endpoint of buying, tried with another customer's cart line, address,
 // coupon, order and payment: none of them can be read, used, paid or deleted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, heldCoupon, orderRow, product, shopper, type Shopper } from '../test/shop.js'
+import { call, post } from '../test/http.js'
 
 let t: TestApp
 let owner: Shopper
@@ -53,7 +54,7 @@ describe('another customer’s ids', () => {
     ['WeChat payment of their order', () => as('api/pay/orderPay', { orderId: theirs.order, payType: 2 }), refused('订单不存在')],
     [
       'sandbox confirm of their payment',
-      async () => (await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json', token: intruder.token }, payload: { provider: 'wechat', prepayId: theirs.prepayId } })).json(),
+      async () => call(t.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: theirs.prepayId }, intruder),
       refused('支付单不存在'),
     ],
   ])('%s', async (_name, request, check) => {

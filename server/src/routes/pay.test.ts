@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MERCHANT_NAME } from '../providers/payments.js'
 import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
 import type { SandboxProvider } from '../providers/payment.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
+import { call, post } from '../test/http.js'
 
 const KEY = 'test-sandbox-key'
 let t: TestApp
@@ -12,10 +13,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const call = async (path: string, body: unknown, me: Shopper) => (await post(t.app, path, body as object, { token: me.token })).json()
-const pay = (me: Shopper, orderId: number | string, payType: number | string) => call('api/pay/orderPay', { orderId, payType }, me)
+const pay = (me: Shopper, orderId: number | string, payType: number | string) => call(t.app, 'api/pay/orderPay', { orderId, payType }, me)
 const confirm = async (me: Shopper, provider: string, prepayId: string) =>
-  (await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json', token: me.token }, payload: { provider, prepayId } })).json()
+  call(t.app, '/sandbox/pay/confirm', { provider, prepayId }, me)
 
 /** A customer with an order of 49.80 waiting for payment (59.80 less a 10.00 coupon). */
 async function unpaidOrder(balanceFen = 100_000) {
@@ -23,7 +23,7 @@ async function unpaidOrder(balanceFen = 100_000) {
   const { specId } = await product(t.app, { priceFen: 2990, stock: 10, name: '支付测试商品' })
   const couponId = await t.app.repos.coupons.create({ name: '满50减10', favorableFen: 1000, thresholdFen: 5000, startTime: '2020-01-01 00:00:00', endTime: '2099-01-01 00:00:00' })
   await t.app.db.insertInto('customer_coupon').values({ customer_id: me.id, coupon_id: couponId, received_at: '2026-01-01 00:00:00' }).execute()
-  const answer = await call('api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', groupId: '', addressId: await addressOf(t.app, me.id), couponId }, me)
+  const answer = await call(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', groupId: '', addressId: await addressOf(t.app, me.id), couponId }, me)
   expect(answer.success).toBe(1)
   return { me, specId, orderId: answer.data as number }
 }
@@ -59,7 +59,7 @@ describe('paying from the balance', () => {
   it('pays an order of free goods with nothing taken, and only from the balance', async () => {
     const me = await shopper(t.app, 300)
     const { specId } = await product(t.app, { priceFen: 0 })
-    const { data: orderId } = await call('api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, me)
+    const { data: orderId } = await call(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, me)
     expect(await pay(me, orderId, 2)).toMatchObject({ success: 0, message: '该订单无需在线支付，请选择余额支付' })
     expect(await pay(me, orderId, 3)).toMatchObject({ success: 1 })
     expect((await orderRow(t.app.db, orderId)).status).toBe(2)
@@ -75,7 +75,7 @@ describe('paying from the balance', () => {
     ['an unknown order', { orderId: 99999999 }, '订单不存在'],
   ])('refuses %s', async (_name, change, message) => {
     const { me, orderId } = await unpaidOrder()
-    expect(await call('api/pay/orderPay', { orderId, payType: 3, ...change }, me)).toMatchObject({ success: 0, message })
+    expect(await call(t.app, 'api/pay/orderPay', { orderId, payType: 3, ...change }, me)).toMatchObject({ success: 0, message })
     expect((await orderRow(t.app.db, orderId)).status).toBe(1)
   })
 })
@@ -136,7 +136,7 @@ describe('paying through WeChat Pay and Alipay', () => {
 
   const signer = (provider: 'wechat' | 'alipay', key = KEY): SandboxProvider => (provider === 'wechat' ? sandboxWechat : sandboxAlipay)({ key, merchant: MERCHANT_NAME })
   const notify = (provider: 'wechat' | 'alipay', n: { contentType: string; payload: string }) =>
-    t.app.inject({ method: 'POST', url: `/api/pay/notify/${provider}`, headers: { 'content-type': n.contentType }, payload: n.payload })
+    post(t.app, `/api/pay/notify/${provider}`, n.payload, { contentType: n.contentType })
 
   describe.each(cases)('the %s notice', (_name, provider, payType, prepayOf) => {
     async function prepared() {
@@ -193,7 +193,7 @@ describe('paying through WeChat Pay and Alipay', () => {
     expect(await confirm(stranger, 'wechat', data.prepayId)).toMatchObject({ success: 0, message: '支付单不存在' })
     expect(await confirm(me, 'alipay', data.prepayId)).toMatchObject({ success: 0, message: '支付单不存在' })
     expect(await confirm(me, 'paypal', data.prepayId)).toMatchObject({ success: 0, message: '支付方式有误' })
-    const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: { provider: 'wechat', prepayId: data.prepayId } })
+    const res = await post(t.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: data.prepayId })
     expect(res.json()).toMatchObject({ code: 700 })
     expect((await orderRow(t.app.db, orderId)).status).toBe(1)
   })
@@ -201,7 +201,7 @@ describe('paying through WeChat Pay and Alipay', () => {
 
 describe('where the customer pays', () => {
   const prepare = async (me: Shopper, orderId: number, userAgent: string) =>
-    (await t.app.inject({ method: 'POST', url: '/api/api/pay/orderPay', headers: { 'content-type': 'application/json', token: me.token, 'user-agent': userAgent }, payload: { orderId, payType: 2 } })).json()
+    call(t.app, 'api/pay/orderPay', { orderId, payType: 2 }, { token: me.token, headers: { 'user-agent': userAgent } })
   const WECHAT_BROWSER = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.50'
   const PHONE_BROWSER = 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile Safari/604.1'
 

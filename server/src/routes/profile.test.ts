@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../auth.js'
 import { DEMO_MOBILE } from '../db/seed.js'
-import { browserSecret, postAs, sandboxCode } from '../test/clients.js'
-import { loginDemo, makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
+import { browserSecret, sandboxCode } from '../test/clients.js'
+import { loginDemo, makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
+import { call, get, post } from '../test/http.js'
 
 let t: TestApp
 let token: string
@@ -12,18 +13,17 @@ beforeEach(async () => {
   return () => t.close()
 })
 
-const call = async (path: string, body: object | string = {}, as: string | undefined = token) => (await post(t.app, path, body, { token: as })).json()
 const refusal = (message: string) => ({ code: 500, success: 0, message, data: null })
 const OK = { code: 200, success: 1, message: '成功', data: null }
-const info = async (as = token) => (await call('api/info', {}, as)).data
+const info = async (as = token) => (await call(t.app, 'api/info', {}, { token: as })).data
 
 // what the screens send: the changed field, the other three empty
-const editInfo = (fields: Record<string, unknown>) => call('api/editInfo', { nickname: '', sex: '', signature: '', avatar: '', ...fields })
+const editInfo = (fields: Record<string, unknown>) => call(t.app, 'api/editInfo', { nickname: '', sex: '', signature: '', avatar: '', ...fields }, { token })
 
 /** Uploads a tiny picture as the customer and returns its address. */
 async function uploadPicture(as: string): Promise<string> {
   const { payload, headers } = multipartFile({ filename: 'me.png', type: 'image/png', content: tinyPng() })
-  return (await t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...headers, token: as } })).json().data.msg
+  return (await call<{ msg: string }>(t.app, '/api/api/upload/uploads', payload, { headers, token: as })).data.msg
 }
 
 describe('profile editing', () => {
@@ -67,20 +67,20 @@ describe('profile editing', () => {
     const before = await info()
     expect(await editInfo({ avatar: theirs })).toEqual(refusal('头像图片无效，请重新上传'))
     expect(await info()).toEqual(before)
-    expect(await call('api/editInfo', { nickname: '', sex: '', signature: '', avatar: theirs }, owner)).toEqual(OK)
+    expect(await call(t.app, 'api/editInfo', { nickname: '', sex: '', signature: '', avatar: theirs }, { token: owner })).toEqual(OK)
   })
 
   it('is for signed-in customers only', async () => {
-    expect((await call('api/editInfo', { nickname: 'x' }, '')).code).toBe(700)
+    expect((await call(t.app, 'api/editInfo', { nickname: 'x' }, { token: '' })).code).toBe(700)
   })
 })
 
 describe('WeChat', () => {
   const loginWx = (code: string, extra: Record<string, unknown> = {}, ip?: string) =>
-    postAs(t.app, 'api/loginWx', { openId: code, type: 1, nickname: '微信昵称', avatar: '/static/images/wechat-avatar.svg', cid: '', ...extra }, { ip }).then((r) => r.json())
+    post(t.app, 'api/loginWx', { openId: code, type: 1, nickname: '微信昵称', avatar: '/static/images/wechat-avatar.svg', cid: '', ...extra }, { ip }).then((r) => r.json())
   /** Signs in with the WeChat of one browser, as the client does: a fresh code each time. */
   const wechatLogin = async (browser: number, extra: Record<string, unknown> = {}, ip?: string) => loginWx(await sandboxCode(t.app, browser, ip), extra, ip)
-  const bindWx = async (browser: number, as = token) => call('api/bindWx', { openid: await sandboxCode(t.app, browser), type: 1 }, as)
+  const bindWx = async (browser: number, as = token) => call(t.app, 'api/bindWx', { openid: await sandboxCode(t.app, browser), type: 1 }, { token: as })
   const WECHAT_REFUSED = refusal('微信授权失败，请重试')
 
   it('creates an account without a number on the first login and signs the same browser into it after', async () => {
@@ -94,7 +94,7 @@ describe('WeChat', () => {
     expect((await info((await wechatLogin(2)).data)).id).not.toBe(profile.id)
     // the stand-in for the missing number opens no password login
     const standIn = (await t.app.repos.customers.findById(profile.id))!.mobile
-    expect(await call('api/login', { account: standIn, password: 'anything' }, undefined)).toEqual(refusal('请输入正确的手机号码'))
+    expect(await call(t.app, 'api/login', { account: standIn, password: 'anything' }, { token })).toEqual(refusal('请输入正确的手机号码'))
   })
 
   it('makes one account for first logins of one browser that arrive together', async () => {
@@ -129,7 +129,7 @@ describe('WeChat', () => {
     ])('%s', async (_name, make) => {
       const openid = await make()
       expect(await loginWx(openid)).toEqual(WECHAT_REFUSED)
-      expect(await call('api/bindWx', { openid, type: 1 })).toEqual(WECHAT_REFUSED)
+      expect(await call(t.app, 'api/bindWx', { openid, type: 1 }, { token })).toEqual(WECHAT_REFUSED)
       expect((await info()).wechatOpenid).toBe('')
     })
 
@@ -137,7 +137,7 @@ describe('WeChat', () => {
       const code = await sandboxCode(t.app, 3)
       expect((await loginWx(code)).code).toBe(200)
       expect(await loginWx(code)).toEqual(WECHAT_REFUSED)
-      expect(await call('api/bindWx', { openid: code, type: 1 })).toEqual(WECHAT_REFUSED)
+      expect(await call(t.app, 'api/bindWx', { openid: code, type: 1 }, { token })).toEqual(WECHAT_REFUSED)
     })
 
     it('a code past its five minutes', async () => {
@@ -157,7 +157,7 @@ describe('WeChat', () => {
 
   it('hands out codes only for a browser secret of the sandbox form', async () => {
     for (const secret of ['', 'short', 'g'.repeat(64), `sandbox-${'0'.repeat(24)}`]) {
-      expect((await postAs(t.app, '/api/sandbox/wechat/authorize', { secret })).json()).toMatchObject({ success: 0, data: null })
+      expect((await post(t.app, '/api/sandbox/wechat/authorize', { secret })).json()).toMatchObject({ success: 0, data: null })
     }
   })
 
@@ -165,7 +165,7 @@ describe('WeChat', () => {
     const own = await makeApp({ limits: { signupsPerClientPerHour: 3 } })
     try {
       const farm = async (browser: number, ip: string) =>
-        (await postAs(own.app, 'api/loginWx', { openId: await sandboxCode(own.app, browser, ip), type: 1, nickname: '', avatar: '', cid: '' }, { ip })).json()
+        (await post(own.app, 'api/loginWx', { openId: await sandboxCode(own.app, browser, ip), type: 1, nickname: '', avatar: '', cid: '' }, { ip })).json()
       const answers = []
       for (let browser = 1; browser <= 5; browser++) answers.push(await farm(browser, '203.0.113.5'))
       expect(answers.map((a) => a.message)).toEqual(['成功', '成功', '成功', '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试'])
@@ -183,11 +183,11 @@ describe('WeChat', () => {
     const provider = { openidFor: async (code: string) => (code === 'wx-code-1' ? 'o6_real_openid' : null) }
     const own = await makeApp({ wechat: provider })
     try {
-      const signIn = (code: string) => postAs(own.app, 'api/loginWx', { openId: code, type: 1, nickname: '', avatar: '', cid: '' }).then((r) => r.json())
+      const signIn = (code: string) => post(own.app, 'api/loginWx', { openId: code, type: 1, nickname: '', avatar: '', cid: '' }).then((r) => r.json())
       const { data } = await signIn('wx-code-1')
-      expect((await postAs(own.app, 'api/info', {}, { token: data })).json().data.wechatOpenid).toBe('o6_real_openid')
+      expect((await post(own.app, 'api/info', {}, { token: data })).json().data.wechatOpenid).toBe('o6_real_openid')
       expect(await signIn('o6_real_openid')).toEqual(WECHAT_REFUSED)
-      expect((await postAs(own.app, '/api/sandbox/wechat/authorize', { secret: browserSecret(1) })).json()).toMatchObject({ code: 404 })
+      expect((await post(own.app, '/api/sandbox/wechat/authorize', { secret: browserSecret(1) })).json()).toMatchObject({ code: 404 })
     } finally {
       await own.close()
     }
@@ -232,24 +232,24 @@ describe('WeChat', () => {
     it("forgets the customer's WeChat, ends the sessions it opened, and keeps the caller's", async () => {
       expect(await bindWx(3)).toEqual(OK)
       const opened = (await wechatLogin(3)).data
-      expect(await call('api/unbindWx')).toEqual(OK)
+      expect(await call(t.app, 'api/unbindWx', {}, { token })).toEqual(OK)
 
       expect((await info()).wechatOpenid).toBe('')
-      expect(await call('api/info', {}, opened)).toMatchObject({ code: 700 })
+      expect(await call(t.app, 'api/info', {}, { token: opened })).toMatchObject({ code: 700 })
       // that WeChat now only makes an account of its own, and may be bound again
       expect((await info((await wechatLogin(3)).data)).mobile).toBe('')
-      expect(await call('api/unbindWx')).toEqual(OK)
+      expect(await call(t.app, 'api/unbindWx', {}, { token })).toEqual(OK)
       expect(await bindWx(6)).toEqual(OK)
     })
 
     it('refuses to unbind an account that only its WeChat opens', async () => {
       const { data } = await wechatLogin(2)
-      expect(await call('api/unbindWx', {}, data)).toEqual(refusal('该账号仅能用微信登录，不能解除绑定'))
+      expect(await call(t.app, 'api/unbindWx', {}, { token: data })).toEqual(refusal('该账号仅能用微信登录，不能解除绑定'))
       expect((await info((await wechatLogin(2)).data)).id).toBe((await info(data)).id)
     })
 
     it('is for signed-in customers only', async () => {
-      expect(await call('api/unbindWx', {}, '')).toMatchObject({ code: 700 })
+      expect(await call(t.app, 'api/unbindWx', {}, { token: '' })).toMatchObject({ code: 700 })
     })
   })
 })
@@ -268,7 +268,7 @@ describe('membership summary', () => {
       consumption: 300,
       nextNeedConsumption: 1000,
     })
-    const picture = await t.app.inject({ method: 'GET', url: res.data.levelIcon })
+    const picture = await get(t.app, res.data.levelIcon)
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/)
   })
@@ -286,6 +286,6 @@ describe('membership summary', () => {
   })
 
   it('is for signed-in customers only', async () => {
-    expect((await call('api/membership/customerInfo', '', '')).code).toBe(700)
+    expect((await call(t.app, 'api/membership/customerInfo', '', { token: '' })).code).toBe(700)
   })
 })

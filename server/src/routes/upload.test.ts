@@ -4,9 +4,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { AppOptions } from '../app.js'
 import { issueToken } from '../auth.js'
 import type { PictureSettings } from '../providers/pictureStore.js'
-import { captureLog, loginDemo, makeApp, multipartFile, post, tinyPng, type TestApp } from '../test/helper.js'
+import { captureLog, loginDemo, makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { startS3, type S3Sim } from '../test/sims/s3.js'
 import { MAX_UPLOAD_BYTES, MSG_PICTURE_NOT_SAVED } from './upload.js'
+import { get, post } from '../test/http.js'
 
 let s3: S3Sim
 beforeAll(async () => {
@@ -24,7 +25,7 @@ const freshPrefix = () => `t${process.pid}-${++prefixes}`
 
 function upload(file: Parameters<typeof multipartFile>[0], headers: Record<string, string> = { token }) {
   const { payload, headers: type } = multipartFile(file)
-  return t.app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...type, ...headers } })
+  return post(t.app, '/api/api/upload/uploads', payload, { headers: { ...type, ...headers } })
 }
 
 const png = { filename: 'a.png', type: 'image/png', content: tinyPng() }
@@ -64,7 +65,7 @@ describe.each(STORES)('pictures on the $name store', (store) => {
       expect(body).toEqual({ code: 200, success: 1, message: '成功', data: { msg: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/) } })
       expect(await stored()).toEqual([body.data.msg.slice('/uploads/'.length)])
 
-      const got = await t.app.inject({ method: 'GET', url: body.data.msg })
+      const got = await get(t.app, body.data.msg)
       expect(got.statusCode).toBe(200)
       expect(got.headers).toMatchObject({
         'content-type': 'image/png',
@@ -87,7 +88,7 @@ describe.each(STORES)('pictures on the $name store', (store) => {
       const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)])
       const res = await upload({ filename: 'photo.png', type: 'image/png', content: jpeg })
       expect(res.json().data.msg).toMatch(/\.jpg$/)
-      expect((await t.app.inject({ method: 'GET', url: res.json().data.msg })).headers['content-type']).toBe('image/jpeg')
+      expect((await get(t.app, res.json().data.msg)).headers['content-type']).toBe('image/jpeg')
     })
 
     // the client counts any HTTP 200 as a stored picture, so refusals carry another status
@@ -118,7 +119,7 @@ describe.each(STORES)('pictures on the $name store', (store) => {
     it.each(['/uploads/', '/uploads/..%2Fapp.ts', '/uploads/%2e%2e%2f%2e%2e%2fpackage.json', '/uploads/0123456789abcdef0123456789abcdef.png'])(
       'answers %s with not-found',
       async (url) => {
-        const res = await t.app.inject({ method: 'GET', url })
+        const res = await get(t.app, url)
         expect(res.statusCode).toBe(404)
         expect(res.json()).toMatchObject({ success: 0 })
       },
@@ -184,12 +185,7 @@ describe.each(STORES)('pictures on the $name store', (store) => {
     ])('answers %s with 400 and logs no server error', async (_name, body) => {
       const log = captureLog('info')
       await appWith({ logger: log.logger })
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/api/upload/uploads',
-        payload: body,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
-      })
+      const res = await post(t.app, '/api/api/upload/uploads', body, { contentType: `multipart/form-data; boundary=${boundary}`, token })
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ code: 400, success: 0, message: '请选择图片', data: null })
       const levels = log
@@ -215,7 +211,7 @@ describe('pictures on a shared S3 store', () => {
   }
   const uploadTo = (app: TestApp['app'], as: string) => {
     const { payload, headers } = multipartFile(png)
-    return app.inject({ method: 'POST', url: '/api/api/upload/uploads', payload, headers: { ...headers, token: as } })
+    return post(app, '/api/api/upload/uploads', payload, { headers, token: as })
   }
 
   it('serves a picture one server stored from another server on the same store', async () => {
@@ -223,7 +219,7 @@ describe('pictures on a shared S3 store', () => {
     const one = await start(pictures)
     const other = await start(pictures)
     const address = (await uploadTo(one.app, one.token)).json().data.msg
-    const got = await other.app.inject({ method: 'GET', url: address })
+    const got = await get(other.app, address)
     expect(got.statusCode).toBe(200)
     expect(got.rawPayload.equals(tinyPng())).toBe(true)
   })
@@ -242,10 +238,10 @@ describe('pictures on a shared S3 store', () => {
     expect(direct.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect(Buffer.from(await direct.arrayBuffer()).equals(tinyPng())).toBe(true)
     // the pages may show pictures from there
-    expect((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toContain(`img-src 'self' data: blob: ${s3.endpoint};`)
+    expect((await get(app, '/')).headers['content-security-policy']).toContain(`img-src 'self' data: blob: ${s3.endpoint};`)
     // the address form older clients stored goes on working through the server
     const name = address.slice(publicUrl.length + 1)
-    expect((await app.inject({ method: 'GET', url: `/uploads/${name}` })).rawPayload.equals(tinyPng())).toBe(true)
+    expect((await get(app, `/uploads/${name}`)).rawPayload.equals(tinyPng())).toBe(true)
 
     const editAvatar = async (avatar: string) => (await post(app, 'api/editInfo', { nickname: '', sex: '', signature: '', avatar }, { token: as })).json()
     expect(await editAvatar(address)).toMatchObject({ success: 1 })
@@ -280,7 +276,7 @@ describe('pictures on a shared S3 store', () => {
 
   it('answers a picture it cannot read with a server error, not a missing picture', async () => {
     const { app } = await start({ s3: { ...s3.settings(freshPrefix()), endpoint: 'http://127.0.0.1:1' } })
-    const res = await app.inject({ method: 'GET', url: `/uploads/${'c'.repeat(32)}.png` })
+    const res = await get(app, `/uploads/${'c'.repeat(32)}.png`)
     expect(res.statusCode).toBe(503)
     expect(res.json()).toMatchObject({ success: 0, code: 503 })
   })

@@ -7,8 +7,9 @@ import { commands } from '../admin/index.js'
 import { inTransaction } from '../db/index.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { createRepos } from '../repos/index.js'
-import { loginDemo, makeApp, post, type TestApp } from '../test/helper.js'
+import { loginDemo, makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, heldCoupon, product, shopper, type Shopper } from '../test/shop.js'
+import { get, post } from '../test/http.js'
 
 let t: TestApp
 let demoToken: string
@@ -318,12 +319,12 @@ describe('feedback', () => {
 
 describe('the invitation page', () => {
   it('keeps the code where registration reads it and opens the registration screen', async () => {
-    const page = await t.app.inject({ method: 'GET', url: '/elm/' })
+    const page = await get(t.app, '/elm/')
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('<script src="invite.js"></script>')
-    expect((await t.app.inject({ method: 'GET', url: '/elm' })).headers.location).toBe('/elm/')
-    const script = (await t.app.inject({ method: 'GET', url: '/elm/invite.js' })).body
+    expect((await get(t.app, '/elm')).headers.location).toBe('/elm/')
+    const script = (await get(t.app, '/elm/invite.js')).body
 
     const open = (hash: string) => {
       const store = new Map<string, string>()

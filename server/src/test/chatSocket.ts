@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
 import type { ClientFrame, ServerFrame } from '../chat/contract.js'
-import { CSRF_HEADER, type Me } from '../console/contract.js'
+import type { Me } from '../console/contract.js'
 import { merchantServices, COMMAND_LINE } from '../services/index.js'
+import { post } from './http.js'
 
 export interface TestSocket {
   ws: WebSocket
@@ -73,10 +74,9 @@ export interface StaffSession {
 export async function staffSession(app: FastifyInstance, account: string, role: 'owner' | 'operator' | 'service', origin: string): Promise<StaffSession> {
   const password = 'chat-staff-pass-1'
   const staffId = await merchantServices({ repos: app.repos, services: app.services }).staff.add(COMMAND_LINE, { account, name: `客服${account}`, role, password })
-  const res = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin }, payload: { account, password } })
+  const res = await post(app, '/admin/api/login', { account, password }, { origin })
   const cookie = res.cookies.find((c) => c.name === 'mall_console')
   if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${res.body}`)
   return { cookie: `mall_console=${cookie.value}`, csrf: (res.json().data as Me).csrfToken, staffId }
 }
 
-export const staffHeaders = (s: StaffSession, origin: string) => ({ cookie: s.cookie, [CSRF_HEADER]: s.csrf, origin })

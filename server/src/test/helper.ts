@@ -1,14 +1,17 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { appOptionsFromEnv, buildApp, type AppOptions } from '../app.js'
-import { routeUrl } from '../catalogue.js'
 import type { DatabaseConfig } from '../db/index.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { freshDatabase } from './engine.js'
+import { post } from './http.js'
+
+// the route tests of the endpoint list still take the client from here
+export { post }
 
 export interface TestApp {
   app: FastifyInstance
@@ -47,18 +50,6 @@ export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<Test
     rmSync(uploadDir, { recursive: true, force: true })
     throw err
   }
-}
-
-export interface PostOptions {
-  token?: string
-  contentType?: string
-}
-
-/** POSTs a catalogue path the way the client does: a raw body text, JSON unless told otherwise. */
-export function post(app: FastifyInstance, path: string, payload: string | object = '', opts: PostOptions = {}) {
-  const headers: InjectOptions['headers'] = { 'content-type': opts.contentType ?? 'application/json' }
-  if (opts.token !== undefined) headers.token = opts.token
-  return app.inject({ method: 'POST', url: routeUrl(path), payload: typeof payload === 'string' ? payload : JSON.stringify(payload), headers })
 }
 
 export async function loginDemo(app: FastifyInstance): Promise<string> {

@@ -4,26 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { routeUrl } from '../catalogue.js'
 import { afterAll, beforeAll, describe } from 'vitest'
 import type { DatabaseConfig } from '../db/index.js'
 import { testEngine } from './engine.js'
 import { makeApp, type TestApp } from './helper.js'
-
-export interface Envelope<T = unknown> {
-  code: number
-  success: 0 | 1
-  message: string
-  data: T
-}
-
-/** POSTs a catalogue path over HTTP, as the client does. */
-export async function call<T = unknown>(base: string, path: string, body: object = {}, token?: string): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) headers.token = token
-  const res = await fetch(base + routeUrl(path), { method: 'POST', headers, body: JSON.stringify(body) })
-  return (await res.json()) as Envelope<T>
-}
 
 /** Starts the app listening on a free loopback port; the app's close stops it. */
 export async function listen(app: FastifyInstance): Promise<string> {

@@ -1,12 +1,13 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../admin/index.js'
 import { CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../console/contract.js'
 import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD } from '../../db/seedStaff.js'
 import { COMMAND_LINE, merchantServices } from '../../services/index.js'
-import { makeApp, multipartFile, post, tinyPng, type TestApp } from '../../test/helper.js'
-import { call, describeRaces } from '../../test/listen.js'
+import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
+import { describeRaces } from '../../test/listen.js'
 import { addressOf, product, shopper, shoppers, stockOf } from '../../test/shop.js'
+import { call, get, post, type RequestOptions } from '../../test/http.js'
 
 const ORIGIN = 'http://localhost'
 const PASSWORD = 'console-pass-1'
@@ -17,17 +18,15 @@ interface Session {
 }
 
 async function signIn(app: FastifyInstance, account: string, password = PASSWORD): Promise<Session> {
-  const res = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin: ORIGIN }, payload: { account, password } })
+  const res = await post(app, '/admin/api/login', { account, password }, { origin: ORIGIN })
   const me = res.json().data as Me
   const cookie = res.cookies.find((c) => c.name === 'mall_console')
   if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${res.body}`)
   return { cookie: `mall_console=${cookie.value}`, csrf: me.csrfToken }
 }
 
-function ask(app: FastifyInstance, s: Session | null, method: InjectOptions['method'], url: string, payload?: unknown, headers: Record<string, string> = {}) {
-  const h: Record<string, string> = { origin: ORIGIN, ...(s ? { cookie: s.cookie, [CSRF_HEADER]: s.csrf } : {}), ...headers }
-  return app.inject({ method, url, headers: h, payload: payload === undefined ? undefined : (payload as object) })
-}
+/** A request from the console's page, signed in as `s` (or no one). */
+const from = (s: Session | null, headers?: Record<string, string>): RequestOptions => ({ origin: ORIGIN, staff: s ?? undefined, headers })
 
 async function addStaff(app: FastifyInstance, account: string, role: Role): Promise<number> {
   return merchantServices({ repos: app.repos, services: app.services }).staff.add(COMMAND_LINE, { account, name: account, role, password: PASSWORD })
@@ -51,7 +50,7 @@ describe('console access', () => {
   it.each(names.flatMap((name) => who.map((role) => [name, role] as const)))('%s as %s', async (name, role) => {
     const e = ENDPOINTS[name]
     const url = endpointPath(name, { id: 999_999, code: 'NO_SUCH' })
-    const res = await ask(t.app, role ? sessions[role]! : null, e.method, url, e.method === 'GET' ? undefined : {})
+    const res = await post(t.app, url, e.method === 'GET' ? undefined : {}, { ...from(role ? sessions[role]! : null), method: e.method })
     const allowed = role !== null && e.roles !== null && e.roles.includes(role)
     if (allowed) expect([401, 403]).not.toContain(res.statusCode)
     else expect(res.statusCode).toBe(role === null ? 401 : 403)
@@ -59,7 +58,7 @@ describe('console access', () => {
   })
 
   it('answers sign-in with the role, its navigation and a CSRF token; the cookie is httpOnly and strict', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin: ORIGIN }, payload: { account: 'service1', password: PASSWORD } })
+    const res = await post(t.app, '/admin/api/login', { account: 'service1', password: PASSWORD }, { origin: ORIGIN })
     const me = res.json().data as Me
     expect(me.staff).toMatchObject({ account: 'service1', role: 'service' })
     expect(me.nav.map((n) => n.title)).toEqual(['概览', '订单', '售后', '客服会话', '客户', '反馈'])
@@ -83,18 +82,18 @@ describe('console access', () => {
       ['its own origin', {}, 200],
     ]
     for (const [what, headers, status] of cases) {
-      const res = await ask(t.app, owner, 'POST', url, { onShelf: false }, headers)
+      const res = await post(t.app, url, { onShelf: false }, from(owner, headers))
       expect(res.statusCode, what).toBe(status)
     }
-    const none = await t.app.inject({ method: 'POST', url, headers: { cookie: owner.cookie, [CSRF_HEADER]: owner.csrf }, payload: { onShelf: false } })
+    const none = await post(t.app, url, { onShelf: false }, { staff: owner })
     expect(none.statusCode).toBe(403)
     // reads need neither
-    expect((await t.app.inject({ method: 'GET', url: '/admin/api/me', headers: { cookie: owner.cookie } })).statusCode).toBe(200)
+    expect((await get(t.app, '/admin/api/me', { headers: { cookie: owner.cookie } })).statusCode).toBe(200)
   })
 
   it('locks an account after five wrong passwords from one client, with the same answer for an unknown account', async () => {
     await addStaff(t.app, 'locked1', 'operator')
-    const attempt = (account: string, password: string) => t.app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin: ORIGIN }, payload: { account, password } })
+    const attempt = (account: string, password: string) => post(t.app, '/admin/api/login', { account, password }, { origin: ORIGIN })
     const wrong = await attempt('locked1', 'wrong-password')
     const unknown = await attempt('nobody-here', 'wrong-password')
     expect(wrong.json().message).toBe('账号或密码错误')
@@ -109,13 +108,13 @@ describe('console access', () => {
   it('ends the session on the server at sign-out, and a disabled member’s sessions at once', async () => {
     await addStaff(t.app, 'leaver1', 'service')
     const s = await signIn(t.app, 'leaver1')
-    expect((await ask(t.app, s, 'POST', '/admin/api/logout', {})).statusCode).toBe(200)
-    expect((await ask(t.app, s, 'GET', '/admin/api/me')).statusCode).toBe(401)
+    expect((await post(t.app, '/admin/api/logout', {}, from(s))).statusCode).toBe(200)
+    expect((await get(t.app, '/admin/api/me', from(s))).statusCode).toBe(401)
 
     const id = await addStaff(t.app, 'leaver2', 'service')
     const s2 = await signIn(t.app, 'leaver2')
-    expect((await ask(t.app, sessions.owner!, 'PUT', endpointPath('staffUpdate', { id }), { disabled: true })).statusCode).toBe(200)
-    expect((await ask(t.app, s2, 'GET', '/admin/api/me')).statusCode).toBe(401)
+    expect((await post(t.app, endpointPath('staffUpdate', { id }), { disabled: true }, { ...from(sessions.owner!), method: 'PUT' })).statusCode).toBe(200)
+    expect((await get(t.app, '/admin/api/me', from(s2))).statusCode).toBe(401)
     await expect(signIn(t.app, 'leaver2')).rejects.toThrow('账号已停用')
   })
 
@@ -136,11 +135,11 @@ describe('console access', () => {
   it('keeps the last enabled owner', async () => {
     const [ownerRow] = (await t.app.repos.staff.list()).filter((s) => s.role === 'owner' && s.account === DEMO_STAFF_ACCOUNT)
     const others = (await t.app.repos.staff.list()).filter((s) => s.role === 'owner' && s.id !== ownerRow.id)
-    for (const o of others) await ask(t.app, sessions.owner!, 'PUT', endpointPath('staffUpdate', { id: o.id }), { role: 'operator' }).then((r) => expect(r.statusCode).toBe(200))
-    const res = await ask(t.app, null, 'GET', '/admin/api/me')
+    for (const o of others) await post(t.app, endpointPath('staffUpdate', { id: o.id }), { role: 'operator' }, { ...from(sessions.owner!), method: 'PUT' }).then((r) => expect(r.statusCode).toBe(200))
+    const res = await get(t.app, '/admin/api/me', from(null))
     expect(res.statusCode).toBe(401)
     const admin = await signIn(t.app, DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD)
-    const last = await ask(t.app, admin, 'PUT', endpointPath('staffUpdate', { id: ownerRow.id }), { disabled: true })
+    const last = await post(t.app, endpointPath('staffUpdate', { id: ownerRow.id }), { disabled: true }, { ...from(admin), method: 'PUT' })
     expect(last.statusCode).toBe(409)
     expect(last.json().message).toBe('至少保留一名启用的店主')
   })
@@ -158,10 +157,10 @@ describe('console goods and the customer app', () => {
     owner = await signIn(t.app, DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD)
     operator = await signIn(t.app, 'op1')
     const up = multipartFile({ filename: 'a.png', type: 'image/png', content: tinyPng() })
-    const uploaded = await t.app.inject({ method: 'POST', url: '/admin/api/upload', payload: up.payload, headers: { ...up.headers, origin: ORIGIN, cookie: operator.cookie, [CSRF_HEADER]: operator.csrf } })
+    const uploaded = await post(t.app, '/admin/api/upload', up.payload, from(operator, up.headers))
     picture = uploaded.json().data.url
-    const cat = await ask(t.app, owner, 'POST', '/admin/api/categories', { parentId: null, name: '控制台分类', picture: '', sort: 1, visible: true })
-    const child = await ask(t.app, owner, 'POST', '/admin/api/categories', { parentId: cat.json().data.id, name: '控制台子类', picture, sort: 1, visible: true })
+    const cat = await post(t.app, '/admin/api/categories', { parentId: null, name: '控制台分类', picture: '', sort: 1, visible: true }, from(owner))
+    const child = await post(t.app, '/admin/api/categories', { parentId: cat.json().data.id, name: '控制台子类', picture, sort: 1, visible: true }, from(owner))
     categoryId = child.json().data.id
   })
   afterAll(async () => t.close())
@@ -181,10 +180,10 @@ describe('console goods and the customer app', () => {
   })
 
   it('creates a product the customer finds by search at once, with its details sanitised and the change audited', async () => {
-    const made = await ask(t.app, operator, 'POST', '/admin/api/goods', input())
+    const made = await post(t.app, '/admin/api/goods', input(), from(operator))
     expect(made.statusCode).toBe(200)
     const { id } = made.json().data
-    const view = (await ask(t.app, operator, 'GET', endpointPath('goodsGet', { id }))).json().data as GoodsView
+    const view = (await get(t.app, endpointPath('goodsGet', { id }), from(operator))).json().data as GoodsView
     expect(view.details).toBe('<p>新鲜<img></p>')
     expect(view.specifications.map((s) => [s.name, s.priceFen, s.stock])).toEqual([
       ['一盒', 1990, 10],
@@ -192,21 +191,21 @@ describe('console goods and the customer app', () => {
     ])
     const found = await post(t.app, 'api/goods/searchList', { keyword: '控制台新品', current: 1, size: 10 })
     expect(JSON.stringify(found.json())).toContain('控制台新品蓝莓')
-    const log = (await ask(t.app, owner, 'GET', '/admin/api/audit?action=goods.create')).json().data
+    const log = (await get(t.app, '/admin/api/audit?action=goods.create', from(owner))).json().data
     expect(log.list[0]).toMatchObject({ action: 'goods.create', targetId: id, staffName: 'op1', before: null })
   })
 
   it('refuses pictures that are not staff uploads', async () => {
     for (const bad of ['https://evil.example/x.png', '/uploads/0123456789abcdef0123456789abcdef.png']) {
-      const res = await ask(t.app, operator, 'POST', '/admin/api/goods', input({ pictures: [bad] }))
+      const res = await post(t.app, '/admin/api/goods', input({ pictures: [bad] }), from(operator))
       expect(res.statusCode).toBe(400)
       expect(res.json().message).toBe('商品图片无效，请重新上传')
     }
   })
 
   it('refuses the second of two staff saving the same version, keeps the first, and never writes stock sold meanwhile', async () => {
-    const { id } = (await ask(t.app, owner, 'POST', '/admin/api/goods', input({ name: '同时编辑的商品' }))).json().data
-    const read = (await ask(t.app, owner, 'GET', endpointPath('goodsGet', { id }))).json().data as GoodsView
+    const { id } = (await post(t.app, '/admin/api/goods', input({ name: '同时编辑的商品' }), from(owner))).json().data
+    const read = (await get(t.app, endpointPath('goodsGet', { id }), from(owner))).json().data as GoodsView
     // a customer buys 3 units after both forms were read
     const me = await shopper(t.app)
     const bought = await post(t.app, 'api/order/createOrder', { specificationsId: read.specifications[0].id, quantity: 3, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, { token: me.token })
@@ -216,13 +215,13 @@ describe('console goods and the customer app', () => {
       version: read.version,
       specifications: read.specifications.map((s, i) => ({ id: s.id, name: s.name, priceFen: i === 0 ? price : s.priceFen, stock: 999 })),
     })
-    const first = await ask(t.app, owner, 'PUT', endpointPath('goodsUpdate', { id }), form('第一位的名称', 1500))
+    const first = await post(t.app, endpointPath('goodsUpdate', { id }), form('第一位的名称', 1500), { ...from(owner), method: 'PUT' })
     expect(first.statusCode).toBe(200)
     expect(first.json().data.version).toBe(read.version + 1)
-    const second = await ask(t.app, operator, 'PUT', endpointPath('goodsUpdate', { id }), form('第二位的名称', 1700))
+    const second = await post(t.app, endpointPath('goodsUpdate', { id }), form('第二位的名称', 1700), { ...from(operator), method: 'PUT' })
     expect(second.statusCode).toBe(409)
     expect(second.json().message).toBe(MSG_GOODS_CHANGED)
-    const after = (await ask(t.app, owner, 'GET', endpointPath('goodsGet', { id }))).json().data as GoodsView
+    const after = (await get(t.app, endpointPath('goodsGet', { id }), from(owner))).json().data as GoodsView
     expect(after.name).toBe('第一位的名称')
     expect(after.specifications[0]).toMatchObject({ priceFen: 1500, stock: 7 })
     // the next order pays the new price
@@ -232,27 +231,27 @@ describe('console goods and the customer app', () => {
   })
 
   it('takes a product off the shelf so it can no longer be ordered, and withdraws a coupon so it can no longer be collected', async () => {
-    const { id } = (await ask(t.app, owner, 'POST', '/admin/api/goods', input({ name: '下架测试商品' }))).json().data
-    const spec = ((await ask(t.app, owner, 'GET', endpointPath('goodsGet', { id }))).json().data as GoodsView).specifications[0]
-    expect((await ask(t.app, operator, 'POST', endpointPath('goodsShelf', { id }), { onShelf: false })).statusCode).toBe(200)
+    const { id } = (await post(t.app, '/admin/api/goods', input({ name: '下架测试商品' }), from(owner))).json().data
+    const spec = ((await get(t.app, endpointPath('goodsGet', { id }), from(owner))).json().data as GoodsView).specifications[0]
+    expect((await post(t.app, endpointPath('goodsShelf', { id }), { onShelf: false }, from(operator))).statusCode).toBe(200)
     const me = await shopper(t.app)
     const order = await post(t.app, 'api/order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, { token: me.token })
     expect(order.json().success).toBe(0)
 
     const at = (h: number) => new Date(Date.now() + h * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-    const coupon = await ask(t.app, operator, 'POST', '/admin/api/coupons', { name: '满50减5', thresholdFen: 5000, discountFen: 500, startTime: at(-1), endTime: at(240), stock: 10, offered: true })
+    const coupon = await post(t.app, '/admin/api/coupons', { name: '满50减5', thresholdFen: 5000, discountFen: 500, startTime: at(-1), endTime: at(240), stock: 10, offered: true }, from(operator))
     const couponId = coupon.json().data.id
-    expect((await ask(t.app, operator, 'POST', endpointPath('couponOffer', { id: couponId }), { offered: false })).statusCode).toBe(200)
+    expect((await post(t.app, endpointPath('couponOffer', { id: couponId }), { offered: false }, from(operator))).statusCode).toBe(200)
     const collect = await post(t.app, 'api/coupon/receive', { id: couponId }, { token: me.token })
     expect(collect.json().success).toBe(0)
   })
 
   it('refuses bad settings and keeps the good ones', async () => {
-    const bad = await ask(t.app, owner, 'PUT', '/admin/api/settings', { values: { WITHDRAWAL_COMM: '120', CUSTOMER_MOBILE: '400-123-4567' } })
+    const bad = await post(t.app, '/admin/api/settings', { values: { WITHDRAWAL_COMM: '120', CUSTOMER_MOBILE: '400-123-4567' } }, { ...from(owner), method: 'PUT' })
     expect(bad.statusCode).toBe(400)
-    const good = await ask(t.app, owner, 'PUT', '/admin/api/settings', { values: { WITHDRAWAL_COMM: '2.5', CUSTOMER_MOBILE: '400-123-4567' } })
+    const good = await post(t.app, '/admin/api/settings', { values: { WITHDRAWAL_COMM: '2.5', CUSTOMER_MOBILE: '400-123-4567' } }, { ...from(owner), method: 'PUT' })
     expect(good.statusCode).toBe(200)
-    const values = (await ask(t.app, owner, 'GET', '/admin/api/settings')).json().data.values as { code: string; value: string }[]
+    const values = (await get(t.app, '/admin/api/settings', from(owner))).json().data.values as { code: string; value: string }[]
     expect(Object.fromEntries(values.map((v) => [v.code, v.value]))).toMatchObject({ WITHDRAWAL_COMM: '2.5', CUSTOMER_MOBILE: '400-123-4567' })
     expect((await t.app.repos.withdrawals.terms()).feeBp).toBe(250)
   })
@@ -264,7 +263,7 @@ describe('console goods and the customer app', () => {
     if (!address.ok) throw new Error(address.reason)
     const addressId = address.id
     await post(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId, couponId: '' }, { token: me.token })
-    const res = await ask(t.app, owner, 'GET', '/admin/api/orders/export?status=1')
+    const res = await get(t.app, '/admin/api/orders/export?status=1', from(owner))
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
     expect(res.body.startsWith('\ufeff"订单号"')).toBe(true)
     expect(res.body).toContain(`"'=HYPERLINK(""x"")`)
@@ -303,7 +302,7 @@ describeRaces('a stock adjustment racing 20 orders for the last units', {}, (on)
         body: JSON.stringify({ specificationId: specId, delta: -5 }),
       }).then((r) => r.status)
     const orders = customers.map((c, i) =>
-      call<number>(on.base(i), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: addresses[i], couponId: '' }, c.token).then((a) => a.success === 1),
+      call<number>(on.base(i), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: addresses[i], couponId: '' }, c).then((a) => a.success === 1),
     )
     const [taken, ...placed] = await Promise.all([adjust(0), ...orders])
     const sold = placed.filter(Boolean).length
