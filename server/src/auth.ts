@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogueEntry, API_PREFIX, type Access } from './catalogue.js'
 import type { Db } from './db/index.js'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG_LOGIN_REQUIRED, fail } from './envelope.js'
@@ -14,26 +14,39 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
-function accessOf(request: FastifyRequest): Access {
-  const url = request.routeOptions.url
+function accessOf(url: string | undefined, config: { access?: Access } | undefined): Access {
   const listed = catalogueEntry(url)
   if (listed) return listed.access
-  if (request.routeOptions.config.access) return request.routeOptions.config.access
+  if (config?.access) return config.access
   // An API route nobody classified stays closed rather than open by accident.
   return url?.startsWith(API_PREFIX) ? 'member' : 'public'
 }
 
-/** The one login check: every member route answers 700 before its body is even read. */
+/**
+ * The one login check: every member route answers 700 before its body is even read. A
+ * route's access is known when it is added, so public routes get no hook at all, and a
+ * request without a well-formed token costs no lookup.
+ */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('customerId', null)
-  app.addHook('onRequest', async (request, reply) => {
-    const access = accessOf(request)
+  app.addHook('onRoute', (route) => {
+    const access = accessOf(route.url, route.config as { access?: Access } | undefined)
     if (access === 'public') return
-    request.customerId = await app.repos.sessions.customerOf(tokenOf(request))
-    if (access === 'member' && request.customerId === null) {
-      reply.code(request.routeOptions.config.statusInHttp ? 401 : 200)
-      return reply.send(fail(MSG_LOGIN_REQUIRED, CODE_LOGIN_REQUIRED))
+    const check = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+      const token = tokenOf(request)
+      if (!app.repos.sessions.mayBeLive(token)) return refuse(reply, done)
+      app.repos.sessions.customerOf(token).then((id) => {
+        request.customerId = id
+        if (id === null) return refuse(reply, done)
+        done()
+      }, done)
     }
+    const refuse = (reply: FastifyReply, done: () => void) => {
+      if (access === 'optional') return done()
+      reply.code(reply.request.routeOptions.config.statusInHttp ? 401 : 200)
+      void reply.send(fail(MSG_LOGIN_REQUIRED, CODE_LOGIN_REQUIRED))
+    }
+    route.onRequest = [...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]), check]
   })
 }
 

@@ -35,15 +35,18 @@ const SECURITY_HEADERS = {
   'referrer-policy': 'same-origin',
 }
 
+/**
+ * Every answer's security headers, set when the request arrives so that answers of any
+ * kind (pages, refusals, errors) carry them without a hook on the way out; a route that
+ * sets a stricter policy of its own (the generated pictures do) simply replaces it.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, imageOrigins: readonly string[] = []): void {
-  const policy = contentSecurityPolicy(imageOrigins)
-  app.addHook('onSend', async (request, reply) => {
-    // a route may set a stricter policy of its own (the generated pictures do)
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy)
-    reply.header('x-content-type-options', SECURITY_HEADERS['x-content-type-options'])
-    reply.header('referrer-policy', SECURITY_HEADERS['referrer-policy'])
-    // answers about one customer must not stay in a shared or browser cache
-    if (request.url.startsWith(API_PREFIX) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  const page = { ...SECURITY_HEADERS, 'content-security-policy': contentSecurityPolicy(imageOrigins) }
+  // answers about one customer must not stay in a shared or browser cache
+  const api = { ...page, 'cache-control': 'no-store' }
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(API_PREFIX) ? api : page)
+    done()
   })
 }
 
@@ -109,10 +112,10 @@ export function sameSecret(sent: string, expected: string): boolean {
  * request's own host and the origins listed in the settings.
  */
 export function registerOriginCheck(app: FastifyInstance, allowedOrigins: readonly string[]): void {
-  app.addHook('onRequest', async (request) => {
-    if (!UNSAFE_METHODS.has(request.method) || originAllowed(request, allowedOrigins)) return
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!UNSAFE_METHODS.has(request.method) || originAllowed(request, allowedOrigins)) return done()
     request.log.info({ code: 'FOREIGN_ORIGIN' }, 'request refused')
-    throw new ApiError('无权访问', 403, 403)
+    done(new ApiError('无权访问', 403, 403))
   })
 }
 
@@ -223,17 +226,25 @@ type TimedRequest = FastifyRequest & { [TIMER]?: NodeJS.Timeout }
  */
 export function registerRequestTimeout(app: FastifyInstance, ms: number): void {
   if (!(ms > 0)) return
-  app.addHook('preHandler', async (request: TimedRequest, reply) => {
-    if (String(request.headers['content-type'] ?? '').startsWith('multipart/')) return
-    request[TIMER] = setTimeout(() => {
-      if (reply.sent || reply.raw.headersSent) return
-      request.log.warn({ code: 'REQUEST_TIMEOUT', timeoutMs: ms }, 'request timed out')
-      void busy(request, reply)
-    }, ms)
+  app.addHook('preHandler', (request: TimedRequest, reply, done) => {
+    if (!String(request.headers['content-type'] ?? '').startsWith('multipart/')) {
+      request[TIMER] = setTimeout(() => {
+        if (reply.sent || reply.raw.headersSent) return
+        request.log.warn({ code: 'REQUEST_TIMEOUT', timeoutMs: ms }, 'request timed out')
+        void busy(request, reply)
+      }, ms)
+    }
+    done()
   })
-  const stop = async (request: TimedRequest) => clearTimeout(request[TIMER])
+  const stop = (request: TimedRequest, _reply: FastifyReply, done: () => void) => {
+    clearTimeout(request[TIMER])
+    done()
+  }
   app.addHook('onResponse', stop)
-  app.addHook('onRequestAbort', stop)
+  app.addHook('onRequestAbort', (request: TimedRequest, done: () => void) => {
+    clearTimeout(request[TIMER])
+    done()
+  })
 }
 
 const FRAMEWORK_ERRORS: Record<string, [message: string, httpStatus: number]> = {

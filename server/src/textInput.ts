@@ -1,7 +1,7 @@
 // Customer text reaches the merchant's screens and terminal. Control characters (terminal
 // escapes, line breaks in a one-line field, direction overrides that reorder what is
 // shown) could forge what the merchant reads, so they are refused in every API body.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogueEntry } from './catalogue.js'
 import { ApiError } from './envelope.js'
 
@@ -26,11 +26,18 @@ function clean(value: unknown, field: string | null, depth: number): boolean {
   return Object.entries(value).every(([k, v]) => !hasControlCharacters(k) && clean(v, k, depth + 1))
 }
 
-/** Refuses a customer's API body that carries control characters anywhere, before any route reads it. */
+/**
+ * Refuses a customer's API body that carries control characters anywhere, before any
+ * route reads it. Only the customer endpoints get the check (providers' notices are
+ * theirs, and signed), as a hook of each such route.
+ */
 export function registerTextGuard(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
-    // providers' notices are theirs, and signed: only the customer endpoints are guarded
-    if (request.body === undefined || !catalogueEntry(request.routeOptions.url)) return
-    if (!clean(request.body, null, 0)) throw new ApiError(MSG_CONTROL_CHARACTERS)
+  const guard = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    if (request.body === undefined || clean(request.body, null, 0)) return done()
+    done(new ApiError(MSG_CONTROL_CHARACTERS))
+  }
+  app.addHook('onRoute', (route) => {
+    if (!catalogueEntry(route.url)) return
+    route.preHandler = [guard, ...(route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler])]
   })
 }

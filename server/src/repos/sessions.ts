@@ -25,9 +25,14 @@ export class SessionRepo {
     return token
   }
 
+  /** Whether a token could name a session at all; one that cannot needs no lookup. */
+  mayBeLive(token: string | undefined): token is string {
+    return token !== undefined && TOKEN_SHAPE.test(token)
+  }
+
   /** The customer id behind a live token of an active customer, else null. */
   async customerOf(token: string | undefined): Promise<number | null> {
-    if (!token || !TOKEN_SHAPE.test(token)) return null
+    if (!this.mayBeLive(token)) return null
     const row = await this.db
       .selectFrom('session as s')
       .innerJoin('customer as c', 'c.id', 's.customer_id')
