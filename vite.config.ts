@@ -113,6 +113,20 @@ function vantIconFile() {
   }
 }
 
+// Vant defines each part with Vue's defineComponent, which the bundler cannot see is
+// pure: a part that is only imported for a key or a helper beside it (the icon's
+// config-provider key) then ships whole. Marked pure, an unused definition is dropped.
+function vantPureParts() {
+  return {
+    name: 'vant-pure-parts',
+    apply: 'build' as const,
+    transform(code: string, id: string) {
+      if (!/[\\/]vant[\\/]es[\\/].*\.mjs$/.test(id)) return null
+      return { code: code.replace(/(\b(?:var|const) \w+ = )defineComponent\(/g, '$1/* @__PURE__ */ defineComponent('), map: null }
+    },
+  }
+}
+
 // What the first screen fetches once it has painted goes in one chunk and one style
 // sheet: the pop-up services, the carousel's track and the offline shell's
 // registration, with the Vant parts they share with other screens. Split by module,
@@ -176,6 +190,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantIconFile(),
+    vantPureParts(),
     pwa,
     precompress(),
     // ANALYZE=1 npm run build: the bundle map, beside the build
