@@ -43,7 +43,6 @@ export const config = {
   },
 } as const
 
-export type AppConfig = typeof config
 
 /** One-shot start-up flags: callbacks wait for configuration and services to be ready. */
 export const startup = {

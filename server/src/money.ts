@@ -1,5 +1,3 @@
-import { ApiError } from './envelope.js'
-
 /** Integer fen to a yuan number for the wire: 4990 -> 49.9. */
 export function fenToYuan(fen: number): number {
   return Math.round(fen) / 100
@@ -16,8 +14,3 @@ export function yuanToFen(value: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-export function requireFen(value: unknown, message = '金额有误'): number {
-  const fen = yuanToFen(value)
-  if (fen === null) throw new ApiError(message)
-  return fen
-}

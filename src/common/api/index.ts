@@ -48,8 +48,6 @@ function operation<K extends Operation>(name: K): Op<K> {
 
 export const api = Object.fromEntries(Object.keys(ENDPOINTS).map((name) => [name, operation(name as Operation)])) as { [K in Operation]: Op<K> }
 
-export type Api = typeof api
-
 export const UPLOAD_PATH = 'api/upload/uploads'
 
 /**

@@ -56,7 +56,6 @@ export type Goods = Pick<C.GoodsListItem, 'id' | 'name' | 'price'> & Partial<C.G
 export type Coupon = C.UsableCoupon & Partial<C.OfferedCoupon & C.HeldCoupon>
 
 export type CartItem = C.CartLine
-export type CartSettlementLine = C.SettlementLine
 export type OrderListItem = C.OrderListRecord
 export type Favorite = C.FavoriteCard
 /** A payment channel withdrawals can go to. */
@@ -67,45 +66,13 @@ export type ConsumptionEntry = C.CommissionEntry
 /** A withdrawal as its list and its detail show it. */
 export type WithdrawalRecord = C.WithdrawalListRecord & Partial<C.WithdrawalRecord>
 
-/** "1": an ordinary purchase; "2": a group purchase. */
-export type GroupFlag = '1' | '2' | string
 /** 1 Alipay, 2 WeChat Pay, 3 the account balance. */
 export type PayType = 1 | 2 | 3
-/** 2: the default account; 1: a plain one. */
-export type AccountDefaultFlag = '1' | '2'
 
-export type AddToCartBody = WireBody<'addshoppingCar'>
-export type CartSettlementBody = WireBody<'shoppingCarsettlement'>
-export type SettlementBody = WireBody<'settlement'>
 export type AddressBody = WireBody<'addinsert'>
-export type AddressUpdateBody = WireBody<'addressupdate'>
-export type CreateOrderBody = WireBody<'createOrder'>
-export type CreateCartOrderBody = WireBody<'createShopCartOrder'>
-export type OrderPayBody = WireBody<'orderPay'>
 export type WithdrawalAccountBody = WireBody<'userWithdrawalWayadd'>
-export type WithdrawalAccountEditBody = WireBody<'userWithdrawalWayedit'>
-export type WithdrawalApplyBody = WireBody<'withdrawalapply'>
-export type FeedbackBody = WireBody<'feekbackinsert'>
-export type OrderListBody = WireBody<'orderpageList'>
-export type ApplyRefundBody = WireBody<'applyRefund'>
-export type ApplyReturnBody = WireBody<'applyReturn'>
-export type FillBillBody = WireBody<'fillBill'>
 export type EvaluateInsertBody = WireBody<'evaluateinsert'>
 export type EvaluateEntry = EvaluateInsertBody['apiEvaluateInsertReqVoList'][number]
-
-/** What WeChat Pay is handed, as the server prepared it. */
-export interface WechatPayInfo {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: string
-  paySign: string
-  prepayId: string
-  amount: number
-  merchant: string
-  description: string
-}
 
 /** Alipay's order string, `key=value` pairs joined by "&". */
 export interface AlipayInfo {
