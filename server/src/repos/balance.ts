@@ -1,4 +1,6 @@
-import { inTransaction, type Db } from '../db/index.js'
+import type { QueryCreator } from 'kysely'
+import { engineOf, inTransaction, type Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 
 /**
@@ -64,14 +66,38 @@ export class BalanceRepo {
   /** Takes from the balance when it covers the amount; the new balance, or null when it is short. */
   async debit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null, withdrawalId: number | null = null): Promise<number | null> {
     if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`bad debit ${amountFen}`)
-    return inTransaction(this.db, async (trx) => {
-      const row = await trx
+    const take = (db: QueryCreator<Database>) =>
+      db
         .updateTable('customer')
         .set((eb) => ({ balance_fen: eb('balance_fen', '-', amountFen) }))
         .where('id', '=', customerId)
         .where('balance_fen', '>=', amountFen)
         .returning('balance_fen')
+    if (engineOf(this.db) === 'postgres') {
+      // the debit and its ledger row in one statement: one round trip, and atomic without a transaction of its own
+      const row = await this.db
+        .with('taken', take)
+        .insertInto('balance_ledger')
+        .columns(['customer_id', 'amount_fen', 'kind', 'order_id', 'withdrawal_id', 'balance_after_fen', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('taken')
+            .select((x) => [
+              x.val(customerId).as('customer_id'),
+              x.val(-amountFen).as('amount_fen'),
+              x.val(kind).as('kind'),
+              x.val(orderId).as('order_id'),
+              x.val(withdrawalId).as('withdrawal_id'),
+              'taken.balance_fen',
+              x.val(formatDateTime()).as('created_at'),
+            ]),
+        )
+        .returning('balance_after_fen')
         .executeTakeFirst()
+      return row?.balance_after_fen ?? null
+    }
+    return inTransaction(this.db, async (trx) => {
+      const row = await take(trx).executeTakeFirst()
       if (!row) return null
       await new BalanceRepo(trx).record(customerId, -amountFen, kind, orderId, row.balance_fen, withdrawalId)
       return row.balance_fen

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Insertable } from 'kysely'
-import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
+import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
-import { lockCustomer } from './locks.js'
 
 export const ORDER_WAITING = 1
 export const ORDER_PAID = 2
@@ -108,29 +107,63 @@ class Refused extends Error {
   }
 }
 
+const SPEC_COLUMNS = [
+  's.id',
+  's.goods_id',
+  'g.name as goods_name',
+  'g.thumbnails as goods_picture',
+  'g.status as goods_status',
+  'g.is_group as goods_is_group',
+  'g.group_price_fen as goods_group_price_fen',
+  's.name as spec_name',
+  's.thumbnails as spec_picture',
+  's.status as spec_status',
+  's.price_fen',
+  's.group_price_fen',
+  's.stock',
+  's.group_stock',
+  'g.max_per_order as goods_max_per_order',
+] as const
+
 function readSpecs(db: Db, ids: number[]): Promise<SpecRow[]> {
-  return db
-    .selectFrom('specification as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select([
-      's.id',
-      's.goods_id',
-      'g.name as goods_name',
-      'g.thumbnails as goods_picture',
-      'g.status as goods_status',
-      'g.is_group as goods_is_group',
-      'g.group_price_fen as goods_group_price_fen',
-      's.name as spec_name',
-      's.thumbnails as spec_picture',
-      's.status as spec_status',
-      's.price_fen',
-      's.group_price_fen',
-      's.stock',
-      's.group_stock',
-      'g.max_per_order as goods_max_per_order',
-    ])
-    .where('s.id', 'in', ids)
-    .execute()
+  return db.selectFrom('specification as s').innerJoin('goods as g', 'g.id', 's.goods_id').select(SPEC_COLUMNS).where('s.id', 'in', ids).execute()
+}
+
+interface AddressRow {
+  id: number
+  consignee_username: string
+  consignee_mobile: string
+  province_name: string
+  city_name: string
+  areas_name: string
+  address: string
+}
+
+/**
+ * The first statement of an order: the customer's row locked (on PostgreSQL), so that
+ * one customer's submissions are counted against the unpaid cap one after another, with
+ * the address and, on the single path, the specification, so that the order costs one
+ * round trip before it is written.
+ */
+async function readOrderStart(trx: Trx, o: NewOrder): Promise<{ address: AddressRow | null; spec: SpecRow | undefined }> {
+  const pg = engineOf(trx) === 'postgres'
+  const query = trx
+    .selectFrom('customer as c')
+    .leftJoin('address as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.id', '=', o.addressId))
+    .select(['a.id as address_id', 'a.consignee_username', 'a.consignee_mobile', 'a.province_name', 'a.city_name', 'a.areas_name', 'a.address'])
+    .where('c.id', '=', o.customerId)
+  const row = o.item
+    ? await query
+        .leftJoin('specification as s', (join) => join.on('s.id', '=', o.item!.specificationId))
+        .leftJoin('goods as g', 'g.id', 's.goods_id')
+        .select(SPEC_COLUMNS)
+        .$if(pg && o.limits !== undefined, (q) => q.forUpdate('c'))
+        .executeTakeFirst()
+    : await query.$if(pg && o.limits !== undefined, (q) => q.forUpdate('c')).executeTakeFirst()
+  if (!row) return { address: null, spec: undefined }
+  const r = row as typeof row & Partial<Record<keyof SpecRow, unknown>>
+  const address = r.address_id === null ? null : { ...(r as unknown as AddressRow), id: r.address_id }
+  return { address, spec: r.id === null || r.id === undefined ? undefined : (r as unknown as SpecRow) }
 }
 
 function quoteOf(spec: SpecRow | undefined, quantity: number, group: boolean, unitsPerOrder = Infinity): Quote {
@@ -206,34 +239,15 @@ export class OrderRepo {
     return row ? { ok: true, id: row.id, orderNo: row.order_no, payFen: row.pay_fen } : null
   }
 
-  /**
-   * Refuses an order past the customer's unpaid ones; parallel submissions of one
-   * customer are counted one after another.
-   */
-  private async admitUnpaid(trx: Trx, customerId: number, max: number): Promise<void> {
-    await lockCustomer(trx, customerId)
-    const row = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('customer_id', '=', customerId)
-      .where('status', '=', ORDER_WAITING)
-      .where('pay_due_ms', '>', Date.now())
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) >= max) throw new Refused('unpaid')
-  }
-
   private async createIn(trx: Trx, o: NewOrder): Promise<OrderCreation> {
-    const address = await trx
-      .selectFrom('address')
-      .select(['id', 'consignee_username', 'consignee_mobile', 'province_name', 'city_name', 'areas_name', 'address'])
-      .where('id', '=', o.addressId)
-      .where('customer_id', '=', o.customerId)
-      .executeTakeFirst()
+    const pg = engineOf(trx) === 'postgres'
+    const start = await readOrderStart(trx, o)
+    const address = start.address
     if (!address) throw new Refused('address')
     if (o.group && o.couponId !== null) throw new Refused('group-coupon')
-    if (o.limits) await this.admitUnpaid(trx, o.customerId, o.limits.unpaidOrders)
 
     let items: OrderItem[]
+    let specs: Map<number, SpecRow>
     if (o.cartLineIds) {
       // deleting first locks the lines, so the same cart lines make one order however often they are sent
       const taken = await trx
@@ -244,13 +258,14 @@ export class OrderRepo {
         .execute()
       if (taken.length !== o.cartLineIds.length) throw new Refused('cart-missing')
       items = taken.map((t) => ({ specificationId: t.specification_id, quantity: t.quantity }))
+      specs = new Map((await readSpecs(trx, items.map((i) => i.specificationId))).map((s) => [s.id, s]))
     } else if (o.item) {
       items = [o.item]
+      specs = new Map(start.spec ? [[start.spec.id, start.spec]] : [])
     } else {
       throw new Error('an order needs an item or cart lines')
     }
 
-    const specs = new Map((await readSpecs(trx, items.map((i) => i.specificationId))).map((s) => [s.id, s]))
     // the cart may hold one specification on several lines: the cap is per order
     const units = new Map<number, number>()
     for (const item of items) units.set(item.specificationId, (units.get(item.specificationId) ?? 0) + item.quantity)
@@ -283,7 +298,7 @@ export class OrderRepo {
       discountFen = coupon.favorable_fen
     }
 
-    const { id, order_no } = await insertOrder(trx, {
+    const values = {
       customer_id: o.customerId,
       status: ORDER_WAITING,
       is_group: o.group ? 1 : 0,
@@ -302,22 +317,20 @@ export class OrderRepo {
       created_at: now,
       pay_due_ms: o.payDueMs,
       submit_key: o.submitKey ?? null,
-    })
-    await trx
-      .insertInto('order_line')
-      .values(
-        lines.map((l) => ({
-          order_id: id,
-          goods_id: l.goodsId,
-          specification_id: l.specificationId,
-          goods_name: l.goodsName,
-          spec_name: l.specName,
-          picture: l.picture,
-          price_fen: l.priceFen,
-          quantity: l.quantity,
-        })),
-      )
-      .execute()
+    }
+    const inserted = await insertOrder(trx, values, o.limits && { customerId: o.customerId, max: o.limits.unpaidOrders })
+    if (inserted === 'unpaid') throw new Refused('unpaid')
+    const { id, order_no } = inserted
+    const lineRows = lines.map((l) => ({
+      order_id: id,
+      goods_id: l.goodsId,
+      specification_id: l.specificationId,
+      goods_name: l.goodsName,
+      spec_name: l.specName,
+      picture: l.picture,
+      price_fen: l.priceFen,
+      quantity: l.quantity,
+    }))
 
     if (o.couponId !== null) {
       const used = await trx
@@ -331,39 +344,62 @@ export class OrderRepo {
     }
 
     // last, so the hot stock rows stay locked for as short a time as possible; in id
-    // order, so two orders never wait for each other's rows
-    for (const line of [...lines].sort((a, b) => a.specificationId - b.specificationId)) {
-      const column = o.group ? 'group_stock' : 'stock'
-      const taken = await trx
+    // order, so two orders never wait for each other's rows. On PostgreSQL the lines ride
+    // along the first stock statement, one round trip fewer before COMMIT.
+    const takes = [...lines].sort((a, b) => a.specificationId - b.specificationId)
+    const column = o.group ? 'group_stock' : 'stock'
+    const take = (db: Db | Trx, line: QuotedLine) =>
+      db
         .updateTable('specification')
         .set((eb) => (o.group ? { group_stock: eb('group_stock', '-', line.quantity) } : { stock: eb('stock', '-', line.quantity) }))
         .where('id', '=', line.specificationId)
         .where(column, '>=', line.quantity)
         .where('status', '=', 1)
-        .executeTakeFirst()
-      if (changed(taken) === 0) throw new Refused('stock')
+    for (const [i, line] of takes.entries()) {
+      let taken: number
+      if (i === 0 && pg) {
+        const rows = await trx
+          .with('line', (db) => db.insertInto('order_line').values(lineRows).returning('order_id'))
+          .updateTable('specification')
+          .set((eb) => (o.group ? { group_stock: eb('group_stock', '-', line.quantity) } : { stock: eb('stock', '-', line.quantity) }))
+          .where('id', '=', line.specificationId)
+          .where(column, '>=', line.quantity)
+          .where('status', '=', 1)
+          .returning('id')
+          .execute()
+        taken = rows.length
+      } else {
+        if (i === 0) await trx.insertInto('order_line').values(lineRows).execute()
+        taken = changed(await take(trx, line).executeTakeFirst())
+      }
+      if (taken === 0) throw new Refused('stock')
     }
     return { ok: true, id, orderNo: order_no, payFen: orderFen - discountFen }
   }
 
   /** The customer's order as payment sees it; another customer's is not found. */
   async payable(customerId: number, orderId: number): Promise<PayableOrder | null> {
+    // one statement: payment is on every checkout's path
     const order = await this.db
-      .selectFrom('orders')
-      .select(['id', 'order_no', 'status', 'pay_fen', 'pay_due_ms'])
-      .where('id', '=', orderId)
-      .where('customer_id', '=', customerId)
+      .selectFrom('orders as o')
+      .select(['o.id', 'o.order_no', 'o.status', 'o.pay_fen', 'o.pay_due_ms'])
+      .select((eb) => [
+        eb.selectFrom('order_line as l').select('l.goods_name').whereRef('l.order_id', '=', 'o.id').orderBy('l.id').limit(1).as('first_name'),
+        eb.selectFrom('order_line as l').select((x) => x.fn.countAll<number | string>().as('n')).whereRef('l.order_id', '=', 'o.id').as('line_count'),
+      ])
+      .where('o.id', '=', orderId)
+      .where('o.customer_id', '=', customerId)
       .executeTakeFirst()
     if (!order) return null
-    const lines = await this.db.selectFrom('order_line').select(['goods_name', 'quantity']).where('order_id', '=', orderId).orderBy('id').execute()
-    const first = lines[0]?.goods_name ?? ''
+    const first = order.first_name ?? ''
+    const count = Number(order.line_count ?? 0)
     return {
       id: order.id,
       orderNo: order.order_no,
       status: order.status,
       payFen: order.pay_fen,
       payDueMs: order.pay_due_ms,
-      description: lines.length > 1 ? `${first} 等${lines.length}件商品` : first,
+      description: count > 1 ? `${first} 等${count}件商品` : first,
     }
   }
 
@@ -448,16 +484,48 @@ export async function giveBackUnpaid(trx: Trx, orderId: number, group: boolean):
   await trx.updateTable('payment').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 1).execute()
 }
 
-async function insertOrder(trx: Trx, values: Omit<Insertable<OrderTable>, 'order_no'>): Promise<{ id: number; order_no: string }> {
+/** The customer's unpaid orders not yet due. */
+function unpaidOf(db: Db | Trx, customerId: number, nowMs: number) {
+  return db.selectFrom('orders').where('customer_id', '=', customerId).where('status', '=', ORDER_WAITING).where('pay_due_ms', '>', nowMs)
+}
+
+/**
+ * Writes the order under a fresh number; with `cap`, only while the customer holds fewer
+ * unpaid orders than `cap.max`, counted in the same statement (after the customer's lock,
+ * so it sees every order an earlier holder of the lock committed).
+ */
+async function insertOrder(
+  trx: Trx,
+  values: Omit<Insertable<OrderTable>, 'order_no'>,
+  cap?: { customerId: number; max: number },
+): Promise<{ id: number; order_no: string } | 'unpaid'> {
   for (let attempt = 1; attempt <= 5; attempt++) {
+    const row: Insertable<OrderTable> = { ...values, order_no: newOrderNo() }
+    const columns = Object.keys(row) as (keyof OrderTable & string)[]
     // a number already taken skips the row instead of failing, which would end a PostgreSQL transaction
-    const row = await trx
-      .insertInto('orders')
-      .values({ ...values, order_no: newOrderNo() })
+    const written = await (
+      cap
+        ? trx
+            .insertInto('orders')
+            .columns(columns)
+            .expression(
+              trx
+                .selectNoFrom((eb) => columns.map((c) => eb.val(row[c]).as(c)))
+                .where((eb) => eb(unpaidOf(trx, cap.customerId, Date.now()).select((x) => x.fn.countAll().as('n')), '<', cap.max)),
+            )
+        : trx.insertInto('orders').values(row)
+    )
       .onConflict((oc) => oc.column('order_no').doNothing())
       .returning(['id', 'order_no'])
       .executeTakeFirst()
-    if (row) return row
+    if (written) return written
+    // nothing written: over the cap, or (rarely) the number was taken
+    if (cap && (await unpaidOfCount(trx, cap.customerId)) >= cap.max) return 'unpaid'
   }
   throw new Error('no free order number')
+}
+
+async function unpaidOfCount(trx: Trx, customerId: number): Promise<number> {
+  const row = await unpaidOf(trx, customerId, Date.now()).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }

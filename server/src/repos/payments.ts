@@ -1,4 +1,6 @@
-import { changed, inTransaction, type Db, type Trx } from '../db/index.js'
+import type { QueryCreator } from 'kysely'
+import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
 import { BalanceRepo } from './balance.js'
@@ -183,20 +185,25 @@ export class PaymentRepo {
         if (!order) return 'not-waiting'
         // an order of free goods is paid with nothing taken
         if (order.payFen > 0 && (await new BalanceRepo(trx).debit(customerId, order.payFen, 'order_pay', orderId)) === null) throw new Short()
-        await trx
-          .insertInto('payment')
-          .values({
-            order_id: orderId,
-            customer_id: customerId,
-            provider: 'balance',
-            prepay_id: `balance-${orderId}`,
-            amount_fen: order.payFen,
-            status: PAYMENT_PAID,
-            created_at: now,
-            paid_at: now,
-          })
-          .execute()
-        await trx.updateTable('payment').set({ status: PAYMENT_CLOSED }).where('order_id', '=', orderId).where('status', '=', PAYMENT_OPEN).execute()
+        const paid = {
+          order_id: orderId,
+          customer_id: customerId,
+          provider: 'balance',
+          prepay_id: `balance-${orderId}`,
+          amount_fen: order.payFen,
+          status: PAYMENT_PAID,
+          created_at: now,
+          paid_at: now,
+        }
+        // the order's open provider payments close as it is paid
+        const closeOpen = (db: QueryCreator<Database>) => db.updateTable('payment').set({ status: PAYMENT_CLOSED }).where('order_id', '=', orderId).where('status', '=', PAYMENT_OPEN)
+        if (engineOf(trx) === 'postgres') {
+          // one statement: the closing sees the rows as they were before it, never the payment written beside it
+          await trx.with('closed', closeOpen).insertInto('payment').values(paid).execute()
+        } else {
+          await trx.insertInto('payment').values(paid).execute()
+          await closeOpen(trx).execute()
+        }
         return 'paid'
       })
     } catch (err) {
