@@ -73,6 +73,16 @@ describe('per-customer allowances', () => {
     expect(await as(me, 'api/order/createOrder', single(specId, 1, addressId))).toMatchObject({ success: 0, message: '操作过于频繁，请稍后再试' })
   })
 
+  it('counts only the orders made: a refused one leaves the hour’s allowance as it was', async () => {
+    const me = await shopper(t.app)
+    const { specId: soldOut } = await product(t.app, { stock: 0 })
+    const { specId } = await product(t.app, { stock: 100 })
+    const addressId = await addressOf(t.app, me.id)
+    for (let i = 0; i < 3; i++) expect(await as(me, 'api/order/createOrder', single(soldOut, 1, addressId))).toMatchObject({ success: 0, message: '库存不足' })
+    for (let i = 0; i < 2; i++) expect((await as(me, 'api/order/createOrder', single(specId, 1, addressId))).success).toBe(1)
+    expect(await as(me, 'api/order/createOrder', single(specId, 1, addressId))).toMatchObject({ success: 0, message: '操作过于频繁，请稍后再试' })
+  })
+
   it('takes a customer’s feedback a few times a day and keeps a few withdrawal accounts', async () => {
     const me = await shopper(t.app)
     for (let i = 0; i < 2; i++) expect((await as(me, 'api/feedback/insert', { contact: 'wx', content: `第${i}条` })).success).toBe(1)

@@ -4,6 +4,7 @@ import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
+import { HOUR_MS, RateLimitRepo, hitOf } from './rateLimits.js'
 
 export const ORDER_WAITING = 1
 export const ORDER_PAID = 2
@@ -34,7 +35,7 @@ export interface QuotedLine {
 }
 
 export type QuoteRefusal = 'no-specification' | 'withdrawn' | 'no-group' | 'stock' | 'units'
-export type OrderRefusal = QuoteRefusal | 'address' | 'cart-missing' | 'coupon' | 'group-coupon' | 'unpaid'
+export type OrderRefusal = QuoteRefusal | 'address' | 'cart-missing' | 'coupon' | 'group-coupon' | 'unpaid' | 'frequent'
 
 /** `max`: with 'units', the most units of that specification one order may hold */
 export type Quote = { ok: true; line: QuotedLine } | { ok: false; reason: QuoteRefusal; max?: number }
@@ -45,7 +46,12 @@ export interface OrderLimits {
   unpaidOrders: number
   /** units of one specification per order, unless the product sets fewer */
   unitsPerOrder: number
+  /** orders one customer may create in an hour; a refused order is not counted */
+  ordersPerHour?: number
 }
+
+/** The counter of the orders a customer created in the last hour. */
+export const orderCounterOf = (customerId: number) => `orders:${customerId}`
 
 export interface NewOrder {
   customerId: number
@@ -147,10 +153,16 @@ interface AddressRow {
  */
 async function readOrderStart(trx: Trx, o: NewOrder): Promise<{ address: AddressRow | null; spec: SpecRow | undefined }> {
   const pg = engineOf(trx) === 'postgres'
-  const query = trx
-    .selectFrom('customer as c')
+  const perHour = o.limits?.ordersPerHour
+  if (perHour !== undefined && perHour < 1) throw new Refused('frequent')
+  // the hour's allowance: one more hit of the customer's counter, counted only if the order is made
+  if (perHour !== undefined && !pg && !(await new RateLimitRepo(trx).take(orderCounterOf(o.customerId), perHour, HOUR_MS))) throw new Refused('frequent')
+  const from =
+    perHour !== undefined && pg ? trx.with('hit', (db) => hitOf(db, orderCounterOf(o.customerId), perHour, HOUR_MS)).selectFrom('customer as c') : trx.selectFrom('customer as c')
+  const query = from
     .leftJoin('address as a', (join) => join.onRef('a.customer_id', '=', 'c.id').on('a.id', '=', o.addressId))
     .select(['a.id as address_id', 'a.consignee_username', 'a.consignee_mobile', 'a.province_name', 'a.city_name', 'a.areas_name', 'a.address'])
+    .select(sql<number>`${perHour !== undefined && pg ? sql`(SELECT count(*) FROM hit)` : sql.lit(1)}`.as('admitted'))
     .where('c.id', '=', o.customerId)
   const row = o.item
     ? await query
@@ -161,6 +173,7 @@ async function readOrderStart(trx: Trx, o: NewOrder): Promise<{ address: Address
         .executeTakeFirst()
     : await query.$if(pg && o.limits !== undefined, (q) => q.forUpdate('c')).executeTakeFirst()
   if (!row) return { address: null, spec: undefined }
+  if (Number(row.admitted) === 0) throw new Refused('frequent')
   const r = row as typeof row & Partial<Record<keyof SpecRow, unknown>>
   const address = r.address_id === null ? null : { ...(r as unknown as AddressRow), id: r.address_id }
   return { address, spec: r.id === null || r.id === undefined ? undefined : (r as unknown as SpecRow) }
@@ -215,7 +228,10 @@ export class OrderRepo {
    */
   async create(o: NewOrder): Promise<OrderCreation> {
     try {
-      return await inTransaction(this.db, (trx) => this.createIn(trx, o))
+      const made = await inTransaction(this.db, (trx) => this.createIn(trx, o))
+      // SQLite's take sweeps by itself; PostgreSQL's hit rode along the order's first read
+      if (o.limits?.ordersPerHour !== undefined && engineOf(this.db) === 'postgres') await new RateLimitRepo(this.db).sometimesSweep()
+      return made
     } catch (err) {
       // A parallel submission of the same key won: its cart lines, stock or key are taken.
       // Read only now, after the rollback: on PostgreSQL a unique violation ends the transaction.

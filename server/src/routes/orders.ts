@@ -6,8 +6,7 @@ import type { OrderRefusal } from '../repos/orders.js'
 import { MSG_CART_MISSING, readLineIds } from './cart.js'
 import { endpoint } from './endpoint.js'
 import { JOIN_REFUSALS } from './groups.js'
-import { throttle } from './throttle.js'
-import { HOUR_MS } from '../repos/rateLimits.js'
+import { MSG_TOO_FREQUENT } from './throttle.js'
 
 export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
   address: '请选择收货地址',
@@ -20,6 +19,7 @@ export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
   'group-coupon': '拼团商品不能使用优惠券',
   unpaid: '待支付订单过多，请先支付或取消',
   units: '超出每单限购数量',
+  frequent: MSG_TOO_FREQUENT,
 }
 
 /** The refusal as the customer reads it; a cap names its number. */
@@ -34,12 +34,11 @@ function chosenAddress(id: number | null | undefined): number {
 }
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const { orders, rateLimits } = app.repos
+  const { orders } = app.repos
   const { limits } = app.settings
-  const orderLimits = { unpaidOrders: limits.unpaidOrdersPerCustomer, unitsPerOrder: limits.unitsPerOrder }
+  // a new order counts against the customer's hourly allowance; a repeated submission does not
+  const orderLimits = { unpaidOrders: limits.unpaidOrdersPerCustomer, unitsPerOrder: limits.unitsPerOrder, ordersPerHour: limits.ordersPerCustomerPerHour }
   const payDue = () => Date.now() + app.settings.orderPayTimeoutMs
-  /** A new order counts against the customer's hourly allowance; a repeated submission does not. */
-  const admitOrder = (customerId: number) => throttle(rateLimits, `orders:${customerId}`, limits.ordersPerCustomerPerHour, HOUR_MS)
   /** The order an earlier submission of this key made, to be answered again as it was. */
   const earlierOrder = async (customerId: number, submitKey: string | undefined) =>
     submitKey === undefined ? null : ((await orders.submitted(customerId, submitKey))?.id ?? null)
@@ -67,7 +66,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const refusal = await app.repos.groups.joinRefusal(groupId, customerId, item.specificationId)
       if (refusal) throw new ApiError(JOIN_REFUSALS[refusal])
     }
-    await admitOrder(customerId)
     const created = await orders.create({ customerId, item, group, groupId, addressId: chosenAddress(body.addressId), couponId: body.couponId ?? null, payDueMs: payDue(), submitKey: body.submitKey, limits: orderLimits })
     if (!created.ok) throw new ApiError(orderRefusal(created))
     return created.id
@@ -78,7 +76,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const earlier = await earlierOrder(customerId, body.submitKey)
     if (earlier !== null) return earlier
     const cartLineIds = readLineIds(body.ids, '请选择要结算的商品')
-    await admitOrder(customerId)
     const created = await orders.create({ customerId, cartLineIds, group: false, addressId: chosenAddress(body.addressId), couponId: body.couponId ?? null, payDueMs: payDue(), submitKey: body.submitKey, limits: orderLimits })
     if (!created.ok) throw new ApiError(orderRefusal(created))
     return created.id
