@@ -412,6 +412,39 @@ export async function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>, opt
   }
 }
 
+/**
+ * Runs `fn` in one transaction on PostgreSQL whose last statements, those that lock hot
+ * rows, `fn` hands back as plain text: they travel in one message with the COMMIT, so
+ * those rows stay locked for the server's own time and never for a trip back to this
+ * process, whose turn may come late when it is busy (a flash sale's one stock row is
+ * every order's). Each must fail, not merely change nothing, when the transaction must
+ * not commit; they carry no parameters, so only numbers checked by the caller go in.
+ * Retried as `inTransaction` is.
+ */
+export async function inTransactionEndingWith<T>(db: Db, fn: (trx: Trx) => Promise<{ result: T; last: string[] }>): Promise<T> {
+  if (db.isTransaction || engineOf(db) !== 'postgres') throw new Error('inTransactionEndingWith runs a transaction of its own, on PostgreSQL')
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.connection().execute(async (conn) => {
+        await sql`begin`.execute(conn)
+        try {
+          const { result, last } = await fn(conn as unknown as Trx)
+          // a simple query: several statements, no parameters; one failing skips the COMMIT
+          await sql.raw([...last, 'commit'].join('; ')).execute(conn)
+          return result
+        } catch (err) {
+          // a lost connection fails the ROLLBACK too; the first error is the one that matters
+          await sql`rollback`.execute(conn).catch(() => {})
+          throw err
+        }
+      })
+    } catch (err) {
+      if (attempt >= MAX_ATTEMPTS || !isRetryable(err)) throw err
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
+    }
+  }
+}
+
 /** Key of the advisory lock that start-up holds while it migrates and seeds. */
 const STARTUP_LOCK = 7_340_112
 

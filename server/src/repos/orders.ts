@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Insertable } from 'kysely'
-import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
+import { changed, engineOf, inTransaction, inTransactionEndingWith, type Db, type Trx } from '../db/index.js'
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
@@ -201,6 +201,19 @@ function quoteOf(spec: SpecRow | undefined, quantity: number, group: boolean, un
   }
 }
 
+/**
+ * The taking of one line's units as a statement of its own text, to go with the COMMIT:
+ * the same conditional update as ever, failing (a division by zero) when it takes nothing,
+ * so that the COMMIT after it never runs. Only integers go in.
+ */
+function takeStockText(column: 'stock' | 'group_stock', line: QuotedLine): string {
+  const { specificationId: id, quantity: n } = line
+  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(n) || n < 1) throw new Error(`bad stock take ${id} × ${n}`)
+  return `WITH taken AS (UPDATE specification SET ${column} = ${column} - ${n} WHERE id = ${id} AND ${column} >= ${n} AND status = 1 RETURNING id) SELECT 1 / count(*) FROM taken`
+}
+
+const isDivisionByZero = (err: unknown) => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '22012'
+
 /** 14 digits of the time and 6 random ones; a rare repeat is caught by the unique column. */
 function newOrderNo(): string {
   return formatDateTime().replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
@@ -228,11 +241,16 @@ export class OrderRepo {
    */
   async create(o: NewOrder): Promise<OrderCreation> {
     try {
-      const made = await inTransaction(this.db, (trx) => this.createIn(trx, o))
+      const made =
+        engineOf(this.db) === 'postgres' && !this.db.isTransaction
+          ? await inTransactionEndingWith(this.db, (trx) => this.createIn(trx, o, true))
+          : (await inTransaction(this.db, (trx) => this.createIn(trx, o, false))).result
       // SQLite's take sweeps by itself; PostgreSQL's hit rode along the order's first read
       if (o.limits?.ordersPerHour !== undefined && engineOf(this.db) === 'postgres') await new RateLimitRepo(this.db).sometimesSweep()
       return made
-    } catch (err) {
+    } catch (caught) {
+      // the stock statements sent with the COMMIT fail when they take nothing
+      const err = isDivisionByZero(caught) ? new Refused('stock') : caught
       // A parallel submission of the same key won: its cart lines, stock or key are taken.
       // Read only now, after the rollback: on PostgreSQL a unique violation ends the transaction.
       if (o.submitKey !== undefined && (err instanceof Refused || isUniqueViolation(err, 'submit_key'))) {
@@ -255,8 +273,11 @@ export class OrderRepo {
     return row ? { ok: true, id: row.id, orderNo: row.order_no, payFen: row.pay_fen } : null
   }
 
-  private async createIn(trx: Trx, o: NewOrder): Promise<OrderCreation> {
-    const pg = engineOf(trx) === 'postgres'
+  /**
+   * Places the order in `trx`. With `handBack` (PostgreSQL) the stock is taken by the
+   * statements handed back to go with the COMMIT; else it is taken here.
+   */
+  private async createIn(trx: Trx, o: NewOrder, handBack: boolean): Promise<{ result: OrderCreation; last: string[] }> {
     const start = await readOrderStart(trx, o)
     const address = start.address
     if (!address) throw new Refused('address')
@@ -359,38 +380,24 @@ export class OrderRepo {
       if (changed(used) === 0) throw new Refused('coupon')
     }
 
+    await trx.insertInto('order_line').values(lineRows).execute()
+    const result: OrderCreation = { ok: true, id, orderNo: order_no, payFen: orderFen - discountFen }
     // last, so the hot stock rows stay locked for as short a time as possible; in id
-    // order, so two orders never wait for each other's rows. On PostgreSQL the lines ride
-    // along the first stock statement, one round trip fewer before COMMIT.
+    // order, so two orders never wait for each other's rows
     const takes = [...lines].sort((a, b) => a.specificationId - b.specificationId)
     const column = o.group ? 'group_stock' : 'stock'
-    const take = (db: Db | Trx, line: QuotedLine) =>
-      db
+    if (handBack) return { result, last: takes.map((line) => takeStockText(column, line)) }
+    for (const line of takes) {
+      const taken = await trx
         .updateTable('specification')
         .set((eb) => (o.group ? { group_stock: eb('group_stock', '-', line.quantity) } : { stock: eb('stock', '-', line.quantity) }))
         .where('id', '=', line.specificationId)
         .where(column, '>=', line.quantity)
         .where('status', '=', 1)
-    for (const [i, line] of takes.entries()) {
-      let taken: number
-      if (i === 0 && pg) {
-        const rows = await trx
-          .with('line', (db) => db.insertInto('order_line').values(lineRows).returning('order_id'))
-          .updateTable('specification')
-          .set((eb) => (o.group ? { group_stock: eb('group_stock', '-', line.quantity) } : { stock: eb('stock', '-', line.quantity) }))
-          .where('id', '=', line.specificationId)
-          .where(column, '>=', line.quantity)
-          .where('status', '=', 1)
-          .returning('id')
-          .execute()
-        taken = rows.length
-      } else {
-        if (i === 0) await trx.insertInto('order_line').values(lineRows).execute()
-        taken = changed(await take(trx, line).executeTakeFirst())
-      }
-      if (taken === 0) throw new Refused('stock')
+        .executeTakeFirst()
+      if (changed(taken) === 0) throw new Refused('stock')
     }
-    return { ok: true, id, orderNo: order_no, payFen: orderFen - discountFen }
+    return { result, last: [] }
   }
 
   /** The customer's order as payment sees it; another customer's is not found. */
