@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Insertable } from 'kysely'
-import { changed, engineOf, inTransaction, inTransactionEndingWith, type Db, type Trx } from '../db/index.js'
+import { changed, engineOf, inTransaction, inTransactionEndingWith, preparedQuery, type Db, type Trx } from '../db/index.js'
 import type { OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
@@ -219,6 +219,19 @@ function newOrderNo(): string {
   return formatDateTime().replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
 }
 
+// payment reads this on every checkout's path: one statement, compiled once
+const payableQuery = preparedQuery((db: Db, orderId: number, customerId: number) =>
+  db
+    .selectFrom('orders as o')
+    .select(['o.id', 'o.order_no', 'o.status', 'o.pay_fen', 'o.pay_due_ms'])
+    .select((eb) => [
+      eb.selectFrom('order_line as l').select('l.goods_name').whereRef('l.order_id', '=', 'o.id').orderBy('l.id').limit(1).as('first_name'),
+      eb.selectFrom('order_line as l').select((x) => x.fn.countAll<number | string>().as('n')).whereRef('l.order_id', '=', 'o.id').as('line_count'),
+    ])
+    .where('o.id', '=', orderId)
+    .where('o.customer_id', '=', customerId),
+)
+
 /**
  * Orders from creation to payment or closing. Every change that takes or gives back
  * something (stock, a coupon, the order's status) is a conditional statement whose
@@ -402,17 +415,7 @@ export class OrderRepo {
 
   /** The customer's order as payment sees it; another customer's is not found. */
   async payable(customerId: number, orderId: number): Promise<PayableOrder | null> {
-    // one statement: payment is on every checkout's path
-    const order = await this.db
-      .selectFrom('orders as o')
-      .select(['o.id', 'o.order_no', 'o.status', 'o.pay_fen', 'o.pay_due_ms'])
-      .select((eb) => [
-        eb.selectFrom('order_line as l').select('l.goods_name').whereRef('l.order_id', '=', 'o.id').orderBy('l.id').limit(1).as('first_name'),
-        eb.selectFrom('order_line as l').select((x) => x.fn.countAll<number | string>().as('n')).whereRef('l.order_id', '=', 'o.id').as('line_count'),
-      ])
-      .where('o.id', '=', orderId)
-      .where('o.customer_id', '=', customerId)
-      .executeTakeFirst()
+    const [order] = await payableQuery(this.db, orderId, customerId)
     if (!order) return null
     const first = order.first_name ?? ''
     const count = Number(order.line_count ?? 0)

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { changed, type Db } from '../db/index.js'
+import { changed, preparedQuery, type Db } from '../db/index.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/
@@ -8,6 +8,17 @@ const TOKEN_SHAPE = /^[0-9a-f]{64}$/
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
+
+// every signed-in request asks this first: compiled once, planned once per connection
+const liveSession = preparedQuery((db: Db, tokenHash: string, nowMs: number) =>
+  db
+    .selectFrom('session as s')
+    .innerJoin('customer as c', 'c.id', 's.customer_id')
+    .select('s.customer_id as id')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at_ms', '>', nowMs)
+    .where('c.status', '=', 1),
+)
 
 /** Customers' login sessions, kept by the hash of the token the client holds. */
 export class SessionRepo {
@@ -33,14 +44,7 @@ export class SessionRepo {
   /** The customer id behind a live token of an active customer, else null. */
   async customerOf(token: string | undefined): Promise<number | null> {
     if (!this.mayBeLive(token)) return null
-    const row = await this.db
-      .selectFrom('session as s')
-      .innerJoin('customer as c', 'c.id', 's.customer_id')
-      .select('s.customer_id as id')
-      .where('s.token_hash', '=', hashToken(token))
-      .where('s.expires_at_ms', '>', Date.now())
-      .where('c.status', '=', 1)
-      .executeTakeFirst()
+    const [row] = await liveSession(this.db, hashToken(token), Date.now())
     return row?.id ?? null
   }
 
