@@ -40,6 +40,25 @@ describeRaces('parallel checkouts', { paySandboxKey: KEY }, (on) => {
       expect((await orderRow(on.t.app.db, order.data)).status).toBe(2)
     })
 
+    it('pays from a balance that covers 2 of 5 orders paid at once exactly 2, never below zero', async () => {
+      const [me] = await shoppers(on.t.app, 1, 2000)
+      const { specId } = await product(on.t.app, { priceFen: 1000 })
+      const addressId = await addressOf(on.t.app, me.id)
+      const orders: number[] = []
+      for (let i = 0; i < 5; i++) orders.push((await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId, couponId: '' }, me)).data)
+      const answers = await Promise.all(orders.map((orderId, i) => call(on.base(i), 'api/pay/orderPay', { orderId, payType: 3 }, me)))
+      expect(answers.filter((a) => a.success)).toHaveLength(2)
+      expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(new Set(['余额不足']))
+      expect(await on.t.app.repos.balance.balance(me.id)).toBe(0)
+      const ledger = (await on.t.app.repos.balance.ledger(me.id)).filter((e) => e.kind === 'order_pay')
+      expect(ledger.map((e) => e.amountFen)).toEqual([-1000, -1000])
+      const statuses = await Promise.all(orders.map(async (id) => (await orderRow(on.t.app.db, id)).status))
+      expect(statuses.filter((s) => s === 2)).toHaveLength(2)
+      expect(statuses.filter((s) => s === 1)).toHaveLength(3)
+      const applied = await on.t.app.db.selectFrom('payment').select('order_id').where('customer_id', '=', me.id).where('status', '=', 2).execute()
+      expect(applied).toHaveLength(2)
+    })
+
     it('applies the same notice sent 10 times at once as one payment', async () => {
       const [me] = await shoppers(on.t.app, 1)
       const { specId } = await product(on.t.app, { priceFen: 990 })

@@ -1,11 +1,11 @@
-import type { QueryCreator } from 'kysely'
+import { sql, type QueryCreator } from 'kysely'
 import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
-import { BalanceRepo } from './balance.js'
+import { BalanceRepo, type LedgerKind } from './balance.js'
 import { enterGroup, paidStatus } from './groups.js'
-import { ORDER_WAITING } from './orders.js'
+import { ORDER_PAID, ORDER_WAITING } from './orders.js'
 
 export const PAYMENT_OPEN = 1
 export const PAYMENT_PAID = 2
@@ -178,6 +178,10 @@ export class PaymentRepo {
    * only when it covers the amount; either refusal leaves both as they were.
    */
   async payByBalance(customerId: number, orderId: number, nowMs = Date.now()): Promise<BalancePayment> {
+    if (engineOf(this.db) === 'postgres' && !this.db.isTransaction) {
+      const alone = await this.payPlainByBalance(customerId, orderId, nowMs)
+      if (alone !== null) return alone
+    }
     try {
       return await inTransaction(this.db, async (trx): Promise<BalancePayment> => {
         const now = formatDateTime(new Date(nowMs))
@@ -211,4 +215,40 @@ export class PaymentRepo {
       throw err
     }
   }
+  /**
+   * On PostgreSQL, a plain (not group) order paid from the balance in one statement, so
+   * atomic without a transaction: the same moves as the transaction below (the order to
+   * paid, the debit and its ledger row, the payment written, the open ones closed). A
+   * balance too short fails the statement (a division by zero), so nothing of it stays.
+   * Null when the order was not a waiting plain one: the transaction then says why.
+   */
+  private async payPlainByBalance(customerId: number, orderId: number, nowMs: number): Promise<BalancePayment | null> {
+    const now = formatDateTime(new Date(nowMs))
+    try {
+      const { rows } = await sql<{ pay_fen: number }>`
+        WITH paid AS (
+          UPDATE orders SET status = ${ORDER_PAID}, pay_type = ${PAY_TYPES.balance}, paid_at = ${now}
+          WHERE id = ${orderId} AND customer_id = ${customerId} AND status = ${ORDER_WAITING} AND pay_due_ms > ${nowMs} AND is_group = 0
+          RETURNING pay_fen),
+        taken AS (
+          UPDATE customer SET balance_fen = customer.balance_fen - paid.pay_fen FROM paid
+          WHERE customer.id = ${customerId} AND paid.pay_fen > 0 AND customer.balance_fen >= paid.pay_fen
+          RETURNING customer.balance_fen, paid.pay_fen),
+        ledger AS (
+          INSERT INTO balance_ledger (customer_id, amount_fen, kind, order_id, balance_after_fen, created_at)
+          SELECT ${customerId}, -taken.pay_fen, ${'order_pay' satisfies LedgerKind}, ${orderId}, taken.balance_fen, ${now} FROM taken),
+        closed AS (
+          UPDATE payment SET status = ${PAYMENT_CLOSED} WHERE order_id = ${orderId} AND status = ${PAYMENT_OPEN} AND EXISTS (SELECT 1 FROM paid)),
+        made AS (
+          INSERT INTO payment (order_id, customer_id, provider, prepay_id, amount_fen, status, created_at, paid_at)
+          SELECT ${orderId}, ${customerId}, 'balance', ${`balance-${orderId}`}, paid.pay_fen, ${PAYMENT_PAID}, ${now}, ${now} FROM paid)
+        -- an order of free goods is paid with nothing taken
+        SELECT paid.pay_fen, 1 / (CASE WHEN paid.pay_fen = 0 OR EXISTS (SELECT 1 FROM taken) THEN 1 ELSE 0 END) AS covered FROM paid`.execute(this.db)
+      return rows.length > 0 ? 'paid' : null
+    } catch (err) {
+      if (typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '22012') return 'short'
+      throw err
+    }
+  }
+
 }
