@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { accessSync, constants, copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
 import type { DatabaseConfig, Engine } from '../db/index.js'
@@ -13,7 +13,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** address of the scratch cluster's maintenance database */
     pgAdminUrl: string
-    /** the seeded SQLite file every SQLite test copies */
+    /** the seeded SQLite file every SQLite test copies, in the run's scratch folder */
     sqliteTemplate: string
   }
 }
@@ -64,7 +64,8 @@ async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
 export async function freshDatabase(opts: { empty?: boolean; file?: boolean } = {}): Promise<TestDatabase> {
   if (testEngine === 'sqlite') {
     if (opts.empty && !opts.file) return { config: { dbPath: ':memory:' }, drop: async () => {} }
-    const dir = mkdtempSync(join(scratchRoot(), 'mall-db-'))
+    // inside the run's folder, which goes at the end even when a test never drops its own
+    const dir = mkdtempSync(join(dirname(inject('sqliteTemplate')), 'db-'))
     const dbPath = join(dir, 'mall.db')
     if (!opts.empty) copyFileSync(inject('sqliteTemplate'), dbPath)
     return { config: { dbPath }, drop: async () => rmSync(dir, { recursive: true, force: true }) }

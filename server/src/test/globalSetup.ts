@@ -9,8 +9,8 @@ import { scratchRoot, TEMPLATE_DATABASE } from './engine.js'
 
 export default async function setup(project: TestProject) {
   if (process.env.TEST_ENGINE !== 'postgres') {
-    const dir = mkdtempSync(join(scratchRoot(), 'mall-template-'))
-    const dbPath = join(dir, 'mall.db')
+    const dir = mkdtempSync(join(scratchRoot(), 'mall-test-'))
+    const dbPath = join(dir, 'template.db')
     // closing the last connection folds the WAL into the file, so the file alone is the copy
     const { db } = await openSeeded({ dbPath })
     await db.destroy()
