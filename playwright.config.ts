@@ -6,7 +6,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
-  // CI runs the journeys once the unit tests are done: half the cores, and never fewer than 4
+  // CI runs the journeys once the client's unit tests are done: half the cores, and never fewer than 4
   workers: process.env.CI ? Math.max(4, Math.floor(availableParallelism() / 2)) : undefined,
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
