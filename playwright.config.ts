@@ -1,13 +1,13 @@
 import { defineConfig } from '@playwright/test'
-import { availableParallelism } from 'node:os'
 import { findChromium, QUIET_FLAGS } from './e2e/chromium'
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
-  // CI runs the journeys once the client's unit tests are done: half the cores, and never fewer than 4
-  workers: process.env.CI ? Math.max(4, Math.floor(availableParallelism() / 2)) : undefined,
+  // more than 4 at once slows each journey enough on a busy machine that the console's axe
+  // check meets a toast as it fades out
+  workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   timeout: 60_000,
