@@ -36,6 +36,9 @@ const message = (page: Page, text: string | RegExp) => expect(page.locator('.el-
 /** Waits for dialogs and pop-ups to finish their entrance: axe would read their colours half faded in. */
 const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
+/** Waits for the messages to go: one fading out as axe reads it would show half its contrast. */
+const messagesGone = (page: Page) => expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
+
 async function choose(page: Page, select: Locator, option: string): Promise<void> {
   const item = page.getByRole('option', { name: option, exact: true })
   await expect(page.locator('.el-loading-mask')).toHaveCount(0)
@@ -276,6 +279,7 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   const refuse = page.getByRole('dialog', { name: '拒绝提现' })
   await refuse.getByRole('button', { name: '确定' }).click()
   await message(page, '请填写拒绝原因')
+  await messagesGone(page)
   await settled(page)
   await shot(page, 'refuse-dialog')
   await expectAccessible(page, '拒绝提现')
@@ -289,6 +293,7 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   const voucher = payOut.getByRole('img', { name: '打款凭证1' })
   await expect(voucher).toBeVisible()
   const voucherUrl = (await voucher.getAttribute('src'))!
+  await messagesGone(page)
   await settled(page)
   await shot(page, 'pay-out')
   await expectAccessible(page, '打款')

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth.js'
 import type { GoodsListItem, NewGoods } from '../repos/goods.js'
-import { makeApp, post, type TestApp } from '../test/helper.js'
+import { makeApp, type TestApp } from '../test/helper.js'
+import { post } from '../test/http.js'
 
 // one seeded app for the file; each block adds the goods it needs in a category of its own
 let t: TestApp

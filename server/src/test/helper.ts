@@ -10,9 +10,6 @@ import { DEMO_MOBILE } from '../db/seed.js'
 import { freshDatabase } from './engine.js'
 import { post } from './http.js'
 
-// the route tests of the endpoint list still take the client from here
-export { post }
-
 export interface TestApp {
   app: FastifyInstance
   uploadDir: string
