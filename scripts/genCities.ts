@@ -1,7 +1,7 @@
 // Writes the city picker's table (src/static-data/cities.json) from the region
 // data, so the app carries initials and search keys without a pinyin library.
 // Run: npx tsx scripts/genCities.ts
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
 import { pinyin } from 'pinyin-pro'
@@ -67,7 +67,13 @@ export function buildTable(): CityGroup[] {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const out = fileURLToPath(new URL('../src/static-data/cities.json', import.meta.url))
   const table = buildTable()
-  writeFileSync(out, JSON.stringify(table, null, 1) + '\n')
+  const text = JSON.stringify(table, null, 1) + '\n'
+  // the type check and the tests may read the file meanwhile: an unchanged table is left as it
+  // is, a changed one replaces it whole
+  if (!existsSync(out) || readFileSync(out, 'utf8') !== text) {
+    writeFileSync(`${out}.${process.pid}`, text)
+    renameSync(`${out}.${process.pid}`, out)
+  }
   const count = table.slice(1).reduce((n, g) => n + g.data.length, 0)
   console.log(`wrote ${out}: ${count} cities in ${table.length - 1} letter groups`)
 }
