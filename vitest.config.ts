@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'console/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
           // CI runs the type check and the PostgreSQL suite beside these, on the same cores
           testTimeout: 15_000,

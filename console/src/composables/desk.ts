@@ -29,6 +29,18 @@ export function upsert(list: DeskConversation[], row: DeskConversation, filter: 
   return rest.sort(deskOrder)
 }
 
+/**
+ * A page of the list as the server answered it, except the rows the socket has brought
+ * further meanwhile: a list asked for before a message was stored may arrive after it.
+ */
+export function freshest(page: readonly DeskConversation[], held: readonly DeskConversation[]): DeskConversation[] {
+  const byId = new Map(held.map((r) => [r.id, r]))
+  return page.map((r) => {
+    const known = byId.get(r.id)
+    return known && known.lastSeq > r.lastSeq ? known : r
+  })
+}
+
 /** Both lists as one, each seq once (a message that came twice, by the socket and by a page, shows once). */
 export function mergeMessages(held: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
   if (incoming.length === 0) return held as ChatMessage[]
