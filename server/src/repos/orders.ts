@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import { changed, engineOf, inTransaction, inTransactionEndingWith, preparedQuery, type Db, type Trx } from '../db/index.js'
-import type { OrderTable } from '../db/schema.js'
+import type { AddressTable, OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
 import { HOUR_MS, RateLimitRepo, hitOf } from './rateLimits.js'
@@ -135,15 +135,7 @@ function readSpecs(db: Db, ids: number[]): Promise<SpecRow[]> {
   return db.selectFrom('specification as s').innerJoin('goods as g', 'g.id', 's.goods_id').select(SPEC_COLUMNS).where('s.id', 'in', ids).execute()
 }
 
-interface AddressRow {
-  id: number
-  consignee_username: string
-  consignee_mobile: string
-  province_name: string
-  city_name: string
-  areas_name: string
-  address: string
-}
+type AddressRow = Pick<Selectable<AddressTable>, 'id' | 'consignee_username' | 'consignee_mobile' | 'province_name' | 'city_name' | 'areas_name' | 'address'>
 
 /**
  * The first statement of an order: the customer's row locked (on PostgreSQL), so that
