@@ -330,10 +330,11 @@ export type PayAnswer = Record<string, unknown> | null
 
 // ---- bodies -----------------------------------------------------------------------------
 
-const MSG_NO_ORDER = '订单不存在'
-const MSG_NO_ADDRESS = '收货地址不存在'
+// refusals the routes give too, for the same record missing
+export const MSG_NO_ORDER = '订单不存在'
+export const MSG_NO_ADDRESS = '收货地址不存在'
 export const MSG_NO_ADDRESS_CHOSEN = '请选择收货地址'
-const MSG_NO_ACCOUNT = '提现账户不存在'
+export const MSG_NO_ACCOUNT = '提现账户不存在'
 const MSG_NO_FEEDBACK = '请输入联系方式或反馈内容'
 
 const None = Type.Unknown()

@@ -25,7 +25,7 @@ const idWire = () => Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pat
 
 /** A record id: a positive whole number, or its digits as text. */
 export const Id = (message = MSG_BAD_ID) =>
-  Type.Transform(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: POSITIVE_DIGITS })], { message }))
+  Type.Transform(Type.Union(idWire().anyOf, { message }))
     .Decode((v) => Number(v))
     .Encode((v) => v)
 

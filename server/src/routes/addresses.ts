@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
-import type { Body } from '../contract/schemas.js'
+import { MSG_NO_ADDRESS, type Body } from '../contract/schemas.js'
 import { ApiError } from '../envelope.js'
 import { readPaging } from '../paging.js'
 import { MAX_ADDRESSES, type AddressFields, type AddressWrite } from '../repos/addresses.js'
@@ -13,7 +13,7 @@ const MAX_DETAIL = 100
 // control characters would break the labels and waybills the address is printed on
 const CONTROL = /[\u0000-\u001f\u007f]/
 
-const NOT_FOUND = '收货地址不存在'
+const NOT_FOUND = MSG_NO_ADDRESS
 const length = (s: string) => [...s].length
 
 function checked(value: string, empty: string, max: number, tooLong: string): string {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
 import type { Operation } from '../contract/endpoints.js'
+import { MSG_NO_ORDER } from '../contract/schemas.js'
 import { ApiError } from '../envelope.js'
 import { readPaging } from '../paging.js'
 import type { MadeRefund, Move, MoveRefusal } from '../repos/orderMoves.js'
 import { ORDER_FILTERS } from '../repos/orderViews.js'
 import { endpoint } from './endpoint.js'
 
-export const MSG_NO_ORDER = '订单不存在'
 export const MSG_NOT_NOW = '当前订单状态不能进行该操作'
 const REFUSALS: Record<MoveRefusal, string> = { missing: MSG_NO_ORDER, status: MSG_NOT_NOW }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
+import { MSG_NO_ADDRESS_CHOSEN } from '../contract/schemas.js'
 import { ApiError } from '../envelope.js'
 import { fenToYuan } from '../money.js'
 import type { OrderRefusal } from '../repos/orders.js'
@@ -9,7 +10,7 @@ import { JOIN_REFUSALS } from './groups.js'
 import { MSG_TOO_FREQUENT } from './throttle.js'
 
 export const ORDER_REFUSALS: Record<OrderRefusal, string> = {
-  address: '请选择收货地址',
+  address: MSG_NO_ADDRESS_CHOSEN,
   'cart-missing': MSG_CART_MISSING,
   'no-specification': '商品规格不存在',
   withdrawn: '商品已下架',

@@ -8,12 +8,12 @@ import { isProviderName, isSandbox, type PaymentProvider, type ProviderName } fr
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { Type } from '@sinclair/typebox'
+import { MSG_NO_ORDER } from '../contract/schemas.js'
 import { bodyDecoder, endpoint } from './endpoint.js'
 import { keepNoticeBody, noticeBodyOf } from './refundNotices.js'
 
 const PAY_TYPES: Record<number, PaymentMethod> = { 1: 'alipay', 2: 'wechat', 3: 'balance' }
 
-const MSG_NO_ORDER = '订单不存在'
 const MSG_CLOSED = '订单已关闭'
 const MSG_TIMED_OUT = '订单已超时关闭'
 const MSG_CHANGED = '订单状态已改变'

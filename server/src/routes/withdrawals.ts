@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
-import type { Body } from '../contract/schemas.js'
+import { MSG_NO_ACCOUNT, type Body } from '../contract/schemas.js'
 import { ApiError } from '../envelope.js'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { readPaging } from '../paging.js'
@@ -13,7 +13,6 @@ const MAX_LINKMAN = 20
 const MAX_ACCOUNT = 64
 const MAX_REMARK = 100
 
-const MSG_NO_ACCOUNT = '提现账户不存在'
 
 const length = (s: string) => [...s].length
 
