@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import pg from 'pg'
+import { DEFAULT_DB_BUSY_TIMEOUT_MS, DEFAULT_DB_CONNECT_TIMEOUT_MS, DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_DB_STATEMENT_TIMEOUT_MS, engineOf, isPostgresUrl, type DatabaseConfig, type Db } from './engine.js'
+import { GuardedPool } from './pgPool.js'
+import type { Database as Tables } from './schema.js'
+import { DatabaseFileError, createFile, refuseUnusableFile } from './sqliteFile.js'
+import { QueuedSqliteDialect, withStatementCache } from './sqliteDriver.js'
+
+// the client gives up this much after the server should have cancelled the statement,
+// which only a frozen server or a broken network fails to do
+const ANSWER_GRACE_MS = 2_000
+
+// pg hands bigint and numeric back as text; our integers (fen, ms, counts) fit a double.
+const pgTypes = new pg.TypeOverrides()
+pgTypes.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/** Opens the engine the settings name; no migration yet. */
+export function connect(cfg: DatabaseConfig): Db {
+  if (isPostgresUrl(cfg.databaseUrl)) {
+    const statementTimeout = cfg.statementTimeoutMs ?? DEFAULT_DB_STATEMENT_TIMEOUT_MS
+    const pool = new pg.Pool({
+      connectionString: cfg.databaseUrl,
+      max: cfg.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: cfg.connectTimeoutMs ?? DEFAULT_DB_CONNECT_TIMEOUT_MS,
+      statement_timeout: statementTimeout || undefined,
+      query_timeout: statementTimeout ? statementTimeout + ANSWER_GRACE_MS : undefined,
+      idle_in_transaction_session_timeout: (cfg.idleInTransactionTimeoutMs ?? DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS) || undefined,
+    })
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) }) })
+  }
+  const path = cfg.dbPath
+  const inMemory = path === ':memory:' || path === ''
+  if (inMemory) return sqliteOver(new Database(':memory:'), cfg)
+  refuseUnusableFile(path)
+  mkdirSync(dirname(path), { recursive: true })
+  if (!existsSync(path)) createFile(path)
+  let file: Database.Database
+  try {
+    file = new Database(path)
+  } catch (err) {
+    throw new DatabaseFileError(path, err)
+  }
+  try {
+    file.pragma('journal_mode = WAL')
+    return sqliteOver(file, cfg)
+  } catch (err) {
+    file.close()
+    throw new DatabaseFileError(path, err)
+  }
+}
+
+function sqliteOver(file: Database.Database, cfg: DatabaseConfig): Db {
+  file.pragma('foreign_keys = ON')
+  file.pragma(`busy_timeout = ${Math.max(0, Math.floor(cfg.busyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS))}`)
+  return new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(file) }, file) })
+}
+
+export interface StartupLog {
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+}
+
+/**
+ * Waits until the database answers, trying again with a growing pause (up to
+ * `maxDelayMs`) and logging each failed try; a database that is down at start-up is
+ * waited for, not a reason to exit.
+ */
+export async function waitForDatabase(db: Db, log?: StartupLog, opts: { maxDelayMs?: number; firstDelayMs?: number } = {}): Promise<void> {
+  const maxDelay = opts.maxDelayMs ?? 10_000
+  let delay = opts.firstDelayMs ?? 250
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`select 1`.execute(db)
+      if (attempt > 1) log?.info({ attempt }, 'database reachable')
+      return
+    } catch (err) {
+      if (engineOf(db) !== 'postgres') throw err
+      const e = err as { code?: string; message?: string }
+      log?.warn({ attempt, code: e.code, reason: e.message, retryInMs: delay }, 'database not reachable yet, trying again')
+      await new Promise((r) => setTimeout(r, delay))
+      delay = Math.min(maxDelay, delay * 2)
+    }
+  }
+}
