@@ -1,7 +1,7 @@
 // Merchant actions no customer screen performs, from the command line:
 //   npm run admin -- <command> [args…]      (npm run admin -- help lists them)
 // They run on the same repositories as the API, on the database the settings name.
-import { appOptionsFromEnv } from './app.js'
+import { appOptionsOrExit } from './app.js'
 import { openExisting } from './db/seed.js'
 import { createServices, servicesConfigFromEnv } from './providers/index.js'
 import { createRepos } from './repos/index.js'
@@ -15,7 +15,7 @@ if (!command) {
   process.exit(name && name !== 'help' ? 1 : 0)
 }
 
-const options = appOptionsFromEnv()
+const options = appOptionsOrExit()
 // only a mall the server made: a mistyped setting must not open (or make) another
 let db: Awaited<ReturnType<typeof openExisting>>
 try {

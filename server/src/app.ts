@@ -13,7 +13,7 @@ import { createRepos } from './repos/index.js'
 import { SESSION_TTL_MS } from './repos/sessions.js'
 import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './routes/console/index.js'
 import { registerJobs } from './jobs.js'
-import { defaultOf, readSettings, type SettingsEnv } from './settings.js'
+import { SettingError, defaultOf, readSettings, type SettingsEnv } from './settings.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
 import addressRoutes from './routes/addresses.js'
@@ -126,11 +126,23 @@ export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & 
     paySandboxKey: s.PAY_SANDBOX_KEY,
     production: s.NODE_ENV === 'production',
     services: servicesConfigFromEnv(env),
-    logger: { level: s.LOG_LEVEL },
+    // outside production the request lines stay out of the way of what a developer looks for
+    logger: { level: s.LOG_LEVEL ?? (s.NODE_ENV === 'production' ? 'info' : 'warn') },
     trustProxy: s.TRUST_PROXY,
     allowedOrigins: s.ALLOWED_ORIGINS,
     limits: limitsOf(s),
     chaos: chaosFromEnv(env),
+  }
+}
+
+/** The start-up options, or the process ends with the one line naming a setting it cannot use. */
+export function appOptionsOrExit(env: SettingsEnv = process.env): ReturnType<typeof appOptionsFromEnv> {
+  try {
+    return appOptionsFromEnv(env)
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(err.message)
+    process.exit(1)
   }
 }
 

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net'
-import { appOptionsFromEnv, buildApp } from './app.js'
+import { appOptionsOrExit, buildApp } from './app.js'
 import { clientBuilt } from './routes/client.js'
 import { DEMO_STAFF_ACCOUNT } from './db/seedStaff.js'
 import { demoStaffSignIn } from './routes/console/index.js'
 
-const options = appOptionsFromEnv()
+const options = appOptionsOrExit()
 let app: Awaited<ReturnType<typeof buildApp>>
 try {
   // waits for PostgreSQL as long as it takes; a SQLite file it must not use ends the start

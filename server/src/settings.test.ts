@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { appOptionsFromEnv } from './app.js'
 import { DEFAULT_DB_BUSY_TIMEOUT_MS, DEFAULT_DB_CONNECT_TIMEOUT_MS, DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_DB_STATEMENT_TIMEOUT_MS } from './db/index.js'
 import { DEFAULT_LIMITS } from './routes/throttle.js'
-import { SETTINGS, readSettings, type SettingName, type SettingSpec } from './settings.js'
+import { SETTINGS, SettingError, readSettings, type SettingName, type SettingSpec } from './settings.js'
 
 const ROOT = join(import.meta.dirname, '../..')
 const NAMES = Object.keys(SETTINGS) as SettingName[]
@@ -38,6 +39,7 @@ describe('settings', () => {
     for (const name of NAMES) {
       const { cells, header } = rows.get(name)!
       const spec: SettingSpec = SETTINGS[name]
+      if (spec.kind === 'list') continue
       if (header[1] === 'Default') {
         // a default of the using module's own, such as "(random)", is written in words
         if (spec.default === undefined) expect(cells[1], name).not.toMatch(/^`[^`]*`$/)
@@ -58,40 +60,70 @@ describe('settings', () => {
     expect(unknown).toEqual([])
   })
 
-  it('keep their defaults where unset or unusable, and take what is usable', () => {
+  it('keep their defaults where unset or empty, and take what is usable', () => {
     const unset = readSettings({})
     for (const name of NAMES) {
       const spec: SettingSpec = SETTINGS[name]
-      expect(unset[name], name).toEqual(spec.kind === 'list' ? [] : spec.kind === 'checked' ? undefined : spec.default)
+      expect(unset[name], name).toEqual(spec.kind === 'checked' ? undefined : spec.default)
     }
     const s = readSettings({
       PORT: '0',
-      DB_POOL_SIZE: 'lots',
       DB_STATEMENT_TIMEOUT_MS: '0',
-      DB_CONNECT_TIMEOUT_MS: '-5',
-      UNITS_PER_ORDER: '3.5',
       CODES_PER_MINUTE: ' 7 ',
       ORDER_PAY_TIMEOUT_MIN: '0.5',
-      ORDER_AUTO_RECEIVE_DAYS: '0',
       STAFF_SESSION_IDLE_MIN: '15',
       TRUST_PROXY: '10.0.0.0/8, 192.168.0.1 ',
       DEMO_PASSWORD: ' spaced ',
       HOST: '',
+      UNITS_PER_ORDER: '  ',
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://m.example.com',
+      DATABASE_URL: 'postgresql://mall@db/mall',
+      LOG_LEVEL: 'debug',
     })
     expect(s).toMatchObject({
       PORT: 0,
-      DB_POOL_SIZE: 10,
       DB_STATEMENT_TIMEOUT_MS: 0,
-      DB_CONNECT_TIMEOUT_MS: 5000,
-      UNITS_PER_ORDER: 20,
       CODES_PER_MINUTE: 7,
       ORDER_PAY_TIMEOUT_MIN: 0.5,
-      ORDER_AUTO_RECEIVE_DAYS: 10,
       STAFF_SESSION_IDLE_MIN: 15,
       TRUST_PROXY: ['10.0.0.0/8', '192.168.0.1'],
       DEMO_PASSWORD: ' spaced ',
       HOST: '127.0.0.1',
+      UNITS_PER_ORDER: 20,
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://m.example.com',
+      DATABASE_URL: 'postgresql://mall@db/mall',
+      LOG_LEVEL: 'debug',
     })
+  })
+
+  it.each([
+    ['UNPAID_ORDERS_PER_CUSTOMER', '0', 'a whole number, 1 or more'],
+    ['UNITS_PER_ORDER', '3.5', 'a whole number, 1 or more'],
+    ['DB_POOL_SIZE', 'lots', 'a number above 0'],
+    ['PORT', 'abc', 'a port number from 0 to 65535'],
+    ['PORT', '70000', 'a port number from 0 to 65535'],
+    ['DB_CONNECT_TIMEOUT_MS', '-5', 'milliseconds, 0 or more'],
+    ['REQUEST_TIMEOUT_MS', '15s', 'milliseconds, 0 or more'],
+    ['ORDER_AUTO_RECEIVE_DAYS', '0', 'a number above 0'],
+    ['NODE_ENV', 'prod', 'one of production, development, test'],
+    ['LOG_LEVEL', 'verbose', 'one of fatal, error, warn, info, debug, trace, silent'],
+    ['PUBLIC_URL', 'm.example.com', 'an address starting https:// or http://'],
+    ['DATABASE_URL', 'mall@db:5432/mall', 'an address starting postgres:// or postgresql://'],
+  ] as const)('refuse %s=%s, naming what it takes', (name, value, takes) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new SettingError(name, value, takes))
+    expect(new SettingError(name, value, takes).message).toBe(`${name}="${value}" is not valid: it takes ${takes}`)
+  })
+
+  it('stop the start with that one line', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+      env: { ...process.env, UNPAID_ORDERS_PER_CUSTOMER: '0', DB_PATH: ':memory:' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim()).toBe('UNPAID_ORDERS_PER_CUSTOMER="0" is not valid: it takes a whole number, 1 or more')
   })
 
   it('reach the start-up options, and the modules with fallbacks of their own agree with the table', () => {

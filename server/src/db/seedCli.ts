@@ -1,12 +1,12 @@
 // npm run seed [-- --reset] [-- --demo]: migrates the database and writes the reference
 // data it lacks (outside production a new database gets the demo too); --demo loads the
 // demo into a database without a shop; --reset deletes the database first.
-import { appOptionsFromEnv } from '../app.js'
+import { appOptionsOrExit } from '../app.js'
 import { isPostgresUrl } from './index.js'
 import { DEFAULT_DEMO_PASSWORD, addDemo, databaseName, dropAllTables, openSeeded, removeDatabaseFile } from './seed.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './seedStaff.js'
 
-const options = appOptionsFromEnv()
+const options = appOptionsOrExit()
 const { dbPath, databaseUrl, demoPassword, demoStaffPassword, production } = options
 const reset = process.argv.includes('--reset')
 const demo = process.argv.includes('--demo')

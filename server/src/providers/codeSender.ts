@@ -4,11 +4,11 @@ export interface CodeSender {
   send(mobile: string, code: string, purpose: string): Promise<void>
 }
 
-/** Default for one-machine use: the code goes to the server log instead of a text message. */
+/** Default for one-machine use: the code goes to the server log instead of a text message, at warn so it stands out. */
 export function logCodeSender(log: ServiceLog): CodeSender {
   return {
     async send(mobile, code, purpose) {
-      log.info({ mobile, purpose }, `verification code ${code}`)
+      log.warn({ mobile, purpose }, `verification code ${code}`)
     },
   }
 }
