@@ -52,7 +52,7 @@ interface Dialect {
   /** a statement over the numbers 1..n as `s.n` */
   series(n: number, statement: (from: string) => string): string
   /** a number from n spread over 0..mod-1 */
-  hash(n: string, mult: number, mod: number): string
+  hash(n: string, mult: number, mod: number | string): string
   pad(n: string, width: number): string
   /** the 'YYYY-MM-DD HH:MM:SS' text of FIRST_DAY plus `seconds` */
   time(seconds: string): string
