@@ -4,7 +4,9 @@ import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 const CONTRACT_TYPES_ONLY = [
-  { group: ['@contract/schemas', '@contract/wire', '**/contract/schemas*', '**/contract/wire*', '@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true, message: 'Import types only: the schemas are the server\'s code.' },
+  { group: ['@contract/schemas', '@contract/wire', '@contract/*/schemas*', '**/contract/schemas*', '**/contract/wire*', '@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true, message: 'Import types only: the schemas are the server\'s code.' },
+  // the apps see the server through its contract alone, by the alias
+  { group: ['**/server/**', '../**/server', '**/../server/**'], message: 'Import the server\'s contract as @contract/…, nothing else of the server.' },
 ]
 
 export default tseslint.config(
@@ -30,14 +32,15 @@ export default tseslint.config(
   },
   {
     // A module may not reach itself through its imports: start-up order then decides
-    // what is still undefined. Type-only imports are free.
+    // what is still undefined. Type imports count too: a circle of types is a circle of
+    // modules that cannot be understood apart.
     files: ['**/*.ts', '**/*.vue'],
     plugins: { 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // SQL lives in the repositories and the database layer; everything else calls them.

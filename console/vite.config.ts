@@ -38,6 +38,7 @@ export default defineConfig({
   base: '/admin/',
   publicDir: false,
   plugins: [vue(), precompress()],
+  resolve: { alias: { '@contract': fileURLToPath(new URL('../server/src/contract', import.meta.url)) } },
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir, emptyOutDir: true, target: 'es2022', cssCodeSplit: true, assetsInlineLimit: 2048, modulePreload: { polyfill: false }, chunkSizeWarningLimit: 1200 },
   server: {

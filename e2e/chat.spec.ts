@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test'
 import { WebSocket } from 'ws'
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
 import { hashPassword } from '../server/src/passwords.js'
-import { STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from '../server/src/chat/contract.js'
+import { STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from '../server/src/contract/chat.js'
 
 const CONSULT = 'pages/client/consult/consult'
 const HOME = 'pages/client/home/home'

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
 import { expectAccessible } from './axe'
-import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/console/contract'
+import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/contract/console'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
 import { commands } from '../server/src/admin/index.js'
 

@@ -8,7 +8,7 @@ import {
   type EndpointName,
   type EndpointTypes,
   type Envelope,
-} from '../../server/src/console/contract'
+} from '@contract/console'
 
 export class ApiError extends Error {
   constructor(

@@ -1,7 +1,7 @@
 // The service desk's live line: one WebSocket under /admin (so the session cookie goes
 // with it), opened again with growing pauses whenever it drops. What it missed meanwhile
 // comes back through the cursors of the hello.
-import { PING_SECONDS, STAFF_SOCKET_PATH, type ClientFrame, type ServerFrame } from '../../server/src/chat/contract'
+import { PING_SECONDS, STAFF_SOCKET_PATH, type ClientFrame, type ServerFrame } from '@contract/chat'
 import { ApiError } from './api'
 
 export type SocketState = 'connecting' | 'open' | 'closed'

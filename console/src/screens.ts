@@ -1,6 +1,6 @@
 // The console's screens by address; each loads with its own chunk on first visit.
 import { defineAsyncComponent, type Component } from 'vue'
-import type { NavKey } from '../../server/src/console/contract'
+import type { NavKey } from '@contract/console'
 
 interface ScreenDef {
   pattern: RegExp

@@ -1,7 +1,7 @@
 // Who is signed in, as the server said: their role decides the navigation, the server
 // decides every request.
 import { reactive } from 'vue'
-import { navFor, type Me, type NavItem, type NavKey } from '../../server/src/console/contract'
+import { navFor, type Me, type NavItem, type NavKey } from '@contract/console'
 import { ApiError, call, setCsrfToken, whenSignedOut } from './api'
 
 /** `notice`: why the sign-in shows again, when a session ended under the staff member's hands */

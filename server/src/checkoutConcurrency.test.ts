@@ -2,7 +2,7 @@
 // listening server and, on PostgreSQL, against two server processes on one database.
 import { expect, it } from 'vitest'
 import { sandboxWechat } from './providers/paymentSandbox.js'
-import { MERCHANT_NAME } from './providers/payments.js'
+import { MERCHANT_NAME } from './providers/payment.js'
 import { describeRaces } from './test/listen.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shoppers, stockOf } from './test/shop.js'
 import { call } from './test/http.js'

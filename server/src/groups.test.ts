@@ -3,7 +3,7 @@
 // holds more than its size when many pay for the last places at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, appOptionsFromEnv } from './app.js'
-import { MERCHANT_NAME } from './providers/payments.js'
+import { MERCHANT_NAME } from './providers/payment.js'
 import { sandboxAlipay, sandboxWechat } from './providers/paymentSandbox.js'
 import { freshDatabase, testEngine } from './test/engine.js'
 import { makeApp, type TestApp } from './test/helper.js'

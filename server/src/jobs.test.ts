@@ -1,6 +1,6 @@
 // The minute jobs: each item on its own, and no fixed number per run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MERCHANT_NAME } from './providers/payments.js'
+import { MERCHANT_NAME } from './providers/payment.js'
 import type { PaymentProvider } from './providers/payment.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { makeApp, type TestApp } from './test/helper.js'

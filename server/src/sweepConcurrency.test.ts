@@ -4,7 +4,7 @@
 // payment taken after its order closed once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { commands } from './admin/index.js'
-import { MERCHANT_NAME } from './providers/payments.js'
+import { MERCHANT_NAME } from './providers/payment.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { testEngine } from './test/engine.js'
 import { startServerProcess } from './test/listen.js'

@@ -9,7 +9,7 @@ import App from '@/App.vue'
 import { resetStore, useStore } from '@/store'
 import { setChatClient, tabBadges } from '@/platform'
 import { MallChat, type SocketLike } from './mallChat'
-import type { ChatMessage, ClientFrame, ConversationView, ServerFrame } from '../../server/src/chat/contract'
+import type { ChatMessage, ClientFrame, ConversationView, ServerFrame } from '@contract/chat'
 
 const TOKEN = 'a'.repeat(64)
 

@@ -15,7 +15,7 @@ import {
   type ConversationView,
   type SendBody,
   type ServerFrame,
-} from '../../server/src/chat/contract'
+} from '@contract/chat'
 import type { ChatClient, ChatEvents } from './chat'
 import { onEvent } from './events'
 import { httpRequest } from './http'

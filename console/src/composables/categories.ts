@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { CategoryNode } from '../../../server/src/console/contract'
+import type { CategoryNode } from '@contract/console'
 import { call } from '../api'
 
 /** The category tree for pickers: top-level categories as groups, their children as choices. */

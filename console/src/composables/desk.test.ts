@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DeskConversation } from '../../../server/src/chat/contract'
+import type { DeskConversation } from '@contract/chat'
 import { freshest } from './desk'
 
 const row = (id: number, lastSeq: number, text: string): DeskConversation => ({

@@ -1,6 +1,6 @@
 // The service desk's bookkeeping: the list in the server's order, messages kept once by
 // their seq, and the few texts a row shows.
-import type { ChatMessage, DeskConversation, GoodsCard, OrderCard } from '../../../server/src/chat/contract'
+import type { ChatMessage, DeskConversation, GoodsCard, OrderCard } from '@contract/chat'
 
 export type DeskFilter = 'all' | 'waiting' | 'mine'
 

@@ -1,6 +1,6 @@
 // A paged list read from the server, with its loading state and the server's refusal.
 import { reactive, ref } from 'vue'
-import type { Page } from '../../../server/src/console/contract'
+import type { Page } from '@contract/console'
 import { errorText } from '../api'
 
 export function usePaged<T>(load: (page: number, size: number) => Promise<Page<T>>, size = 20) {

@@ -1,6 +1,6 @@
 // The merchant's side of orders from the command line: thin callers of the order service,
 // which holds every rule (the console calls the same).
-import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../console/contract.js'
+import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../contract/console.js'
 import { fenToYuan } from '../money.js'
 import { COMMAND_LINE } from '../services/index.js'
 import { refundText } from '../services/orders.js'

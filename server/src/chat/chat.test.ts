@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CLOSE_UNAUTHORISED, CUSTOMER_HTTP, CUSTOMER_SOCKET_PATH, STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from './contract.js'
+import { CLOSE_UNAUTHORISED, CUSTOMER_HTTP, CUSTOMER_SOCKET_PATH, STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from '../contract/chat.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { listen, startServerProcess, type ServerProcess } from '../test/listen.js'
 import { openSocket, staffSession, type StaffSession, type TestSocket } from '../test/chatSocket.js'

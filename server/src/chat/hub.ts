@@ -2,8 +2,8 @@
 // frame to it passes through the queue, and per conversation it holds the highest seq
 // it was sent, so a message arrives once, after all the ones before it (a gap, from
 // events that crossed on their way, is filled from the table first).
-import type { ChatMessage, ConversationView, DeskConversation, ReadMarks, ServerFrame, Side } from './contract.js'
-import { MAX_PAGE } from './contract.js'
+import type { ChatMessage, ConversationView, DeskConversation, ReadMarks, ServerFrame, Side } from '../contract/chat.js'
+import { MAX_PAGE } from '../contract/chat.js'
 import type { ChatRepo } from '../repos/chat.js'
 
 export interface Peer {

@@ -13,7 +13,8 @@ import { originAllowed, sameSecret } from '../http.js'
 import { csrfTokenOf } from '../repos/staff.js'
 import { listenForChat, type ChatListener } from '../repos/chatBus.js'
 import { CONSOLE_COOKIE } from '../routes/console/index.js'
-import { storeUpload, UPLOAD_LIMITS } from '../routes/upload.js'
+import { storeStaffUpload } from '../routes/console/staffUpload.js'
+import { UPLOAD_LIMITS } from '../routes/upload.js'
 import {
   CHAT_ROLES,
   CLOSE_BAD_FRAME,
@@ -33,7 +34,7 @@ import {
   type ChatRole,
   type ClientFrame,
   type ServerFrame,
-} from './contract.js'
+} from '../contract/chat.js'
 import { ChatHub, type Peer } from './hub.js'
 import { ChatError, ChatService, positiveInt, seqOf, type ChatActor } from './service.js'
 import { hasControlCharacters } from '../textInput.js'
@@ -423,8 +424,7 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
     desk.post(
       url(STAFF_HTTP.upload),
       call(async (request) => {
-        const staff = request.staff as { id: number }
-        return { url: await storeUpload(app, request, { key: `staff-${staff.id}`, record: (name, bytes) => app.repos.staff.recordUpload(name, staff.id, bytes) }) }
+        return { url: await storeStaffUpload(app, request, (request.staff as { id: number }).id) }
       }),
     )
 

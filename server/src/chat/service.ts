@@ -2,7 +2,7 @@
 // touch, what a message may hold, how often a customer may send; and the publishing of
 // each change to this process's sockets and, on PostgreSQL, to the other processes'.
 import { randomBytes } from 'node:crypto'
-import type { ChatMessage, ConversationView, GoodsCard, OrderCard, ReadMarks, Side } from './contract.js'
+import type { ChatMessage, ConversationView, GoodsCard, OrderCard, ReadMarks, Side } from '../contract/chat.js'
 import {
   MAX_PAGE,
   MAX_TEXT_LENGTH,
@@ -15,7 +15,7 @@ import {
   MSG_CHAT_TOO_FREQUENT,
   MSG_CHAT_TOO_LONG,
   isClientId,
-} from './contract.js'
+} from '../contract/chat.js'
 import type { ChatEvent, ChatHub } from './hub.js'
 import type { Repos } from '../repos/index.js'
 import type { Appended } from '../repos/chat.js'

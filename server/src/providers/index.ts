@@ -6,8 +6,7 @@ import { resolve } from 'node:path'
 import type { Db } from '../db/index.js'
 import { createAlipay, alipayFromEnv, type AlipaySettings } from './alipay.js'
 import { logCodeSender, type CodeSender, type ServiceLog } from './codeSender.js'
-import { isSandbox, type PaymentProvider, type ProviderName } from './payment.js'
-import { MERCHANT_NAME } from './payments.js'
+import { MERCHANT_NAME, isSandbox, type PaymentProviders } from './payment.js'
 import { createPictureStore, picturesFromEnv, type PictureSettings, type PictureStore } from './pictureStore.js'
 import { sandboxAlipay, sandboxWechat } from './paymentSandbox.js'
 import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
@@ -45,7 +44,7 @@ export function servicesConfigFromEnv(env: SettingsEnv = process.env): ServicesC
   }
 }
 
-export type PaymentProviders = Partial<Record<ProviderName, PaymentProvider>>
+export type { PaymentProviders } from './payment.js'
 
 export interface OutsideServices {
   /** the payment providers on offer; a method without one answers "暂不支持该支付方式" */

@@ -1,8 +1,18 @@
 // What a payment provider does for the server. A real provider (WeChat Pay, Alipay)
 // implements the same two steps: prepare a payment the phone can carry out, and verify
 // the provider's notice that it went through.
+import { routeUrl } from '../contract/endpoints.js'
 
 export type ProviderName = 'wechat' | 'alipay'
+
+export const MERCHANT_NAME = 'Quindora 商城'
+
+export function isProviderName(v: unknown): v is ProviderName {
+  return v === 'wechat' || v === 'alipay'
+}
+
+/** Where a provider posts its notices; outside the catalogue, open to the provider. */
+export const notifyUrl = (provider: ProviderName) => routeUrl(`pay/notify/${provider}`)
 
 /**
  * Where the customer pays, which decides the provider's trade type: inside the WeChat
@@ -97,6 +107,9 @@ export interface SandboxProvider extends PaymentProvider {
   /** the refunds this sandbox has made, in order */
   refunds(): readonly (RefundRequest & RefundResult)[]
 }
+
+/** the payment providers on offer, by name */
+export type PaymentProviders = Partial<Record<ProviderName, PaymentProvider>>
 
 export function isSandbox(p: PaymentProvider): p is SandboxProvider {
   return (p as Partial<SandboxProvider>).sandbox === true

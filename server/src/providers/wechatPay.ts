@@ -5,9 +5,8 @@
 // in a native shell.
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { notifyUrl } from '../routes/pay.js'
 import { refundNotifyUrl } from '../routes/refundNotices.js'
-import type { IncomingNotice, NoticeAnswer, PaymentProvider, PaymentRequest, RefundRequest, RefundResult, VerifiedNotice, VerifiedRefundNotice } from './payment.js'
+import { notifyUrl, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type RefundRequest, type RefundResult, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
 import { defaultOf, type SettingName, type SettingsEnv } from '../settings.js'
 
 export const WECHATPAY_PRODUCTION_BASE_URL = defaultOf('WECHATPAY_BASE_URL')

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { ChatMessage, ConversationView, DeskConversation, GoodsCard, MessageKind, OrderCard, QuickReply, ReadMarks, Side } from '../chat/contract.js'
+import type { ChatMessage, ConversationView, DeskConversation, GoodsCard, MessageKind, OrderCard, QuickReply, ReadMarks, Side } from '../contract/chat.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'

@@ -2,7 +2,7 @@
 // under a version so a save over a newer one is refused, and stock changed by adjustment
 // only, so units sold meanwhile are never written over.
 import { sql } from 'kysely'
-import type { GoodsRow } from '../console/contract.js'
+import type { GoodsRow } from '../contract/console.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { containsPattern } from '../db/searchFold.js'
 import type { PageResult, Paging } from '../paging.js'

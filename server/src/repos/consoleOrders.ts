@@ -1,7 +1,7 @@
 // What the merchant reads about orders, after-sale, withdrawals, customers and feedback,
 // and the overview's figures. Reads only: the moves go through the order and wallet repos.
 import { sql } from 'kysely'
-import type { CustomerRowView, FeedbackRow, WithdrawalRow } from '../console/contract.js'
+import type { CustomerRowView, FeedbackRow, WithdrawalRow } from '../contract/console.js'
 import type { Db } from '../db/index.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'

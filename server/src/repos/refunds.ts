@@ -1,5 +1,5 @@
 import { changed, type Db } from '../db/index.js'
-import type { PaymentProvider, PaymentProviders, ProviderName } from '../providers/payments.js'
+import type { PaymentProvider, PaymentProviders, ProviderName } from '../providers/payment.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE, REFUND_PENDING } from './orderMoves.js'
 import { PAYMENT_PAID, PAYMENT_TO_REFUND } from './payments.js'

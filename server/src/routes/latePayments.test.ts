@@ -1,6 +1,6 @@
 // Money a provider takes after its order was closed is given back, in full and once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MERCHANT_NAME } from '../providers/payments.js'
+import { MERCHANT_NAME } from '../providers/payment.js'
 import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
 import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, product, shopper } from '../test/shop.js'

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../admin/index.js'
 import { DEMO_MOBILE } from '../db/seed.js'
-import type { PaymentProvider } from '../providers/payments.js'
+import type { PaymentProvider } from '../providers/payment.js'
 import { sandboxWechat } from '../providers/paymentSandbox.js'
 import { loginDemo, makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MERCHANT_NAME } from '../providers/payments.js'
+import { MERCHANT_NAME } from '../providers/payment.js'
 import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
 import type { SandboxProvider } from '../providers/payment.js'
 import { makeApp, type TestApp } from '../test/helper.js'

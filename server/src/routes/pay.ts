@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId } from '../auth.js'
-import { routeUrl } from '../catalogue.js'
 import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
 import type { PayScene } from '../providers/payment.js'
-import { isProviderName, isSandbox, type PaymentProvider, type ProviderName } from '../providers/payments.js'
+import { isProviderName, isSandbox, notifyUrl, type PaymentProvider, type ProviderName } from '../providers/payment.js'
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { Type } from '@sinclair/typebox'
@@ -22,8 +21,6 @@ const MSG_PAID = '订单已支付'
 /** a method whose provider has no settings (production) */
 const MSG_UNSUPPORTED = '暂不支持该支付方式'
 
-/** Where a provider posts its notices; outside the catalogue, open to the provider. */
-export const notifyUrl = (provider: ProviderName) => routeUrl(`pay/notify/${provider}`)
 export const SANDBOX_CONFIRM_URL = '/sandbox/pay/confirm'
 
 const SCENE_MARKS: Record<PayScene['kind'], string> = { jsapi: 'j', h5: 'h', app: 'a' }

@@ -3,7 +3,7 @@
 import type { BannerFields, CategoryFields, CouponFields } from '../repos/consoleContent.js'
 import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
-import type { SettingKind } from '../console/contract.js'
+import type { SettingKind } from '../contract/console.js'
 import { audited, blockText, fen, lineText, notFound, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
 import { sanitizeRichText } from './richText.js'

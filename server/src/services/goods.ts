@@ -1,8 +1,8 @@
 // Goods as the merchant edits them. A save carries the version it was read at and is
 // refused over a newer one; stock changes only by adjustment, so units sold meanwhile are
 // never written over.
-import type { GoodsInput, GoodsUpdateBody, StockBody } from '../console/contract.js'
-import { MSG_GOODS_CHANGED } from '../console/contract.js'
+import type { GoodsInput, GoodsUpdateBody, StockBody } from '../contract/console.js'
+import { MSG_GOODS_CHANGED } from '../contract/console.js'
 import type { GoodsSave, StockLevels } from '../repos/consoleGoods.js'
 import { audited, blockText, fen, lineText, notFound, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'

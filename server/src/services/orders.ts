@@ -5,7 +5,7 @@ import { fenToYuan } from '../money.js'
 import { giveBackLatePayments, sendPendingRefunds } from './refundQueue.js'
 import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderMoves.js'
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
-import { ORDER_STATUS_NAMES } from '../console/contract.js'
+import { ORDER_STATUS_NAMES } from '../contract/console.js'
 import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 
 export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/

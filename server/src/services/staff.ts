@@ -1,6 +1,6 @@
 // Staff accounts: made from the command line or by the owner on the console, signed in
 // with the shared lockout of wrong passwords.
-import { ROLES, type Role } from '../console/contract.js'
+import { ROLES, type Role } from '../contract/console.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
 import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
 import type { StaffRecord } from '../repos/staff.js'

@@ -1,8 +1,8 @@
 // A chat socket for tests and the benchmark: the frames it got, waiting for one, sending.
 import type { FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
-import type { ClientFrame, ServerFrame } from '../chat/contract.js'
-import type { Me } from '../console/contract.js'
+import type { ClientFrame, ServerFrame } from '../contract/chat.js'
+import type { Me } from '../contract/console.js'
 import { merchantServices, COMMAND_LINE } from '../services/index.js'
 import { post } from './http.js'
 

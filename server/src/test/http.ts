@@ -3,7 +3,7 @@
 // and the options say who asks (token, staff session, origin, address).
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { routeUrl } from '../catalogue.js'
-import { CSRF_HEADER } from '../console/contract.js'
+import { CSRF_HEADER } from '../contract/console.js'
 
 export interface Envelope<T = unknown> {
   code: number

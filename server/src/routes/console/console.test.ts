@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../admin/index.js'
-import { CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../console/contract.js'
+import { CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../contract/console.js'
 import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD } from '../../db/seedStaff.js'
 import { COMMAND_LINE, merchantServices } from '../../services/index.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'

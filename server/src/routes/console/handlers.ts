@@ -5,11 +5,11 @@ import { ApiError } from '../../envelope.js'
 import { MAX_PAGE_SIZE, type Paging } from '../../paging.js'
 import type { PageResult } from '../../paging.js'
 import type { OrderFilter } from '../../repos/consoleOrders.js'
-import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../../console/contract.js'
+import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../../contract/console.js'
 import { fenToYuan } from '../../money.js'
 import { refundText } from '../../services/orders.js'
-import type { ConsoleRoute } from './index.js'
-import { registerConsoleUpload } from './upload.js'
+import type { ConsoleRoute } from './route.js'
+import { storeStaffUpload } from './staffUpload.js'
 
 const MSG_BAD = '请求参数有误'
 const EXPORT_LIMIT = 10_000
@@ -230,5 +230,5 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
     return page(await audit.page({ staffId: whole(q.staffId), action: text(q, 'action', 40) }, paging(q)))
   })
 
-  registerConsoleUpload(app, route)
+  route('upload', async ({ request, staff }) => ({ url: await storeStaffUpload(app, request, staff.id) }))
 }

@@ -3,18 +3,19 @@
 // checked before the handler runs whatever the page shows.
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONSOLE_PREFIX, CSRF_HEADER, ENDPOINTS, MSG_FORBIDDEN, MSG_SIGN_IN, navFor, type EndpointName, type Me, type Role } from '../../console/contract.js'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { CONSOLE_PREFIX, CSRF_HEADER, ENDPOINTS, MSG_FORBIDDEN, MSG_SIGN_IN, navFor, type EndpointName, type Me, type Role } from '../../contract/console.js'
 import { DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
 import { ApiError, ok } from '../../envelope.js'
 import { UNSAFE_METHODS, originAllowed, sameSecret } from '../../http.js'
 import { verifyPassword } from '../../passwords.js'
 import { csrfTokenOf, type StaffRecord } from '../../repos/staff.js'
-import { merchantServices, ServiceError, type Actor } from '../../services/index.js'
+import { merchantServices, ServiceError } from '../../services/index.js'
 import { defaultOf } from '../../settings.js'
 import { clientOf } from '../throttle.js'
 import { UPLOAD_LIMITS } from '../upload.js'
 import { consoleHandlers } from './handlers.js'
+import type { ConsoleRoute } from './route.js'
 
 export const CONSOLE_COOKIE = 'mall_console'
 const HOUR_MS = 3_600_000
@@ -42,16 +43,6 @@ declare module 'fastify' {
 
 const RICH_BODY_LIMIT = 1024 * 1024
 const RICH_BODIES = new Set<EndpointName>(['goodsCreate', 'goodsUpdate', 'agreementSave', 'bannerCreate', 'bannerUpdate'])
-
-export type ConsoleRoute = (name: EndpointName, handler: (c: ConsoleRequestContext) => Promise<unknown>) => void
-
-export interface ConsoleRequestContext {
-  request: FastifyRequest
-  reply: FastifyReply
-  actor: Actor
-  staff: StaffRecord
-  services: ReturnType<typeof merchantServices>
-}
 
 export default async function consoleRoutes(app: FastifyInstance, opts: Partial<ConsoleOptions> & { production?: boolean }): Promise<void> {
   const options = { ...DEFAULT_CONSOLE_OPTIONS, ...opts }
