@@ -64,6 +64,41 @@ describe('asking for pages', () => {
   })
 })
 
+describe('a page asked for while one loads', () => {
+  it('is asked for once that load ends, never dropped', () => {
+    const up = vi.fn()
+    const paging = new Paging(up)
+    paging.restartPaging()
+    paging.finishPage(10, 4)
+    paging.reachBottom() // page 2 loading
+    paging.reachBottom()
+    paging.reachBottom() // asked twice meanwhile: one page more, not two
+    expect(up.mock.calls.map((c) => c[0].num)).toEqual([1, 2])
+    paging.finishPage(10, 4)
+    expect(up.mock.calls.map((c) => c[0].num)).toEqual([1, 2, 3])
+    expect(paging.state.loading).toBe(true)
+    paging.finishPage(10, 4)
+    expect(up).toHaveBeenCalledTimes(3)
+  })
+
+  // what ends the load the customer asked past → pages asked for in all
+  it.each([
+    ['the last page', (p: Paging) => p.finishPage(3, 2), [1, 2]],
+    ['a failure (the next scroll retries)', (p: Paging) => p.failPage(), [1, 2]],
+    ['a restart (another query)', (p: Paging) => p.restartPaging(), [1, 2, 1]],
+  ])('is not asked for after %s', (_, end, nums) => {
+    const up = vi.fn()
+    const paging = new Paging(up)
+    paging.restartPaging()
+    paging.finishPage(10, 4)
+    paging.reachBottom()
+    paging.reachBottom()
+    end(paging)
+    if (paging.state.loading) paging.finishPage(10, 4)
+    expect(up.mock.calls.map((c) => c[0].num)).toEqual(nums)
+  })
+})
+
 describe('a first page that did not come', () => {
   const refused = { code: 500, success: 0, message: '出错啦', data: null }
   const shown = (p: Paging) => {

@@ -34,6 +34,8 @@ export class Paging {
   private readonly noMoreSize: number
   private readonly emptyUse: boolean
   private applied = false
+  /** A next page was asked for while a load ran: it is asked for once that load ends. */
+  private wanted = false
 
   constructor(
     private readonly onUp: (page: PageRequest) => void,
@@ -62,14 +64,19 @@ export class Paging {
     s.showNoMore = false
     s.loading = true
     s.failed = false
+    this.wanted = false
     this.onUp({ num: 1, size: s.size })
   }
 
-  /** The user scrolled near the end: ask for the next page unless one is loading. */
+  /** The user scrolled near the end: ask for the next page, after the load running if one is. */
   reachBottom(): void {
     const s = this.state
     // Nothing is asked for before the first restart.
-    if (s.loading || !s.hasNext || s.generation === 0) return
+    if (!s.hasNext || s.generation === 0) return
+    if (s.loading) {
+      this.wanted = true
+      return
+    }
     s.num++
     s.loading = true
     this.onUp({ num: s.num, size: s.size })
@@ -80,9 +87,12 @@ export class Paging {
     this.applied = true
     s.loading = false
     s.hasNext = count >= s.size && s.num < Number(pages)
+    const wanted = this.wanted
+    this.wanted = false
     if (s.hasNext) {
       s.showEmpty = false
       s.showNoMore = false
+      if (wanted) this.reachBottom()
       return
     }
     if (s.num === 1 && count === 0) {
@@ -102,6 +112,8 @@ export class Paging {
     const s = this.state
     s.failed = s.num === 1 && !this.applied && noUsableAnswer(reason)
     s.loading = false
+    // the next scroll retries; a failed page is not asked for again by itself
+    this.wanted = false
     s.num = Math.max(0, s.num - 1)
   }
 }
