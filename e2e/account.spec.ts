@@ -1,4 +1,5 @@
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
+import { answerDialog } from './shop'
 import type { Page } from '@playwright/test'
 
 // Pictures of the screens themselves: a toast left by the step before would hide what is under it.
@@ -90,7 +91,7 @@ test('register, sign in by password and by code, edit the profile, recover the p
 
   // Sign out, then in again by code.
   await topScreen(page).getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
   await topScreen(page).getByRole('tab', { name: '验证码登录' }).click()
   await fill(page, '请输入手机号', mobile)
@@ -210,7 +211,7 @@ test('sign in with WeChat, and bind WeChat from the profile of an account with a
 
   // Signed out, that browser's WeChat signs the demo customer in again.
   await topScreen(page).getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
   await signInWithWechat()
   expect((await signedIn()).mobile).toBe('13800138000')

@@ -1,4 +1,5 @@
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
+import { answerDialog } from './shop'
 import type { Page } from '@playwright/test'
 
 const DEMO = '13800138000'
@@ -182,7 +183,7 @@ test('buys two goods from the cart with a new address and a coupon, paid by bala
   await expect(page.getByText('您确认支付该订单')).toBeVisible()
   await expect(page.locator('.van-dialog')).not.toHaveClass(/-enter-/)
   await shot(page, 'pay-balance-confirm')
-  await page.getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
   await expect(page.getByText('支付成功')).toBeVisible()
   await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
   await expect(topScreen(page).locator('.qd-titlebar__title')).toHaveText('订单中心')
@@ -285,7 +286,7 @@ test('the cart marks withdrawn and sold-out lines, and clears one', async ({ pag
   await expect(page.getByText('该商品已下架')).toBeVisible()
   await coffee.getByRole('button', { name: '清除' }).click()
   await expect(page.getByText('您确定清除该商品')).toBeVisible()
-  await page.getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
   await expect(page.getByText('清除成功')).toBeVisible()
   await expect(cart.locator('.cart-line')).toHaveCount(2)
   await expect(coffee).toHaveCount(0)

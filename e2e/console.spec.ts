@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
+import { answerDialog } from './shop'
 import { expectAccessible } from './axe'
 import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/contract/console'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
@@ -225,7 +226,7 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
   await expect(mine.getByTestId('delivery')).toContainText('SF1234567890')
   await mine.getByRole('button', { name: '确认收货' }).click()
   await expect(phone.getByText('您确定收货')).toBeVisible()
-  await phone.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await answerDialog(phone)
   await expect(phone.getByText('收货成功')).toBeVisible()
   expect(await orderStatus(server, orderId)).toBe(4)
   await context.close()

@@ -1,5 +1,6 @@
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
-import type { Locator, Page } from '@playwright/test'
+import { answerDialog, doubleTap, ensureAddress, orangesSpec, orderStatus, post, slow, unpaidOrder } from './shop'
+import type { Page } from '@playwright/test'
 
 const HOME = 'pages/client/home/home'
 const LOGIN = 'pages/client/login/login'
@@ -158,58 +159,6 @@ test.describe('the picture preview', () => {
   })
 })
 
-async function post<T>(page: Page, token: string, path: string, data: unknown): Promise<T> {
-  const body = await (await page.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
-  expect(body.success, `${path}: ${body.message}`).toBe(1)
-  return body.data as T
-}
-
-/** Holds the answers to an API path back by `ms`. */
-async function slow(page: Page, path: string, ms: number): Promise<void> {
-  await page.route(`**/api/api/${path}`, async (route) => {
-    await new Promise((r) => setTimeout(r, ms))
-    await route.continue().catch(() => {})
-  })
-}
-
-async function orangesSpec(server: TestServer): Promise<number> {
-  const spec = await server.db
-    .selectFrom('specification as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select('s.id')
-    .where('g.name', '=', '赣南脐橙 10斤礼盒')
-    .where('s.name', '=', '10斤 中果')
-    .executeTakeFirstOrThrow()
-  return spec.id
-}
-
-/** A default address for the demo customer; its id. */
-async function ensureAddress(page: Page, token: string): Promise<number> {
-  await post(page, token, 'address/insert', {
-    consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true,
-  })
-  return (await post<{ id: number }>(page, token, 'address/default', {})).id
-}
-
-/** An unpaid order of one box of oranges (￥59.9), made through the API. */
-async function unpaidOrder(page: Page, server: TestServer, token: string): Promise<number> {
-  const addressId = await ensureAddress(page, token)
-  return post(page, token, 'order/createOrder', { specificationsId: await orangesSpec(server), quantity: 1, isGroup: 1, groupId: '', addressId, couponId: '' }).then(Number)
-}
-
-async function orderStatus(server: TestServer, id: number): Promise<number> {
-  return (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
-}
-
-/** Two taps about 120 ms apart at the middle of an element, as a hurried finger makes them. */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
-  await page.touchscreen.tap(x, y)
-  await page.waitForTimeout(120)
-  await page.touchscreen.tap(x, y)
-}
-
 test.describe('double taps', () => {
   test('a double tap on "完成" in the category browser adds to the cart once', async ({ page, server }) => {
     await signInDemo(page)
@@ -244,7 +193,7 @@ test.describe('double taps', () => {
     await page.screenshot({ path: shotPath('pay-double-tap') })
     expect(await orderStatus(server, order)).toBe(1)
     // a real tap on "确定" still pays
-    await dialog.getByRole('button', { name: '确定' }).click()
+    await answerDialog(page)
     await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
     expect(await orderStatus(server, order)).toBe(2)
   })

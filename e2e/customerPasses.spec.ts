@@ -1,6 +1,9 @@
-import { test, expect, openScreen, topScreen } from './fixtures'
+import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
+import { doubleTap, orderStatus, unpaidOrder } from './shop'
 
 const HOME = 'pages/client/home/home'
+const PAY = 'pages/client/user/pay/pay'
+const ORDER_LIST = 'pages/client/mine/orderList/orderList'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -25,4 +28,22 @@ test('home: flicks to the bottom while a page loads are not lost, and the list r
   await expect(home.getByTestId('paged-end')).toHaveText('我也是有底线的')
   await home.getByTestId('paged-end').scrollIntoViewIfNeeded()
   await page.screenshot({ path: shotPath('home-paged-end') })
+})
+
+test('two taps 380 ms apart on the right of "立即支付" open the balance confirmation and pay nothing', async ({ page, server }) => {
+  const token = await signInDemo(page)
+  const order = await unpaidOrder(page, server, token)
+  await openScreen(page, PAY, `totalpric=59.9&orderId=${order}`)
+  const pay = topScreen(page)
+  await pay.getByRole('radio', { name: '余额支付' }).click()
+  await doubleTap(page, pay.getByRole('button', { name: '立即支付' }), { gapMs: 380, across: 0.75 })
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('您确认支付该订单')
+  await page.waitForTimeout(800)
+  await expect(dialog).toBeVisible()
+  await page.screenshot({ path: shotPath('pay-slow-double-tap') })
+  expect(await orderStatus(server, order)).toBe(1)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
+  expect(await orderStatus(server, order)).toBe(2)
 })

@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { hashPassword } from '../server/src/passwords.js'
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
+import { answerDialog } from './shop'
 
 const DETAIL = 'pages/client/classify/commoditydetails/commoditydetails'
 const ZONE = 'pages/client/home/spellgroupzone/spellgroupzone'
@@ -56,7 +57,7 @@ async function buyAndPay(page: Page, choose: (detail: ReturnType<typeof topScree
   const orderId = Number(new URL(page.url().replace('#/', '')).searchParams.get('orderId'))
   await pay.getByRole('radio', { name: '余额支付' }).click()
   await pay.getByRole('button', { name: '立即支付' }).click()
-  await page.getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
   await expect(page.getByText('支付成功')).toBeVisible()
   return orderId
 }

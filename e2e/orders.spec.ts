@@ -1,5 +1,6 @@
 import { mkdirSync, copyFileSync } from 'node:fs'
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
+import { answerDialog } from './shop'
 import type { Page } from '@playwright/test'
 import { commands } from '../server/src/admin/index.js'
 
@@ -91,7 +92,7 @@ async function openDetail(page: Page, id: number) {
 /** Confirms the platform's dialog once it has settled. */
 async function confirmDialog(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text)).toBeVisible()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
 }
 
 async function addPicture(page: Page, scope: ReturnType<typeof topScreen>, name: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { test, expect, openScreen, topScreen, type TestServer } from './fixtures'
+import { answerDialog } from './shop'
 import type { Page } from '@playwright/test'
 import { commands } from '../server/src/admin/index.js'
 
@@ -100,7 +101,7 @@ test('a friend registers through the invitation, buys and reviews, and the commi
   await commands['order-ship'].run(admin(server), [String(order.id), '顺丰速运', 'SF1234567890'])
   await openScreen(page, ORDER_DETAIL, `orderdetalis=${order.id}`)
   await topScreen(page).getByRole('button', { name: '确认收货' }).click()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await answerDialog(page)
   await expect(page.getByText('收货成功')).toBeVisible()
   // A review completes the order, which is when the earnings are credited.
   await topScreen(page).getByRole('button', { name: '立即评价' }).click()

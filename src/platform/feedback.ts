@@ -81,26 +81,24 @@ export interface ConfirmOptions {
 }
 
 // A dialog opened by a tap appears under the finger: the rest of that gesture,
-// such as a double tap's second tap, must not answer it. For its opening moment
-// the dialog ignores taps near the one that opened it; a tap elsewhere is a
-// deliberate one and counts.
-const DIALOG_SETTLE_MS = 350
-const SAME_GESTURE_PX = 40
-let lastTap = { x: 0, y: 0, at: -Infinity }
-let opening: { x: number; y: number; at: number } | null = null
+// such as a double tap's second tap, must not answer it. For its first moments its
+// buttons take no tap at all, and a touch that began before it opened never
+// answers it, however long it is held. Keys are not taps and always count.
+const DIALOG_SETTLE_MS = 600
+let dialogOpenedAt = -Infinity
+let lastPress = -Infinity
 
-// listening from the start: the tap that opens the first dialog must be known too
+// listening from the start: a press just before the first dialog must be known too
 if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', () => (lastPress = performance.now()), true)
   window.addEventListener(
     'click',
     (e) => {
-      const near = opening && performance.now() - opening.at < DIALOG_SETTLE_MS && Math.hypot(e.clientX - opening.x, e.clientY - opening.y) <= SAME_GESTURE_PX
-      if (near && e.target instanceof Element && e.target.closest('.van-dialog, .van-overlay')) {
+      if (e.detail === 0 || !(e.target instanceof Element) || !e.target.closest('.van-dialog, .van-overlay')) return
+      if (performance.now() - dialogOpenedAt < DIALOG_SETTLE_MS || lastPress < dialogOpenedAt) {
         e.stopImmediatePropagation()
         e.preventDefault()
-        return
       }
-      if (e.detail > 0) lastTap = { x: e.clientX, y: e.clientY, at: performance.now() }
     },
     true,
   )
@@ -110,9 +108,7 @@ if (typeof window !== 'undefined') {
 export async function confirm(opts: ConfirmOptions): Promise<boolean> {
   // with the pop-ups' keyboard handling in place first
   const [{ showConfirmDialog }] = await Promise.all([import('./ui/vantDialog'), loadServices()])
-  const now = performance.now()
-  // opened by a tap just made (not by a key, nor long after a tap)
-  opening = now - lastTap.at < DIALOG_SETTLE_MS ? { ...lastTap, at: now } : null
+  dialogOpenedAt = performance.now()
   try {
     await showConfirmDialog({
       title: opts.title,
