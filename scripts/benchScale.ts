@@ -386,7 +386,15 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
       if (!created) throw new Error('DATABASE_URL already holds a mall; the bench needs a new, empty database')
       if (engine === 'sqlite') for (const pragma of ['journal_mode = MEMORY', 'synchronous = OFF', 'cache_size = -262144']) await run(db, `PRAGMA ${pragma}`)
       say(`${engine}: generating ${size.orders.toLocaleString('en')} orders, ${size.customers.toLocaleString('en')} customers, ${size.goods.toLocaleString('en')} goods`)
-      fixture = await generate(db, size, say)
+      fixture = await db.connection().execute(async (conn) => {
+        if (engine === 'postgres') {
+          // one connection for the whole load, with no statement limit; the rows are
+          // consistent by construction, so a superuser skips the foreign-key triggers
+          await run(conn, 'SET statement_timeout = 0')
+          await run(conn, 'SET session_replication_role = replica').catch(() => say('  (not a superuser: foreign keys checked row by row)'))
+        }
+        return generate(conn, size, say)
+      })
       if (engine === 'sqlite') await run(db, 'PRAGMA journal_mode = WAL')
     } finally {
       await db.destroy()
