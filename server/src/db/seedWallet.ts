@@ -107,7 +107,8 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
 
   // the demo's own completed orders earn their rebates
   const own = await db.selectFrom('orders').select(['id', 'created_at']).where('customer_id', '=', demo.id).where('status', '=', 5).orderBy('id').execute()
-  for (const o of own) await completed(db, repos, o.id, o.created_at)
+  // the demo's consumption is set whole by the seed, its level with it
+  for (const o of own) await completed(db, repos, o.id, o.created_at, false)
 
   // a payout account, a withdrawal paid out and one refused
   const alipay = await repos.withdrawals.ways().then((ways) => ways[0])
@@ -151,9 +152,16 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
   }
 }
 
-/** Runs the reward hook for a completed order, dating its rewards to the completion. */
-async function completed(db: Db, repos: ReturnType<typeof createRepos>, orderId: number, when: string): Promise<void> {
+/**
+ * Runs the reward hook for a completed order, dating its rewards to the completion, and
+ * counts the order toward the buyer's consumption as completing it in the shop does.
+ */
+async function completed(db: Db, repos: ReturnType<typeof createRepos>, orderId: number, when: string, countConsumption = true): Promise<void> {
   await repos.rewards.onCompleted(orderId)
+  if (countConsumption) {
+    const order = await db.selectFrom('orders').select(['customer_id', 'pay_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    await db.updateTable('customer').set((eb) => ({ consumption_fen: eb('consumption_fen', '+', order.pay_fen) })).where('id', '=', order.customer_id).execute()
+  }
   await db.updateTable('reward').set({ created_at: when }).where('order_id', '=', orderId).execute()
   await db.updateTable('balance_ledger').set({ created_at: when }).where('order_id', '=', orderId).where('kind', 'in', ['rebate', 'commission']).execute()
 }

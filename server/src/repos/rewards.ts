@@ -119,7 +119,7 @@ export class RewardRepo {
       .$if(memberId !== undefined, (qb) => qb.where('r.buyer_id', '=', memberId as number))
     return queryPage(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
-      mine.select(['b.nickname', 'r.created_at', 'r.pay_fen', 'r.amount_fen']).orderBy('r.id', 'desc'),
+      mine.select(['b.nickname', 'r.created_at', 'r.pay_fen', 'r.amount_fen']).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'),
       paging,
       (r) => ({ nickname: r.nickname, createTime: r.created_at, orderPrice: fenToYuan(r.pay_fen), price: fenToYuan(r.amount_fen) }),
     )
@@ -130,7 +130,7 @@ export class RewardRepo {
     const mine = this.db.selectFrom('customer').where('referee_id', '=', customerId)
     return queryPage(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
-      mine.select(['id', 'avatar', 'nickname', 'created_at']).orderBy('id', 'desc'),
+      mine.select(['id', 'avatar', 'nickname', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
       paging,
       (r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, createTime: r.created_at }),
     )

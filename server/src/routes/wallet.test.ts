@@ -142,6 +142,24 @@ describe('the demo customer’s seeded wallet', () => {
     const favourites = (await as(demoToken, 'api/favorites/findPage', { current: 1, size: 100 })).data.records
     expect(favourites.map((f: { delFlag: number }) => f.delFlag).sort()).toEqual([0, 1, 1, 1])
   })
+
+  it('lists the team and its commission newest first, and each member’s consumption is what their completed orders paid', async () => {
+    const times = async (path: string, body: object) => ((await as(demoToken, path, { current: 1, size: 100, ...body })).data.records as { createTime: string }[]).map((r) => r.createTime)
+    const newestFirst = (list: string[]) => [...list].sort().reverse()
+    const team = (await as(demoToken, 'api/team/findPage', { current: 1, size: 100 })).data.records as { id: number; nickname: string }[]
+    const joined = await times('api/team/findPage', {})
+    expect(joined).toEqual(newestFirst(joined))
+    const commission = await times('api/teamincome/findPage', {})
+    expect(commission).toEqual(newestFirst(commission))
+    for (const member of team) {
+      const bought = await times('api/team/consumptionPage', { userId: member.id })
+      expect(bought).toEqual(newestFirst(bought))
+      const paid = await t.app.db.selectFrom('orders').select('pay_fen').where('customer_id', '=', member.id).where('status', '=', 5).execute()
+      const { consumption_fen } = await t.app.db.selectFrom('customer').select('consumption_fen').where('id', '=', member.id).executeTakeFirstOrThrow()
+      expect([member.nickname, Number(consumption_fen)]).toEqual([member.nickname, paid.reduce((s, o) => s + Number(o.pay_fen), 0)])
+    }
+    expect(team.map((m) => m.nickname)).toEqual(expect.arrayContaining(['林小夏', '陈先生']))
+  })
 })
 
 /** A customer with an account of channel 1 and a balance; the account's id. */
