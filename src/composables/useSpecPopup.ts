@@ -171,6 +171,12 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
       toast('数量超出范围~')
       return
     }
+    // an order holds no more than this, whatever the stock: the settlement would refuse it
+    const perOrder = product.value?.maxPerOrder
+    if (perOrder !== undefined && state.buynum >= perOrder) {
+      toast(`该商品每单限购${perOrder}件`)
+      return
+    }
     state.buynum++
   }
 

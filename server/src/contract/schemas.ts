@@ -128,6 +128,8 @@ export const GoodsDetail = Type.Object({
   delFlag: Int(),
   isGroup: Int(),
   specificationsRespVoList: Type.Array(Specification),
+  /** the most units of one specification an order may hold (beyond the first answer's fields) */
+  maxPerOrder: Type.Optional(Int()),
 })
 export type GoodsDetail = Static<typeof GoodsDetail>
 

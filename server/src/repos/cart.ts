@@ -8,20 +8,6 @@ import type { CartLine } from '../contract/schemas.js'
 
 export type { CartLine }
 
-/** A line with what an order needs to know of it, in fen. */
-export interface PricedLine {
-  id: number
-  goodsId: number
-  specificationId: number
-  goodsName: string
-  specName: string
-  picture: string
-  priceFen: number
-  quantity: number
-  stock: number
-  onSale: boolean
-}
-
 export type CartChange =
   | { ok: true; id: number; quantity: number }
   | { ok: false; reason: 'no-specification' | 'withdrawn' | 'stock' | 'not-in-cart' | 'below-one' }
@@ -81,33 +67,6 @@ export class CartRepo {
   async remove(customerId: number, ids: number[]): Promise<number> {
     if (ids.length === 0) return 0
     return changed(await this.db.deleteFrom('cart_item').where('customer_id', '=', customerId).where('id', 'in', ids).executeTakeFirst())
-  }
-
-  /** The customer's lines of these ids with their current prices, in the order asked; ids not the customer's are missing. */
-  async priced(customerId: number, ids: number[]): Promise<PricedLine[]> {
-    if (ids.length === 0) return []
-    const rows = await this.lines(customerId)
-      .where('c.id', 'in', ids)
-      .execute()
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return ids.flatMap((id) => {
-      const r = byId.get(id)
-      if (!r) return []
-      return [
-        {
-          id: r.id,
-          goodsId: r.goods_id,
-          specificationId: r.specification_id,
-          goodsName: r.name,
-          specName: r.spec_name,
-          picture: r.spec_picture || r.goods_picture,
-          priceFen: r.price_fen,
-          quantity: r.quantity,
-          stock: r.stock,
-          onSale: r.goods_status === 1 && r.spec_status === 1,
-        },
-      ]
-    })
   }
 
   /**

@@ -151,7 +151,7 @@ const detailQuery = preparedQuery((db: Db, id: number, customerId: number) => {
   return db
     .selectFrom('goods as g')
     .leftJoin('goods_detail as d', 'd.goods_id', 'g.id')
-    .select([...LIST_COLUMNS, 'g.category_id', 'g.show_figure', 'g.status', 'g.is_group', 'd.details'])
+    .select([...LIST_COLUMNS, 'g.category_id', 'g.show_figure', 'g.status', 'g.is_group', 'g.max_per_order', 'd.details'])
     .select((eb) =>
       eb
         .exists(eb.selectFrom('favorite as f').select('f.goods_id').where('f.customer_id', '=', customerId).whereRef('f.goods_id', '=', 'g.id'))
@@ -301,8 +301,11 @@ export class GoodsRepo {
     return best
   }
 
-  /** The product page: the goods with its description and favourite mark, and its specifications on sale. */
-  async detail(id: number, customerId: number | null): Promise<GoodsDetail | null> {
+  /**
+   * The product page: the goods with its description and favourite mark, its specifications
+   * on sale, and the units an order may hold: the mall's `unitsPerOrder` or the product's fewer.
+   */
+  async detail(id: number, customerId: number | null, unitsPerOrder?: number): Promise<GoodsDetail | null> {
     // no customer has id 0, so a guest's favourite test is simply false
     const [row] = await detailQuery(this.db, id, customerId ?? 0)
     if (!row) return null
@@ -320,6 +323,7 @@ export class GoodsRepo {
       delFlag: row.status === 1 ? 1 : 0,
       isGroup: row.is_group,
       specificationsRespVoList: specs.map(toSpecification),
+      ...(unitsPerOrder === undefined ? {} : { maxPerOrder: Math.min(unitsPerOrder, row.max_per_order ?? unitsPerOrder) }),
     }
   }
 

@@ -193,6 +193,30 @@ function quoteOf(spec: SpecRow | undefined, quantity: number, group: boolean, un
   }
 }
 
+export type Orderable = { ok: true; lines: QuotedLine[] } | { ok: false; reason: QuoteRefusal; max?: number }
+
+/**
+ * Whether these items can be ordered together, and at what price: the one rule of the
+ * settlements and of order creation, so that nothing settled is then refused for a rule
+ * only the order knows. The per-order cap counts a specification's units over all its
+ * lines (a cart may hold one on several).
+ */
+export function orderable(items: OrderItem[], specs: Map<number, SpecRow>, group: boolean, unitsPerOrder?: number): Orderable {
+  const units = new Map<number, number>()
+  for (const item of items) units.set(item.specificationId, (units.get(item.specificationId) ?? 0) + item.quantity)
+  for (const [id, quantity] of units) {
+    const q = quoteOf(specs.get(id), quantity, group, unitsPerOrder)
+    if (!q.ok && q.reason === 'units') return q
+  }
+  const lines: QuotedLine[] = []
+  for (const item of items) {
+    const q = quoteOf(specs.get(item.specificationId), item.quantity, group, unitsPerOrder)
+    if (!q.ok) return q
+    lines.push(q.line)
+  }
+  return { ok: true, lines }
+}
+
 /**
  * The taking of one line's units as a statement of its own text, to go with the COMMIT:
  * the same conditional update as ever, failing (a division by zero) when it takes nothing,
@@ -236,7 +260,18 @@ export class OrderRepo {
   /** The price of one specification in a quantity, from the database. */
   async quote(item: OrderItem, group: boolean, unitsPerOrder?: number): Promise<Quote> {
     const [spec] = await readSpecs(this.db, [item.specificationId])
-    return quoteOf(spec, item.quantity, group, unitsPerOrder)
+    const q = orderable([item], new Map(spec ? [[spec.id, spec]] : []), group, unitsPerOrder)
+    return q.ok ? { ok: true, line: q.lines[0] } : q
+  }
+
+  /** The customer's cart lines of these ids priced as an order of them would be, in the order asked. */
+  async quoteCart(customerId: number, cartLineIds: number[], unitsPerOrder?: number): Promise<Orderable | { ok: false; reason: 'cart-missing' }> {
+    const rows = await this.db.selectFrom('cart_item').select(['id', 'specification_id', 'quantity']).where('customer_id', '=', customerId).where('id', 'in', cartLineIds).execute()
+    if (rows.length !== cartLineIds.length) return { ok: false, reason: 'cart-missing' }
+    const byId = new Map(rows.map((r) => [r.id, { specificationId: r.specification_id, quantity: r.quantity }]))
+    const items = cartLineIds.map((id) => byId.get(id)!)
+    const specs = await readSpecs(this.db, [...new Set(items.map((i) => i.specificationId))])
+    return orderable(items, new Map(specs.map((spec) => [spec.id, spec])), false, unitsPerOrder)
   }
 
   /**
@@ -308,18 +343,9 @@ export class OrderRepo {
       throw new Error('an order needs an item or cart lines')
     }
 
-    // the cart may hold one specification on several lines: the cap is per order
-    const units = new Map<number, number>()
-    for (const item of items) units.set(item.specificationId, (units.get(item.specificationId) ?? 0) + item.quantity)
-    for (const [id, quantity] of units) {
-      const q = quoteOf(specs.get(id), quantity, o.group, o.limits?.unitsPerOrder)
-      if (!q.ok && q.reason === 'units') throw new Refused('units', q.max)
-    }
-    const lines = items.map((item) => {
-      const q = quoteOf(specs.get(item.specificationId), item.quantity, o.group, o.limits?.unitsPerOrder)
-      if (!q.ok) throw new Refused(q.reason, q.max)
-      return q.line
-    })
+    const quoted = orderable(items, specs, o.group, o.limits?.unitsPerOrder)
+    if (!quoted.ok) throw new Refused(quoted.reason, quoted.max)
+    const lines = quoted.lines
     const orderFen = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0)
     const now = formatDateTime()
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth.js'
 import { makeApp, type TestApp } from '../test/helper.js'
 import { post } from '../test/http.js'
+import { addressOf } from '../test/shop.js'
 
 let t: TestApp
 let spec: number
@@ -235,6 +236,22 @@ describe('the cart list, removal and settlement', () => {
     const [line] = (await page(me.token)).records
     await spoil(line)
     expect(await settle(me.token, [line.id])).toMatchObject({ code: 500, success: 0, message })
+  })
+
+  it.each<[string, number, string | null]>([
+    ['the product’s limit', 3, null],
+    ['one over the product’s limit', 4, '该商品每单限购3件'],
+  ])('settles %s as the order of those lines would be', async (_name, quantity, refusal) => {
+    const me = await customer()
+    const { goodsId, specId } = await freshProduct()
+    await t.app.db.updateTable('goods').set({ max_per_order: 3 }).where('id', '=', goodsId).execute()
+    await addToCart(me.token, specId, quantity)
+    const [line] = (await page(me.token)).records
+    const settled = await settle(me.token, [line.id])
+    expect(settled.success ? null : settled.message).toBe(refusal)
+    const addressId = await addressOf(t.app, me.id)
+    const ordered = (await post(t.app, 'api/order/createShopCartOrder', { ids: [line.id], addressId, couponId: '' }, { token: me.token })).json()
+    expect(ordered.success ? null : ordered.message).toBe(refusal)
   })
 
   it('refuses another customer’s line', async () => {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { memberId } from '../auth.js'
 import { ApiError } from '../envelope.js'
-import { fenToYuan } from '../money.js'
 import { readPaging } from '../paging.js'
-import type { CartChange, PricedLine } from '../repos/cart.js'
+import type { CartChange } from '../repos/cart.js'
 import { endpoint } from './endpoint.js'
 
 const REFUSALS: Record<Extract<CartChange, { ok: false }>['reason'], string> = {
@@ -24,13 +23,6 @@ export function readLineIds(ids: number[], empty: string): number[] {
   return [...new Set(ids)]
 }
 
-/** Refuses a selection that cannot be ordered as it stands: lines gone, withdrawn or short of stock. */
-export function refuseUnorderable(ids: number[], lines: PricedLine[]): void {
-  if (lines.length !== ids.length) throw new ApiError(MSG_CART_MISSING)
-  if (lines.some((l) => !l.onSale)) throw new ApiError('商品已下架')
-  if (lines.some((l) => l.stock < l.quantity)) throw new ApiError('库存不足')
-}
-
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   const { cart } = app.repos
 
@@ -47,16 +39,5 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'removeMore', async (ids, request) => {
     await cart.remove(memberId(request), readLineIds(ids, '请选择要删除的商品'))
     return null
-  })
-
-  // prices from the database, whatever the client shows
-  endpoint(app, 'shoppingCarsettlement', async (body, request) => {
-    const ids = readLineIds(body.ids, '请选择要结算的商品')
-    const lines = await cart.priced(memberId(request), ids)
-    refuseUnorderable(ids, lines)
-    return {
-      goodsInfoVOS: lines.map((l) => ({ speImg: l.picture, goodsName: l.goodsName, speName: l.specName, price: fenToYuan(l.priceFen), num: l.quantity })),
-      price: fenToYuan(lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0)),
-    }
   })
 }

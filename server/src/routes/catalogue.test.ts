@@ -301,6 +301,16 @@ describe('goods detail', () => {
     ])
   })
 
+  it.each<[string, number | null, number]>([
+    ['the mall’s limit', null, 20],
+    ['the product’s own lower limit', 3, 3],
+  ])('names the units an order may hold: %s', async (_name, own, expected) => {
+    await t.app.db.updateTable('goods').set({ max_per_order: own }).where('id', '=', goodsId).execute()
+    const { data } = (await post(t.app, 'api/goods/getById', `id=${goodsId}`, FORM)).json()
+    expect(data.maxPerOrder).toBe(expected)
+    await t.app.db.updateTable('goods').set({ max_per_order: null }).where('id', '=', goodsId).execute()
+  })
+
   it('lists no specification of goods that has none on sale', async () => {
     const bare = await addGoods(await addCategory('无规格'), { name: '无在售规格的商品', specifications: [{ name: '停产', priceFen: 100, stock: 5, status: 0 }] })
     const { data } = (await post(t.app, 'api/goods/getById', `id=${bare}`, FORM)).json()

@@ -42,7 +42,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   // token optional: a signed-in customer also learns whether the goods is a favourite
   endpoint(app, 'goodsgetById', async (body, request) => {
-    const detail = await goods.detail(body.id, request.customerId)
+    const detail = await goods.detail(body.id, request.customerId, app.settings.limits.unitsPerOrder)
     if (!detail) throw new ApiError('商品不存在')
     return detail
   })

@@ -52,6 +52,17 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return { speImg: l.picture, goodsName: l.goodsName, speName: l.specName, goodsPrice: fenToYuan(l.priceFen), num: l.quantity, price: fenToYuan(l.priceFen * l.quantity) }
   })
 
+  // prices from the database, whatever the client shows; refused as an order of these lines would be
+  endpoint(app, 'shoppingCarsettlement', async (body, request) => {
+    const ids = readLineIds(body.ids, '请选择要结算的商品')
+    const quote = await orders.quoteCart(memberId(request), ids, limits.unitsPerOrder)
+    if (!quote.ok) throw new ApiError(orderRefusal(quote))
+    return {
+      goodsInfoVOS: quote.lines.map((l) => ({ speImg: l.picture, goodsName: l.goodsName, speName: l.specName, price: fenToYuan(l.priceFen), num: l.quantity })),
+      price: fenToYuan(quote.lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0)),
+    }
+  })
+
   // groupId names the group joined; empty with isGroup 2 starts a group
   endpoint(app, 'createOrder', async (body, request) => {
     const customerId = memberId(request)

@@ -90,6 +90,18 @@ describe('the specification pop-up', () => {
     expect(quantity()).toBe('1')
   })
 
+  it.each([
+    ['a specification chosen', '两箱'],
+    ['none chosen yet', null],
+  ])('stops the plus at the units an order may hold, with %s', async (_name, spec) => {
+    mountPopup({}, { ...product, maxPerOrder: 2 })
+    await openIn(1)
+    if (spec) await specButton(spec).trigger('click')
+    for (let i = 0; i < 3; i++) await plus()
+    expect(quantity()).toBe('2')
+    expect(shown.toasts).toEqual(['该商品每单限购2件', '该商品每单限购2件'])
+  })
+
   it('raises the quantity without limit before a choice', async () => {
     mountPopup()
     await openIn(1)

@@ -160,6 +160,21 @@ describe('order confirmation: goods and address', () => {
     expect(text('address-line')).toBe('浙江省杭州市西湖区文三路1号')
   })
 
+  it.each([
+    ['a refused cart settlement, until it goes back', CART_QUERY],
+    ['a failed single settlement', SINGLE_QUERY],
+  ])('shows placeholders, never an amount of nothing, for %s', async (_name, query) => {
+    const refusal = { code: 500, success: 0, message: '该商品每单限购3件' }
+    stubApi({ 'api/order/pageList': { records: [], total: 0, pages: 0 }, 'api/shoppingCar/settlement': refusal, 'api/order/settlement': refusal, 'api/address/default': address })
+    await open(query)
+    expect(shown.toasts).toEqual(['该商品每单限购3件'])
+    expect(screen().find('[data-testid="goods-pending"]').exists()).toBe(true)
+    expect(screen().findAll('[data-testid="goods-row"]')).toHaveLength(0)
+    expect(screen().find('[data-testid="subtotal-pending"]').exists()).toBe(true)
+    expect(screen().find('.confirm-order__total').text()).toBe('合计:')
+    expect(screen().text()).not.toMatch(/￥(?!\d)/)
+  })
+
   it('without an address offers to add one; the chosen address is then used', async () => {
     defaultAddress = null
     await open(SINGLE_QUERY)
