@@ -14,9 +14,9 @@ export const orderCommands: Record<string, AdminCommand> = {
     usage: '[status] — the latest 50 orders, of one status when given (2 to ship, 21 returns to decide, 22 returns coming back)',
     async run({ repos }, [status]) {
       if (status !== undefined && !/^\d{1,2}$/.test(status)) throw new Error('status expected, e.g. 2')
-      const page = await repos.consoleOrders.page(status === undefined ? {} : { status: Number(status) }, { current: 1, size: 50, offset: 0 })
+      const page = await repos.orderList.page(status === undefined ? {} : { status: Number(status) }, { current: 1, size: 50, offset: 0 })
       if (page.records.length === 0) return 'no orders'
-      const details = await Promise.all(page.records.map((r) => (r.status === 22 || r.status === 3 || r.status >= 4 ? repos.consoleOrders.detail(r.id) : null)))
+      const details = await Promise.all(page.records.map((r) => (r.status === 22 || r.status === 3 || r.status >= 4 ? repos.orderList.detail(r.id) : null)))
       return page.records
         .map((r, i) => {
           const d = details[i]

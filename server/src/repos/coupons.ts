@@ -6,6 +6,25 @@ import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import type { OfferedCoupon, UsableCoupon, HeldCoupon } from '../contract/schemas.js'
 
+export interface CouponFields {
+  name: string
+  thresholdFen: number
+  discountFen: number
+  startTime: string
+  endTime: string
+  stock: number | null
+  offered: boolean
+}
+
+export interface CouponRecord extends CouponFields {
+  id: number
+  received: number
+  used: number
+}
+
+const ON = 1
+const OFF = 0
+
 export type { OfferedCoupon, UsableCoupon, HeldCoupon }
 
 export const HELD_USABLE = 1
@@ -25,6 +44,61 @@ export type ReceiveOutcome = 'ok' | 'missing' | 'not-started' | 'ended' | 'held'
 
 export class CouponRepo {
   constructor(private readonly db: Db) {}
+
+  async records(): Promise<CouponRecord[]> {
+    const rows = await this.db
+      .selectFrom('coupon as c')
+      .selectAll('c')
+      .select((eb) => eb.selectFrom('customer_coupon as h').select((e) => e.fn.countAll<number>().as('n')).whereRef('h.coupon_id', '=', 'c.id').as('received'))
+      .select((eb) =>
+        eb
+          .selectFrom('customer_coupon as h')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('h.coupon_id', '=', 'c.id')
+          .where('h.status', '=', 2)
+          .as('used'),
+      )
+      .orderBy('c.id', 'desc')
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      thresholdFen: Number(r.threshold_fen),
+      discountFen: Number(r.favorable_fen),
+      startTime: r.start_time,
+      endTime: r.end_time,
+      stock: r.stock === null ? null : Number(r.stock),
+      offered: r.status === ON,
+      received: Number(r.received ?? 0),
+      used: Number(r.used ?? 0),
+    }))
+  }
+
+  async record(id: number): Promise<CouponRecord | null> {
+    return (await this.records()).find((c) => c.id === id) ?? null
+  }
+
+  async add(f: CouponFields): Promise<number> {
+    const row = await this.db
+      .insertInto('coupon')
+      .values({
+        name: f.name,
+        favorable_fen: f.discountFen,
+        threshold_fen: f.thresholdFen,
+        stock: f.stock,
+        start_time: f.startTime,
+        end_time: f.endTime,
+        status: f.offered ? ON : OFF,
+        sort: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  async setOffered(id: number, offered: boolean): Promise<boolean> {
+    return changed(await this.db.updateTable('coupon').set({ status: offered ? ON : OFF }).where('id', '=', id).executeTakeFirst()) > 0
+  }
 
   /** The coupons on offer now, marked for the customer when one is given. */
   async offered(customerId: number | null, now = formatDateTime()): Promise<OfferedCoupon[]> {

@@ -7,6 +7,13 @@ import { formatDateTime } from '../time.js'
 import { BalanceRepo, type LedgerFigures } from './balance.js'
 import { isUniqueViolation } from './errors.js'
 import type { UserInfo } from '../contract/schemas.js'
+import { sql } from 'kysely'
+import type { CustomerDetail, CustomerRowView } from '../contract/console.js'
+import type { PageResult, Paging } from '../paging.js'
+import { likePattern, queryPage } from './paging.js'
+
+/** A customer as the console shows them, without their orders (the order list's). */
+export type CustomerProfile = Omit<CustomerDetail, 'orders'>
 
 export type { UserInfo }
 
@@ -45,6 +52,39 @@ const INVITATION_CODE_TRIES = 8
 
 export class CustomerRepo {
   constructor(private readonly db: Db) {}
+
+  private async levelNames(): Promise<{ name: string; threshold: number }[]> {
+    const rows = await this.db.selectFrom('membership_level').select(['name', 'threshold_fen']).orderBy('threshold_fen').execute()
+    return rows.map((r) => ({ name: r.name, threshold: Number(r.threshold_fen) }))
+  }
+
+  async page(keyword: string | undefined, paging: Paging): Promise<PageResult<CustomerRowView>> {
+    let base = this.db.selectFrom('customer as c')
+    if (keyword) {
+      const pattern = likePattern(keyword)
+      base = base.where((eb) => eb.or([sql<boolean>`${sql.ref('c.mobile')} LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`${sql.ref('c.nickname')} LIKE ${pattern} ESCAPE '\\'`]))
+    }
+    const levels = await this.levelNames()
+    return queryPage(base.select((eb) => eb.fn.countAll<number>().as('n')), base.selectAll('c').orderBy('c.id', 'desc'), paging, (c) => toCustomer(c, levels))
+  }
+
+  async profile(id: number): Promise<CustomerProfile | null> {
+    const c = await this.db.selectFrom('customer').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!c) return null
+    const [levels, referee, team, ledger] = await Promise.all([
+      this.levelNames(),
+      c.referee_id === null ? undefined : this.db.selectFrom('customer').select(['id', 'mobile', 'nickname']).where('id', '=', c.referee_id).executeTakeFirst(),
+      this.db.selectFrom('customer').select(['id', 'mobile', 'nickname', 'created_at']).where('referee_id', '=', id).orderBy('id', 'desc').limit(200).execute(),
+      this.db.selectFrom('balance_ledger').selectAll().where('customer_id', '=', id).orderBy('id', 'desc').limit(200).execute(),
+    ])
+    return {
+      ...toCustomer(c, levels),
+      invitationCode: c.invitation_code,
+      referee: referee ?? null,
+      team: team.map((t) => ({ id: t.id, mobile: t.mobile, nickname: t.nickname, createdAt: t.created_at })),
+      ledger: ledger.map((l) => ({ id: l.id, amountFen: Number(l.amount_fen), kind: l.kind, orderId: l.order_id, balanceAfterFen: Number(l.balance_after_fen), createdAt: l.created_at })),
+    }
+  }
 
   findByMobile(mobile: string): Promise<CustomerRow | undefined> {
     return this.db.selectFrom('customer').selectAll().where('mobile', '=', mobile).executeTakeFirst()
@@ -175,5 +215,24 @@ export function toUserInfo(row: CustomerRow, figures: LedgerFigures): UserInfo {
     invitationCode: row.invitation_code,
     createTime: row.created_at,
     sex: row.sex,
+  }
+}
+
+function toCustomer(
+  c: { id: number; mobile: string; nickname: string; avatar: string; balance_fen: number; consumption_fen: number; status: number; created_at: string; last_login_at: string | null },
+  levels: { name: string; threshold: number }[],
+): CustomerRowView {
+  const consumption = Number(c.consumption_fen)
+  return {
+    id: c.id,
+    mobile: c.mobile,
+    nickname: c.nickname,
+    avatar: c.avatar,
+    balanceFen: Number(c.balance_fen),
+    consumptionFen: consumption,
+    level: levels.filter((l) => l.threshold <= consumption).at(-1)?.name ?? '',
+    disabled: c.status !== 1,
+    createdAt: c.created_at,
+    lastLoginAt: c.last_login_at,
   }
 }

@@ -331,6 +331,13 @@ export class GoodsRepo {
     return (await this.db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
   }
 
+  async replacePopularWords(words: string[]): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await trx.deleteFrom('popular_search').execute()
+      if (words.length) await trx.insertInto('popular_search').values(words.map((word, i) => ({ word, sort: i + 1 }))).execute()
+    })
+  }
+
   async popularWords(): Promise<string[]> {
     const rows = await this.db.selectFrom('popular_search').select('word').orderBy('sort').orderBy('id').execute()
     return rows.map((r) => r.word)

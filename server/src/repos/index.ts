@@ -9,9 +9,7 @@ import { CartRepo } from './cart.js'
 import { CategoryRepo } from './categories.js'
 import { ChatRepo } from './chat.js'
 import { CodeRepo } from './codes.js'
-import { ConsoleContentRepo } from './consoleContent.js'
 import { ConsoleGoodsRepo } from './consoleGoods.js'
-import { ConsoleOrderRepo } from './consoleOrders.js'
 import { CouponRepo } from './coupons.js'
 import { CustomerRepo } from './customers.js'
 import { DictRepo } from './dict.js'
@@ -23,7 +21,9 @@ import { LoginFailureRepo } from './loginFailures.js'
 import { MembershipRepo } from './membership.js'
 import { OrderRepo } from './orders.js'
 import { OrderMoveRepo } from './orderMoves.js'
+import { OrderListRepo } from './orderList.js'
 import { OrderViewRepo } from './orderViews.js'
+import { OverviewRepo } from './overview.js'
 import { PaymentRepo } from './payments.js'
 import { RateLimitRepo } from './rateLimits.js'
 import { RefundRepo } from './refunds.js'
@@ -67,8 +67,8 @@ function areas(db: Db) {
     staff: new StaffRepo(db),
     audit: new AuditRepo(db),
     consoleGoods: new ConsoleGoodsRepo(db),
-    consoleContent: new ConsoleContentRepo(db),
-    consoleOrders: new ConsoleOrderRepo(db),
+    orderList: new OrderListRepo(db),
+    overview: new OverviewRepo(db),
     chat: new ChatRepo(db),
     sessions: new SessionRepo(db),
   }

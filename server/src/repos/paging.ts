@@ -15,3 +15,6 @@ export async function queryPage<Row, T = Row>(
   const [counted, rows] = await Promise.all([count.executeTakeFirst(), list.limit(paging.size).offset(paging.offset).execute()])
   return pageResult(rows.map(map), Number(counted?.n ?? 0), paging)
 }
+
+/** A LIKE pattern (with ESCAPE '\\') matching the text anywhere, its wildcards taken literally. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

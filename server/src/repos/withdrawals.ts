@@ -7,6 +7,8 @@ import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { percentToBp } from './rewards.js'
 import type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord } from '../contract/schemas.js'
+import { sql } from 'kysely'
+import type { WithdrawalRow } from '../contract/console.js'
 
 export type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord }
 
@@ -97,6 +99,39 @@ const toAccount = (r: AccountRow, masked: boolean): WithdrawalAccount => ({
  */
 export class WithdrawalRepo {
   constructor(private readonly db: Db) {}
+
+  async review(status: number | undefined, paging: Paging): Promise<PageResult<WithdrawalRow>> {
+    let base = this.db.selectFrom('withdrawal as w').innerJoin('customer as c', 'c.id', 'w.customer_id')
+    if (status !== undefined) base = base.where('w.status', '=', status)
+    return queryPage(
+      base.select((eb) => eb.fn.countAll<number>().as('n')),
+      // the ones to decide oldest first, the decided newest first
+      base.selectAll('w').select('c.mobile').orderBy(sql`CASE WHEN w.status = 1 THEN 0 ELSE 1 END`).orderBy(sql`CASE WHEN w.status = 1 THEN w.id ELSE -w.id END`),
+      paging,
+      (w) => ({
+        id: w.id,
+        customerId: w.customer_id,
+        mobile: w.mobile,
+        wayName: w.way_name,
+        cashAccount: w.cash_account,
+        linkman: w.linkman,
+        contactWay: w.contact_way,
+        amountFen: Number(w.amount_fen),
+        feeFen: Number(w.fee_fen),
+        status: w.status as 1 | 2 | 3,
+        remark: w.remark,
+        refuseReason: w.refuse_reason,
+        vouchers: w.transfer_voucher ? w.transfer_voucher.split(',').filter((v) => v !== '') : [],
+        createdAt: w.created_at,
+        decidedAt: w.decided_at,
+      }),
+    )
+  }
+
+  async statusOf(id: number): Promise<number | null> {
+    const row = await this.db.selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirst()
+    return row?.status ?? null
+  }
 
   ways(): Promise<WithdrawalWay[]> {
     return this.db.selectFrom('withdrawal_way').select(['id', 'name', 'logo']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()

@@ -1,6 +1,8 @@
 // What the shop shows, as the merchant changes it: categories, the home screen, coupons,
 // the dictionary values the app reads and the agreements. Each change is audited.
-import type { BannerFields, CategoryFields, CouponFields } from '../repos/consoleContent.js'
+import type { BannerFields } from '../repos/banners.js'
+import type { CategoryFields } from '../repos/categories.js'
+import type { CouponFields } from '../repos/coupons.js'
 import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import type { SettingKind } from '../contract/console.js'
@@ -58,7 +60,7 @@ export class ContentService {
       visible: b.visible !== false,
     }
     if (parentId !== null) {
-      const parent = await this.ctx.repos.consoleContent.category(parentId)
+      const parent = await this.ctx.repos.categories.record(parentId)
       // two levels: a parent is a top-level category other than this one
       if (!parent || parent.parentId !== null || parentId === id) throw new ServiceError('上级分类无效', 'the parent must be a top-level category')
     }
@@ -69,29 +71,29 @@ export class ContentService {
   async createCategory(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
     const fields = await this.readCategory(raw, null, [])
     return audited(this.ctx, actor, { action: 'category.create', target: 'category' }, async (repos) => {
-      const id = await repos.consoleContent.createCategory(fields)
+      const id = await repos.categories.add(fields)
       return { result: { id, version: 1 }, targetId: id, after: fields }
     })
   }
 
   async updateCategory(actor: Actor, id: number, raw: unknown): Promise<{ id: number; version: number }> {
-    const before = await this.ctx.repos.consoleContent.category(id)
+    const before = await this.ctx.repos.categories.record(id)
     if (!before) throw notFound('分类不存在', `category ${id}: no such category`)
     const fields = await this.readCategory(raw, id, [before.picture])
-    if (fields.parentId !== null && (await this.ctx.repos.consoleContent.categories()).some((c) => c.parentId === id)) {
+    if (fields.parentId !== null && (await this.ctx.repos.categories.records()).some((c) => c.parentId === id)) {
       throw new ServiceError('该分类下还有子分类，不能移到其他分类下', 'a category with children stays at the top')
     }
     return audited(this.ctx, actor, { action: 'category.update', target: 'category', targetId: id }, async (repos) => {
-      if (!(await repos.consoleContent.updateCategory(id, fields))) throw notFound('分类不存在', `category ${id}: no such category`)
+      if (!(await repos.categories.update(id, fields))) throw notFound('分类不存在', `category ${id}: no such category`)
       return { result: { id, version: 1 }, before, after: fields }
     })
   }
 
   async deleteCategory(actor: Actor, id: number): Promise<void> {
     await audited(this.ctx, actor, { action: 'category.delete', target: 'category', targetId: id }, async (repos) => {
-      const before = await repos.consoleContent.category(id)
+      const before = await repos.categories.record(id)
       if (!before) throw notFound('分类不存在', `category ${id}: no such category`)
-      if (!(await repos.consoleContent.deleteCategory(id))) throw new ServiceError('分类下还有商品或子分类，不能删除', 'the category still holds goods or children', 409)
+      if (!(await repos.categories.remove(id))) throw new ServiceError('分类下还有商品或子分类，不能删除', 'the category still holds goods or children', 409)
       return { result: null, before, after: null }
     })
   }
@@ -111,14 +113,14 @@ export class ContentService {
       sort: b.sort === undefined ? 0 : wholeNumber(b.sort, 0, 9999, { zh: '排序', en: 'sort' }),
       visible: b.visible !== false,
     }
-    if (fields.objectId !== null && !(await this.ctx.repos.consoleContent.goodsExists(fields.objectId))) throw new ServiceError('跳转商品不存在', 'no such goods')
+    if (fields.objectId !== null && !(await this.ctx.repos.goods.exists(fields.objectId))) throw new ServiceError('跳转商品不存在', 'no such goods')
     await checkPictures(this.ctx, [fields.picture], kept, '轮播图片')
     return fields
   }
 
   async home() {
-    const { consoleContent } = this.ctx.repos
-    const [banners, dict, hotWords] = await Promise.all([consoleContent.banners(), consoleContent.dictValues([HOME_AD_CODE, HOME_NOTICE_CODE]), consoleContent.hotWords()])
+    const repos = this.ctx.repos
+    const [banners, dict, hotWords] = await Promise.all([repos.banners.records(), repos.dict.values([HOME_AD_CODE, HOME_NOTICE_CODE]), repos.goods.popularWords()])
     return {
       banners,
       activityPicture: dict.find((d) => d.code === HOME_AD_CODE)?.images ?? '',
@@ -130,25 +132,25 @@ export class ContentService {
   async createBanner(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
     const fields = await this.readBanner(raw, [])
     return audited(this.ctx, actor, { action: 'banner.create', target: 'banner' }, async (repos) => {
-      const id = await repos.consoleContent.createBanner(fields)
+      const id = await repos.banners.add(fields)
       return { result: { id, version: 1 }, targetId: id, after: fields }
     })
   }
 
   async updateBanner(actor: Actor, id: number, raw: unknown): Promise<{ id: number; version: number }> {
-    const before = await this.ctx.repos.consoleContent.banner(id)
+    const before = await this.ctx.repos.banners.record(id)
     if (!before) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
     const fields = await this.readBanner(raw, [before.picture])
     return audited(this.ctx, actor, { action: 'banner.update', target: 'banner', targetId: id }, async (repos) => {
-      if (!(await repos.consoleContent.updateBanner(id, fields))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
+      if (!(await repos.banners.update(id, fields))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
       return { result: { id, version: 1 }, before, after: fields }
     })
   }
 
   async deleteBanner(actor: Actor, id: number): Promise<void> {
     await audited(this.ctx, actor, { action: 'banner.delete', target: 'banner', targetId: id }, async (repos) => {
-      const before = await repos.consoleContent.banner(id)
-      if (!before || !(await repos.consoleContent.deleteBanner(id))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
+      const before = await repos.banners.record(id)
+      if (!before || !(await repos.banners.remove(id))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
       return { result: null, before, after: null }
     })
   }
@@ -160,8 +162,8 @@ export class ContentService {
     const notice = lineText(b.notice, 200, { zh: '公告', en: 'notice' }, { optional: true })
     if (activityPicture) await checkPictures(this.ctx, [activityPicture], [before.activityPicture], '活动图片')
     await audited(this.ctx, actor, { action: 'home.blocks', target: 'home' }, async (repos) => {
-      await repos.consoleContent.setDict(HOME_AD_CODE, '首页活动图', { images: activityPicture })
-      await repos.consoleContent.setDict(HOME_NOTICE_CODE, '首页公告', { value: notice })
+      await repos.dict.setSystem(HOME_AD_CODE, '首页活动图', { images: activityPicture })
+      await repos.dict.setSystem(HOME_NOTICE_CODE, '首页公告', { value: notice })
       return { result: null, before: { activityPicture: before.activityPicture, notice: before.notice }, after: { activityPicture, notice } }
     })
   }
@@ -172,8 +174,8 @@ export class ContentService {
     if (b.words.length > MAX_HOT_WORDS) throw new ServiceError(`热门搜索词最多${MAX_HOT_WORDS}个`, `at most ${MAX_HOT_WORDS} words`)
     const words = [...new Set(b.words.map((w: unknown) => lineText(w, 20, { zh: '搜索词', en: 'word' })))]
     await audited(this.ctx, actor, { action: 'home.hotWords', target: 'home' }, async (repos) => {
-      const before = await repos.consoleContent.hotWords()
-      await repos.consoleContent.replaceHotWords(words)
+      const before = await repos.goods.popularWords()
+      await repos.goods.replacePopularWords(words)
       return { result: null, before, after: words }
     })
   }
@@ -195,7 +197,7 @@ export class ContentService {
     if (fields.endTime <= fields.startTime) throw new ServiceError('结束时间应晚于开始时间', 'the end comes after the start')
     if (fields.thresholdFen > 0 && fields.discountFen >= fields.thresholdFen) throw new ServiceError('优惠金额应小于使用门槛', 'the discount is below the threshold')
     return audited(this.ctx, actor, { action: 'coupon.create', target: 'coupon' }, async (repos) => {
-      const id = await repos.consoleContent.createCoupon(fields)
+      const id = await repos.coupons.add(fields)
       return { result: { id, version: 1 }, targetId: id, after: fields }
     })
   }
@@ -203,8 +205,8 @@ export class ContentService {
   /** Offers the coupon again or withdraws it; copies already collected stay usable. */
   async offerCoupon(actor: Actor, id: number, offered: boolean): Promise<void> {
     await audited(this.ctx, actor, { action: offered ? 'coupon.offer' : 'coupon.withdraw', target: 'coupon', targetId: id }, async (repos) => {
-      const before = await repos.consoleContent.coupon(id)
-      if (!before || !(await repos.consoleContent.setCouponOffered(id, offered))) throw notFound('优惠券不存在', `coupon ${id}: no such coupon`)
+      const before = await repos.coupons.record(id)
+      if (!before || !(await repos.coupons.setOffered(id, offered))) throw notFound('优惠券不存在', `coupon ${id}: no such coupon`)
       return { result: null, before: { offered: before.offered }, after: { offered } }
     })
   }
@@ -212,8 +214,8 @@ export class ContentService {
   // ---- settings
 
   async settings() {
-    const { consoleContent } = this.ctx.repos
-    const [values, agreements] = await Promise.all([consoleContent.dictValues(SETTINGS.map((s) => s.code)), consoleContent.agreements()])
+    const repos = this.ctx.repos
+    const [values, agreements] = await Promise.all([repos.dict.values(SETTINGS.map((s) => s.code)), repos.agreements.records()])
     return {
       values: SETTINGS.map((s) => ({ code: s.code, name: s.name, kind: s.kind, value: values.find((v) => v.code === s.code)?.value ?? '' })),
       agreements,
@@ -231,8 +233,8 @@ export class ContentService {
     }
     if (changes.length === 0) return
     await audited(this.ctx, actor, { action: 'settings.save', target: 'settings' }, async (repos) => {
-      const before = await repos.consoleContent.dictValues(changes.map(([code]) => code))
-      for (const [code, name, value] of changes) await repos.consoleContent.setDict(code, name, { value })
+      const before = await repos.dict.values(changes.map(([code]) => code))
+      for (const [code, name, value] of changes) await repos.dict.setSystem(code, name, { value })
       return { result: null, before: Object.fromEntries(before.map((v) => [v.code, v.value])), after: Object.fromEntries(changes.map(([code, , value]) => [code, value])) }
     })
   }
@@ -242,8 +244,8 @@ export class ContentService {
     const title = lineText(b.title, 30, { zh: '标题', en: 'title' })
     const content = sanitizeRichText(blockText(b.content, 100_000, { zh: '协议内容', en: 'content' }))
     await audited(this.ctx, actor, { action: 'agreement.save', target: 'agreement' }, async (repos) => {
-      const before = (await repos.consoleContent.agreements()).find((a) => a.code === code)
-      if (!before || !(await repos.consoleContent.setAgreement(code, title, content))) throw notFound('协议不存在', `agreement ${code}: no such agreement`)
+      const before = (await repos.agreements.records()).find((a) => a.code === code)
+      if (!before || !(await repos.agreements.set(code, title, content))) throw notFound('协议不存在', `agreement ${code}: no such agreement`)
       return { result: null, before: { code, title: before.title, content: before.content }, after: { code, title, content } }
     })
   }

@@ -19,7 +19,7 @@ export class WalletService {
   }
 
   private async decided(id: number): Promise<never> {
-    const status = await this.ctx.repos.consoleOrders.withdrawalStatus(id)
+    const status = await this.ctx.repos.withdrawals.statusOf(id)
     if (status === null) throw notFound('提现申请不存在', `withdrawal ${id}: no such withdrawal`)
     throw new ServiceError('该提现申请已处理', `withdrawal ${id}: refused, it was decided already`, 409)
   }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../../envelope.js'
 import { MAX_PAGE_SIZE, type Paging } from '../../paging.js'
 import type { PageResult } from '../../paging.js'
-import type { OrderFilter } from '../../repos/consoleOrders.js'
+import type { OrderFilter } from '../../repos/orderList.js'
 import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../../contract/console.js'
 import { fenToYuan } from '../../money.js'
 import { refundText } from '../../services/orders.js'
@@ -67,9 +67,9 @@ export function csvField(value: string | number | null): string {
 }
 
 export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void {
-  const { consoleGoods, consoleContent, consoleOrders, staff: staffRepo, audit } = app.repos
+  const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, staff: staffRepo, audit } = app.repos
 
-  route('overview', async () => consoleOrders.overview())
+  route('overview', async () => overview.figures())
 
   // ---- goods
   route('goodsList', async ({ request }) => {
@@ -90,7 +90,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
 
   // ---- categories
   route('categoryTree', async () => {
-    const all = await consoleContent.categories()
+    const all = await categories.records()
     type Node = (typeof all)[number] & { children: Node[] }
     const node = (c: (typeof all)[number]): Node => ({ ...c, children: [] })
     const parents = all.filter((c) => c.parentId === null).map(node)
@@ -110,17 +110,17 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
   route('hotWords', async ({ request, actor, services }) => services.content.setHotWords(actor, request.body))
 
   // ---- coupons
-  route('couponList', async () => consoleContent.coupons())
+  route('couponList', async () => coupons.records())
   route('couponCreate', async ({ request, actor, services }) => services.content.createCoupon(actor, request.body))
   route('couponOffer', async ({ request, actor, services }) => services.content.offerCoupon(actor, idParam(request.params), fields(request.body).offered === true))
 
   // ---- orders and after-sale
   route('orderList', async ({ request }) => {
     const q = queryOf(request.query)
-    return page(await consoleOrders.page(orderFilter(q), paging(q)))
+    return page(await orderList.page(orderFilter(q), paging(q)))
   })
   route('orderExport', async ({ request, reply }) => {
-    const rows = await consoleOrders.all(orderFilter(queryOf(request.query)), EXPORT_LIMIT)
+    const rows = await orderList.all(orderFilter(queryOf(request.query)), EXPORT_LIMIT)
     const head = ['订单号', '状态', '下单时间', '付款时间', '客户手机号', '收货信息', '商品', '件数', '实付金额（元）', '支付方式']
     const lines = rows.map((r) =>
       [
@@ -146,11 +146,11 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
       .send(body)
   })
   route('orderGet', async ({ request }) => {
-    const o = await consoleOrders.detail(idParam(request.params))
+    const o = await orderList.detail(idParam(request.params))
     if (!o) throw new ApiError('订单不存在', 404, 404)
     return o
   })
-  route('couriers', async () => consoleContent.couriers())
+  route('couriers', async () => dict.couriers())
   route('orderShip', async ({ request, actor, services }) => {
     const b = fields(request.body)
     const { courier, waybill } = await services.orders.ship(actor, idParam(request.params), b.courier, b.waybill)
@@ -162,7 +162,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
     const status = whole(q.status)
     if (status !== undefined && !AFTER_SALE.includes(status)) throw new ApiError(MSG_BAD, 400, 400)
     const filter: OrderFilter = status === undefined ? { statuses: AFTER_SALE } : { status }
-    return page(await consoleOrders.page({ ...filter, orderNo: text(q, 'orderNo', 40), mobile: text(q, 'mobile', 20) }, paging(q)))
+    return page(await orderList.page({ ...filter, orderNo: text(q, 'orderNo', 40), mobile: text(q, 'mobile', 20) }, paging(q)))
   })
   route('returnAgree', async ({ request, actor, services }) => {
     await services.orders.agreeReturn(actor, idParam(request.params))
@@ -179,7 +179,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
     const q = queryOf(request.query)
     const status = whole(q.status)
     if (status !== undefined && ![1, 2, 3].includes(status)) throw new ApiError(MSG_BAD, 400, 400)
-    return page(await consoleOrders.withdrawals(status, paging(q)))
+    return page(await withdrawals.review(status, paging(q)))
   })
   route('withdrawalPay', async ({ request, actor, services }) => {
     const vouchers = fields(request.body).vouchers
@@ -195,14 +195,15 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
   // ---- customers and feedback
   route('customerList', async ({ request }) => {
     const q = queryOf(request.query)
-    return page(await consoleOrders.customers(text(q, 'keyword', 30), paging(q)))
+    return page(await customers.page(text(q, 'keyword', 30), paging(q)))
   })
   route('customerGet', async ({ request }) => {
-    const c = await consoleOrders.customer(idParam(request.params))
+    const id = idParam(request.params)
+    const c = await customers.profile(id)
     if (!c) throw new ApiError('客户不存在', 404, 404)
-    return c
+    return { ...c, orders: await orderList.ofCustomer(id, 50) }
   })
-  route('feedbackList', async ({ request }) => page(await consoleOrders.feedback(paging(queryOf(request.query)))))
+  route('feedbackList', async ({ request }) => page(await feedback.page(paging(queryOf(request.query)))))
 
   // ---- settings
   route('settingsGet', async ({ services }) => services.content.settings())

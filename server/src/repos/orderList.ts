@@ -1,0 +1,226 @@
+// The order list the merchant searches, exports and opens, after-sale included. Reads
+// only: the moves go through the order repositories.
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { PageResult, Paging } from '../paging.js'
+import { likePattern, queryPage } from './paging.js'
+
+export interface OrderFilter {
+  status?: number
+  statuses?: number[]
+  orderNo?: string
+  mobile?: string
+  /** 'YYYY-MM-DD', inclusive */
+  from?: string
+  to?: string
+}
+
+export interface ConsoleOrderRow {
+  id: number
+  orderNo: string
+  status: number
+  customerId: number
+  mobile: string
+  consignee: string
+  payFen: number
+  payType: number | null
+  isGroup: boolean
+  units: number
+  createdAt: string
+  paidAt: string | null
+}
+
+export interface ConsoleOrderDetail extends ConsoleOrderRow {
+  orderFen: number
+  discountFen: number
+  address: { consignee: string; mobile: string; province: string; city: string; area: string; address: string }
+  lines: { goodsId: number; specificationId: number; goodsName: string; specName: string; picture: string; priceFen: number; quantity: number }[]
+  payments: { id: number; provider: string; amountFen: number; status: number; transactionId: string | null; createdAt: string; paidAt: string | null }[]
+  refunds: { id: number; provider: string; amountFen: number; status: number; createdAt: string; doneAt: string | null }[]
+  shipCompany: string
+  shipWaybill: string
+  shippedAt: string | null
+  receivedAt: string | null
+  completedAt: string | null
+  refundedAt: string | null
+  afterSale: { reason: string; explain: string; pictures: string[]; refuseReason: string; returnCompany: string; returnWaybill: string; appliedAt: string | null }
+}
+
+const pictureList = (text: string): string[] => {
+  try {
+    const list: unknown = JSON.parse(text || '[]')
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export class OrderListRepo {
+  constructor(private readonly db: Db) {}
+
+  private orders(f: OrderFilter) {
+    let q = this.db.selectFrom('orders as o').innerJoin('customer as c', 'c.id', 'o.customer_id')
+    if (f.status !== undefined) q = q.where('o.status', '=', f.status)
+    if (f.statuses) q = q.where('o.status', 'in', f.statuses)
+    if (f.orderNo) q = q.where('o.order_no', '=', f.orderNo)
+    if (f.mobile) q = q.where(sql<boolean>`${sql.ref('c.mobile')} LIKE ${likePattern(f.mobile)} ESCAPE '\\'`)
+    if (f.from) q = q.where('o.created_at', '>=', `${f.from} 00:00:00`)
+    if (f.to) q = q.where('o.created_at', '<=', `${f.to} 23:59:59`)
+    return q
+  }
+
+  private rowColumns() {
+    return [
+      'o.id',
+      'o.order_no',
+      'o.status',
+      'o.customer_id',
+      'c.mobile',
+      'o.consignee_username',
+      'o.pay_fen',
+      'o.pay_type',
+      'o.is_group',
+      'o.created_at',
+      'o.paid_at',
+    ] as const
+  }
+
+  private async withUnits<R extends { id: number }>(rows: R[]): Promise<Map<number, number>> {
+    if (rows.length === 0) return new Map()
+    const units = await this.db
+      .selectFrom('order_line')
+      .select(['order_id', (eb) => eb.fn.sum<number>('quantity').as('n')])
+      .where(
+        'order_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .groupBy('order_id')
+      .execute()
+    return new Map(units.map((u) => [u.order_id, Number(u.n)]))
+  }
+
+  async page(f: OrderFilter, paging: Paging): Promise<PageResult<ConsoleOrderRow>> {
+    const base = this.orders(f)
+    const page = await queryPage(base.select((eb) => eb.fn.countAll<number>().as('n')), base.select(this.rowColumns()).orderBy('o.id', 'desc'), paging)
+    const units = await this.withUnits(page.records)
+    return { ...page, records: page.records.map((r) => toRow(r, units.get(r.id) ?? 0)) }
+  }
+
+  /** Every order the filter matches, newest first, for the export (at most `limit`). */
+  async all(f: OrderFilter, limit: number): Promise<(ConsoleOrderRow & { lines: string; address: string })[]> {
+    const rows = await this.orders(f).select(this.rowColumns()).select(['o.province', 'o.city', 'o.area', 'o.address', 'o.consignee_mobile']).orderBy('o.id', 'desc').limit(limit).execute()
+    if (rows.length === 0) return []
+    const lines = await this.db
+      .selectFrom('order_line')
+      .select(['order_id', 'goods_name', 'spec_name', 'quantity'])
+      .where(
+        'order_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('id')
+      .execute()
+    const byOrder = new Map<number, string[]>()
+    const units = new Map<number, number>()
+    for (const l of lines) {
+      byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), `${l.goods_name} ${l.spec_name} ×${l.quantity}`])
+      units.set(l.order_id, (units.get(l.order_id) ?? 0) + Number(l.quantity))
+    }
+    return rows.map((r) => ({
+      ...toRow(r, units.get(r.id) ?? 0),
+      lines: (byOrder.get(r.id) ?? []).join('; '),
+      address: `${r.consignee_username} ${r.consignee_mobile} ${r.province}${r.city}${r.area}${r.address}`,
+    }))
+  }
+
+  /** A customer's latest orders, newest first. */
+  async ofCustomer(customerId: number, limit: number): Promise<ConsoleOrderRow[]> {
+    const recent = await this.orders({}).where('o.customer_id', '=', customerId).select(this.rowColumns()).orderBy('o.id', 'desc').limit(limit).execute()
+    const units = await this.withUnits(recent)
+    return recent.map((r) => toRow(r, units.get(r.id) ?? 0))
+  }
+
+  async detail(id: number): Promise<ConsoleOrderDetail | null> {
+    const o = await this.db.selectFrom('orders as o').innerJoin('customer as c', 'c.id', 'o.customer_id').selectAll('o').select('c.mobile').where('o.id', '=', id).executeTakeFirst()
+    if (!o) return null
+    const [lines, payments, refunds] = await Promise.all([
+      this.db.selectFrom('order_line').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      this.db.selectFrom('payment').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      this.db.selectFrom('order_refund').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+    ])
+    const units = lines.reduce((n, l) => n + Number(l.quantity), 0)
+    return {
+      ...toRow(o, units),
+      orderFen: Number(o.order_fen),
+      discountFen: Number(o.discount_fen),
+      address: { consignee: o.consignee_username, mobile: o.consignee_mobile, province: o.province, city: o.city, area: o.area, address: o.address },
+      lines: lines.map((l) => ({
+        goodsId: l.goods_id,
+        specificationId: l.specification_id,
+        goodsName: l.goods_name,
+        specName: l.spec_name,
+        picture: l.picture,
+        priceFen: Number(l.price_fen),
+        quantity: Number(l.quantity),
+      })),
+      payments: payments.map((p) => ({
+        id: p.id,
+        provider: p.provider,
+        amountFen: Number(p.amount_fen),
+        status: p.status,
+        transactionId: p.transaction_id,
+        createdAt: p.created_at,
+        paidAt: p.paid_at,
+      })),
+      refunds: refunds.map((r) => ({ id: r.id, provider: r.provider, amountFen: Number(r.amount_fen), status: r.status, createdAt: r.created_at, doneAt: r.done_at })),
+      shipCompany: o.ship_company,
+      shipWaybill: o.ship_waybill,
+      shippedAt: o.shipped_at,
+      receivedAt: o.received_at,
+      completedAt: o.completed_at,
+      refundedAt: o.refunded_at,
+      afterSale: {
+        reason: o.refund_reason,
+        explain: o.refund_explain,
+        pictures: pictureList(o.return_pictures),
+        refuseReason: o.refuse_reason,
+        returnCompany: o.return_company,
+        returnWaybill: o.return_waybill,
+        appliedAt: o.return_applied_at,
+      },
+    }
+  }
+
+}
+
+type OrderRowSource = {
+  id: number
+  order_no: string
+  status: number
+  customer_id: number
+  mobile: string
+  consignee_username: string
+  pay_fen: number
+  pay_type: number | null
+  is_group: number
+  created_at: string
+  paid_at: string | null
+}
+
+function toRow(r: OrderRowSource, units: number): ConsoleOrderRow {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    status: r.status,
+    customerId: r.customer_id,
+    mobile: r.mobile,
+    consignee: r.consignee_username,
+    payFen: Number(r.pay_fen),
+    payType: r.pay_type,
+    isGroup: r.is_group === 1,
+    units,
+    createdAt: r.created_at,
+    paidAt: r.paid_at,
+  }
+}

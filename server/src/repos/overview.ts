@@ -1,0 +1,60 @@
+// The overview's figures: today's orders and sales, what waits for the merchant, and the
+// last 30 days; a report over orders, withdrawals and feedback.
+import { sql } from 'kysely'
+import type { Overview } from '../contract/console.js'
+import type { Db } from '../db/index.js'
+import { formatDateTime } from '../time.js'
+
+const day = (d: Date) => formatDateTime(d).slice(0, 10)
+
+export class OverviewRepo {
+  constructor(private readonly db: Db) {}
+
+  async figures(now = new Date()): Promise<Overview> {
+    const today = day(now)
+    const first = new Date(now)
+    first.setDate(first.getDate() - 29)
+    const from = `${day(first)} 00:00:00`
+    const count = (status: number) =>
+      this.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n))
+    const weekAgo = new Date(now)
+    weekAgo.setDate(weekAgo.getDate() - 7)
+    const [paid, toShip, returnsToDecide, returnsToReceive, withdrawals, feedback] = await Promise.all([
+      this.db
+        .selectFrom('orders')
+        .select([sql<string>`substr(paid_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
+        .where('paid_at', '>=', from)
+        .groupBy(sql`substr(paid_at, 1, 10)`)
+        .execute(),
+      count(2),
+      count(21),
+      count(22),
+      this.db
+        .selectFrom('withdrawal')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 1)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n)),
+      this.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>=', formatDateTime(weekAgo))
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n)),
+    ])
+    const byDay = new Map(paid.map((r) => [r.day, { orders: Number(r.n), salesFen: Number(r.fen ?? 0) }]))
+    const series = Array.from({ length: 30 }, (_, i) => {
+      const d = new Date(first)
+      d.setDate(first.getDate() + i)
+      const date = day(d)
+      return { date, ...(byDay.get(date) ?? { orders: 0, salesFen: 0 }) }
+    })
+    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting: { toShip, returnsToDecide, returnsToReceive, withdrawals, feedback }, series }
+  }
+}
+
