@@ -3,7 +3,7 @@
 // They run on the same repositories as the API, on the database the settings name.
 import { appOptionsOrExit } from './app.js'
 import { openExisting } from './db/seed.js'
-import { createServices, servicesConfigFromEnv } from './providers/index.js'
+import { createServices, refuseSandboxOnLiveMall, servicesConfigFromEnv } from './providers/index.js'
 import { createRepos } from './repos/index.js'
 import { commands } from './admin/index.js'
 
@@ -29,7 +29,9 @@ try {
   // the command line sends no verification codes, so it needs no text-message provider
   const noCodes = { send: async () => Promise.reject(new Error('the command line sends no verification codes')) }
   const services = createServices(servicesConfigFromEnv(), { db, log }, { codeSender: noCodes })
-  console.log(await command.run({ repos: createRepos(db), services }, args))
+  const repos = createRepos(db)
+  await refuseSandboxOnLiveMall(services.payments, () => repos.payments.holdsLive())
+  console.log(await command.run({ repos, services }, args))
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
   process.exitCode = 1

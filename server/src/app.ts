@@ -4,7 +4,7 @@ import './types.js'
 import { registerAuth } from './auth.js'
 import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
 import type { CodeSender } from './providers/codeSender.js'
-import { createServices, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
+import { createServices, refuseSandboxOnLiveMall, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
 import type { DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
 import { pictureOrigins } from './providers/pictureStore.js'
@@ -197,6 +197,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { db, log: app.log },
     { payments: opts.payments, codeSender: opts.codeSender, wechat: opts.wechat },
   )
+  await refuseSandboxOnLiveMall(services.payments, () => app.repos.payments.holdsLive())
   app.decorate('services', services)
   app.repos.uploads.acceptAddressesUnder(services.pictures.publicUrl)
   app.decorate('codeSender', services.codeSender)

@@ -336,6 +336,8 @@ export interface PaymentTable {
   transaction_id: string | null
   created_at: string
   paid_at: string | null
+  /** 1: a live provider took it, 0: a sandbox (and balance payments) */
+  live: Generated<number>
 }
 
 /** One row per change of a customer's balance; their sum is customer.balance_fen. */

@@ -91,8 +91,8 @@ export async function seedGroups(db: Db): Promise<void> {
       })
       if (!created.ok) throw new Error(`seed group order refused: ${created.reason}`)
       const prepayId = `wxseed${created.orderNo}`
-      await repos.payments.open({ orderId: created.id, customerId: starter.id, provider: 'wechat', amountFen: created.payFen, prepayId })
-      const paid = await repos.payments.applyNotice({ provider: 'wechat', prepayId, transactionId: `4200seed${created.orderNo}`, amountFen: created.payFen })
+      await repos.payments.open({ orderId: created.id, customerId: starter.id, provider: 'wechat', live: false, amountFen: created.payFen, prepayId })
+      const paid = await repos.payments.applyNotice({ provider: 'wechat', prepayId, transactionId: `4200seed${created.orderNo}`, amountFen: created.payFen, live: false })
       if (paid !== 'applied') throw new Error(`seed group order not paid: ${paid}`)
     }
   }

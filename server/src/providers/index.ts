@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import type { Db } from '../db/index.js'
 import { createAlipay, alipayFromEnv, type AlipaySettings } from './alipay.js'
 import { logCodeSender, type CodeSender, type ServiceLog } from './codeSender.js'
-import { MERCHANT_NAME, isSandbox, type PaymentProviders } from './payment.js'
+import { MERCHANT_NAME, PROVIDER_TITLES, isSandbox, type PaymentProviders, type ProviderName } from './payment.js'
 import { createPictureStore, picturesFromEnv, type PictureSettings, type PictureStore } from './pictureStore.js'
 import { sandboxAlipay, sandboxWechat } from './paymentSandbox.js'
 import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
@@ -61,6 +61,22 @@ export interface OutsideServices {
 export type ServiceOverrides = Partial<Pick<OutsideServices, 'wechat' | 'codeSender'>> & { payments?: PaymentProviders }
 
 export class ServicesConfigError extends Error {}
+
+const SETTING_PREFIX: Record<ProviderName, string> = { wechat: 'WECHATPAY_', alipay: 'ALIPAY_' }
+
+/**
+ * A sandbox never runs against a mall whose payments live providers took: it would
+ * "refund" them where no money moves, and take payments that are not paid. Throws naming
+ * the setting to give; `holdsLive` asks the database only when a sandbox is built.
+ */
+export async function refuseSandboxOnLiveMall(payments: PaymentProviders, holdsLive: () => Promise<boolean>): Promise<void> {
+  const sandboxes = (Object.keys(payments) as ProviderName[]).filter((name) => isSandbox(payments[name]!))
+  if (sandboxes.length === 0 || !(await holdsLive())) return
+  const titles = sandboxes.map((n) => PROVIDER_TITLES[n]).join(' and ')
+  throw new ServicesConfigError(
+    `this database holds payments taken by live providers, and the sandbox ${titles} cannot run against it: set NODE_ENV=production, with the server's ${sandboxes.map((n) => `${SETTING_PREFIX[n]}*`).join(' and ')} settings to reach ${titles} from here`,
+  )
+}
 
 export function createServices(config: ServicesConfig, ctx: { db: Db; log: ServiceLog }, overrides: ServiceOverrides = {}): OutsideServices {
   const { production } = config

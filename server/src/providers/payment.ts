@@ -114,3 +114,33 @@ export type PaymentProviders = Partial<Record<ProviderName, PaymentProvider>>
 export function isSandbox(p: PaymentProvider): p is SandboxProvider {
   return (p as Partial<SandboxProvider>).sandbox === true
 }
+
+export const PROVIDER_TITLES: Record<ProviderName, string> = { wechat: 'WeChat Pay', alipay: 'Alipay' }
+
+/** Whether a provider is a live one (not a sandbox), as a payment records it. */
+export const liveMark = (p: PaymentProvider): 0 | 1 => (isSandbox(p) ? 0 : 1)
+
+/** A payment's provider and whether a live one took it. */
+export interface PaymentOrigin {
+  provider: string
+  live: number
+}
+
+/** This process has no provider for a payment: its refunds and queries wait for the server. */
+export class NotConfiguredHere extends Error {
+  constructor(readonly provider: ProviderName) {
+    super(`${PROVIDER_TITLES[provider]} is not configured here; the server sends this refund`)
+  }
+}
+
+/**
+ * The provider that may refund or query a payment: the one of its kind that took it, a
+ * live payment only by a live provider and a sandbox's only by a sandbox. Throws
+ * `NotConfiguredHere` when this process has none.
+ */
+export function providerFor(providers: PaymentProviders, payment: PaymentOrigin): PaymentProvider {
+  if (!isProviderName(payment.provider)) throw new Error(`payment provider ${payment.provider} takes no refunds`)
+  const p = providers[payment.provider]
+  if (!p || liveMark(p) !== (payment.live ? 1 : 0)) throw new NotConfiguredHere(payment.provider)
+  return p
+}

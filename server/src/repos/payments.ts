@@ -25,6 +25,8 @@ export interface OpenPayment {
   prepayId: string
   amountFen: number
   status: number
+  /** 1: a live provider took it; 0: a sandbox */
+  live: number
 }
 
 /** A provider's word that a payment went through, after its signature was checked. */
@@ -33,6 +35,8 @@ export interface PaidNotice {
   prepayId: string
   transactionId: string
   amountFen: number
+  /** whether the provider that vouches for it is a live one: a sandbox never moves a live payment, nor the reverse */
+  live: boolean
 }
 
 /** applied: the order is paid now; repeat: this very notice was applied before; refund: paid too late, the money is owed back. */
@@ -40,10 +44,10 @@ export type NoticeOutcome = 'applied' | 'repeat' | 'refund' | 'unknown' | 'amoun
 
 export type BalancePayment = 'paid' | 'not-waiting' | 'short'
 
-const COLUMNS = ['id', 'order_id', 'customer_id', 'provider', 'prepay_id', 'amount_fen', 'status', 'transaction_id'] as const
+const COLUMNS = ['id', 'order_id', 'customer_id', 'provider', 'prepay_id', 'amount_fen', 'status', 'transaction_id', 'live'] as const
 
-function toPayment(r: { id: number; order_id: number; customer_id: number; provider: string; prepay_id: string; amount_fen: number; status: number }): OpenPayment {
-  return { id: r.id, orderId: r.order_id, customerId: r.customer_id, provider: r.provider, prepayId: r.prepay_id, amountFen: r.amount_fen, status: r.status }
+function toPayment(r: { id: number; order_id: number; customer_id: number; provider: string; prepay_id: string; amount_fen: number; status: number; live: number }): OpenPayment {
+  return { id: r.id, orderId: r.order_id, customerId: r.customer_id, provider: r.provider, prepayId: r.prepay_id, amountFen: r.amount_fen, status: r.status, live: r.live }
 }
 
 class Short extends Error {}
@@ -84,7 +88,7 @@ export class PaymentRepo {
    * The order's open payment with this provider, made now unless one is open already,
    * so repeated taps pay through one number at the provider.
    */
-  async open(p: { orderId: number; customerId: number; provider: 'wechat' | 'alipay'; amountFen: number; prepayId: string }): Promise<OpenPayment | null> {
+  async open(p: { orderId: number; customerId: number; provider: 'wechat' | 'alipay'; live: boolean; amountFen: number; prepayId: string }): Promise<OpenPayment | null> {
     await this.db
       .insertInto('payment')
       .values({
@@ -95,6 +99,7 @@ export class PaymentRepo {
         amount_fen: p.amountFen,
         status: PAYMENT_OPEN,
         created_at: formatDateTime(),
+        live: p.live ? 1 : 0,
       })
       .onConflict((oc) => oc.doNothing())
       .execute()
@@ -112,6 +117,11 @@ export class PaymentRepo {
   /** Closes an open payment, so the next one of its order and provider can be opened. */
   async closeOpen(paymentId: number): Promise<void> {
     await this.db.updateTable('payment').set({ status: PAYMENT_CLOSED }).where('id', '=', paymentId).where('status', '=', PAYMENT_OPEN).execute()
+  }
+
+  /** Whether any payment of this mall was taken by a live provider. */
+  async holdsLive(): Promise<boolean> {
+    return (await this.db.selectFrom('payment').select('id').where('live', '=', 1).limit(1).executeTakeFirst()) !== undefined
   }
 
   async byPrepayId(provider: string, prepayId: string): Promise<OpenPayment | null> {
@@ -137,7 +147,8 @@ export class PaymentRepo {
   private applyNoticeOnce(n: PaidNotice): Promise<NoticeOutcome> {
     return inTransaction(this.db, async (trx) => {
       const payment = await trx.selectFrom('payment').select(COLUMNS).where('prepay_id', '=', n.prepayId).where('provider', '=', n.provider).executeTakeFirst()
-      if (!payment) return 'unknown'
+      // a sandbox's notice never moves a live payment, nor a live provider's a sandbox one
+      if (!payment || payment.live !== (n.live ? 1 : 0)) return 'unknown'
       if (payment.amount_fen !== n.amountFen) return 'amount'
       const settled = (status: number, transactionId: string | null): NoticeOutcome | null =>
         status === PAYMENT_PAID || status === PAYMENT_TO_REFUND ? (transactionId === n.transactionId ? 'repeat' : 'conflict') : null
@@ -148,14 +159,15 @@ export class PaymentRepo {
       const now = formatDateTime(new Date(nowMs))
       const paid = await markPaid(trx, { orderId: payment.order_id, payType: PAY_TYPES[n.provider], nowMs })
       if (paid) {
+        // also a payment closed because the customer started over elsewhere: they paid this one
         const applied = await trx
           .updateTable('payment')
           .set({ status: PAYMENT_PAID, transaction_id: n.transactionId, paid_at: now })
           .where('id', '=', payment.id)
-          .where('status', '=', PAYMENT_OPEN)
+          .where('status', 'in', [PAYMENT_OPEN, PAYMENT_CLOSED])
           .executeTakeFirst()
-        // closing an order closes its payments in the same transaction, so this cannot miss
-        if (changed(applied) !== 1) throw new Error(`payment ${payment.id} of a waiting order was not open`)
+        // the order's row is held from here on, so nothing else can have settled the payment
+        if (changed(applied) !== 1) throw new Error(`payment ${payment.id} of a waiting order was settled meanwhile`)
         await trx.updateTable('payment').set({ status: PAYMENT_CLOSED }).where('order_id', '=', payment.order_id).where('status', '=', PAYMENT_OPEN).execute()
         return 'applied'
       }

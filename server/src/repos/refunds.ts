@@ -1,5 +1,5 @@
 import { changed, type Db } from '../db/index.js'
-import type { PaymentProvider, PaymentProviders, ProviderName } from '../providers/payment.js'
+import { providerFor, type PaymentProviders, type ProviderName } from '../providers/payment.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE, REFUND_PENDING } from './orderMoves.js'
 import { PAYMENT_PAID, PAYMENT_TO_REFUND } from './payments.js'
@@ -38,22 +38,21 @@ export class RefundRepo {
   }
 
   /**
-   * Sends a pending refund to its provider and records the provider's number. Returns
-   * whether it is done; a provider that refuses or cannot be reached leaves it pending
-   * for the next try.
+   * Sends a pending refund to the provider that took its payment and records the
+   * provider's number. Returns whether it is done; a provider that refuses or cannot be
+   * reached leaves it pending for the next try, and one this process does not have
+   * (`NotConfiguredHere`) for the server.
    */
   async send(providers: PaymentProviders, refundId: number): Promise<boolean> {
     const r = await this.db
       .selectFrom('order_refund as r')
       .innerJoin('payment as p', (j) => j.onRef('p.order_id', '=', 'r.order_id').on('p.status', '=', PAYMENT_PAID))
-      .select(['r.status', 'r.refund_no', 'r.provider', 'r.amount_fen', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen as paid_fen'])
+      .select(['r.status', 'r.refund_no', 'p.provider', 'p.live', 'r.amount_fen', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen as paid_fen'])
       .where('r.id', '=', refundId)
       .executeTakeFirst()
     if (!r) return false
     if (r.status === REFUND_DONE) return true
-    const provider = providers[r.provider as ProviderName] as PaymentProvider | undefined
-    if (!provider) return false
-    const { refundId: providerRefundId } = await provider.refund({
+    const { refundId: providerRefundId } = await providerFor(providers, r).refund({
       refundNo: r.refund_no,
       prepayId: r.prepay_id,
       transactionId: r.transaction_id ?? '',
@@ -90,9 +89,9 @@ export class RefundRepo {
    * Returns whether it is done.
    */
   async sendLate(providers: PaymentProviders, paymentId: number): Promise<boolean> {
-    const p = await this.db.selectFrom('payment').select(['status', 'provider', 'prepay_id', 'transaction_id', 'amount_fen']).where('id', '=', paymentId).executeTakeFirst()
-    const provider = p && (providers[p.provider as ProviderName] as PaymentProvider | undefined)
-    if (!p || p.status !== PAYMENT_TO_REFUND || !provider) return false
+    const p = await this.db.selectFrom('payment').select(['status', 'provider', 'live', 'prepay_id', 'transaction_id', 'amount_fen']).where('id', '=', paymentId).executeTakeFirst()
+    if (!p || p.status !== PAYMENT_TO_REFUND) return false
+    const provider = providerFor(providers, p)
     const refundNo = `RL${paymentId}`
     // a racing send may meet either of the row's two unique keys first: both mean it is there
     await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: refundNo, created_at: formatDateTime() }).onConflict((oc) => oc.doNothing()).execute()

@@ -261,7 +261,7 @@ describe('cancel and refund before shipment', () => {
     const o = await order({ pay: 'wechat', priceFen: 700, quantity: 1 })
     const made = await t.app.repos.orderMoves.refund(o.id, 'paid', { customerId: null })
     if (!made.ok) throw new Error(made.reason)
-    const down = { refund: async () => Promise.reject(new Error('provider unreachable')) } as unknown as PaymentProvider
+    const down = { sandbox: true, refund: async () => Promise.reject(new Error('provider unreachable')) } as unknown as PaymentProvider
     await expect(t.app.repos.refunds.send({ wechat: down, alipay: down }, made.refund.id)).rejects.toThrow('unreachable')
     expect(await refundsOf(o.id)).toMatchObject([{ status: 1, provider_refund_id: null }])
     expect(await t.app.repos.refunds.pendingIds()).toContain(made.refund.id)

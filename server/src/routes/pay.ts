@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId } from '../auth.js'
 import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
 import type { PayScene } from '../providers/payment.js'
-import { isProviderName, isSandbox, notifyUrl, type PaymentProvider, type ProviderName } from '../providers/payment.js'
+import { isProviderName, isSandbox, liveMark, notifyUrl, type PaymentProvider, type ProviderName } from '../providers/payment.js'
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { Type } from '@sinclair/typebox'
@@ -100,12 +100,13 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     if (order.payFen === 0) throw new ApiError('该订单无需在线支付，请选择余额支付')
     const scene = await payScene(request, customerId, method)
     const open = () =>
-      payments.open({ orderId: order.id, customerId, provider: method, amountFen: order.payFen, prepayId: newPrepayId(method, scene) })
+      payments.open({ orderId: order.id, customerId, provider: method, live: liveMark(provider) === 1, amountFen: order.payFen, prepayId: newPrepayId(method, scene) })
     let payment = await open()
     // a provider takes one number for one kind of payment: paying elsewhere (the WeChat
-    // browser, then another phone browser) starts over under a new number; a late payment
-    // of the old one is given back as any payment taken after its order moved on
-    if (payment && sceneOfNumber(payment.prepayId) !== scene.kind) {
+    // browser, then another phone browser) starts over under a new number, as does a
+    // payment the other kind of provider (sandbox or live) opened; a late payment of the
+    // old one is given back as any payment taken after its order moved on
+    if (payment && (sceneOfNumber(payment.prepayId) !== scene.kind || payment.live !== liveMark(provider))) {
       await payments.closeOpen(payment.id)
       payment = await open()
     }
@@ -122,7 +123,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       return provider.answer(false, '签名错误')
     }
     if (!notice.paid) return provider.answer(true)
-    const outcome = await payments.applyNotice({ provider: name, prepayId: notice.prepayId, transactionId: notice.transactionId, amountFen: notice.amountFen })
+    const outcome = await payments.applyNotice({ provider: name, prepayId: notice.prepayId, transactionId: notice.transactionId, amountFen: notice.amountFen, live: liveMark(provider) === 1 })
     switch (outcome) {
       case 'applied':
       case 'repeat':

@@ -2,6 +2,7 @@
 // come here; each move goes through the same repository move as the customer's API, so it
 // is refused from any status it does not start from, and a refund is paid once.
 import { fenToYuan } from '../money.js'
+import { NotConfiguredHere } from '../providers/payment.js'
 import { giveBackLatePayments, sendPendingRefunds } from './refundQueue.js'
 import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderMoves.js'
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
@@ -28,8 +29,8 @@ export interface RefundOutcome {
   orderId: number
   amountFen: number
   provider: string
-  /** 'balance': credited at once; 'sent': the provider took it; 'pending': left for refund-retry */
-  state: 'balance' | 'sent' | 'pending'
+  /** 'balance': credited at once; 'sent': the provider took it; 'pending': left for refund-retry; 'server': this process has no such provider, the server's job sends it */
+  state: 'balance' | 'sent' | 'pending' | 'server'
   error?: string
 }
 
@@ -37,6 +38,7 @@ export function refundText(r: RefundOutcome): { zh: string; en: string } {
   const amount = `¥${fenToYuan(r.amountFen).toFixed(2)}`
   if (r.state === 'balance') return { zh: `已退款 ${amount}，退回客户余额`, en: `refunded, ${amount} back to the balance` }
   if (r.state === 'sent') return { zh: `已退款 ${amount}，原路退回`, en: `refunded, ${amount} back through ${r.provider}` }
+  if (r.state === 'server') return { zh: `已退款 ${amount}，将由服务器原路退回`, en: `refund of ${amount} pending: ${r.error ?? ''}` }
   return {
     zh: `已退款 ${amount}，支付渠道暂未受理，稍后重试`,
     en: `refunded, ${amount} through ${r.provider} pending (${r.error ?? ''}); run refund-retry`,
@@ -111,6 +113,7 @@ export class OrderService {
       await this.ctx.repos.refunds.send(this.ctx.services.payments, refund.id)
       return { ...base, state: 'sent' }
     } catch (err) {
+      if (err instanceof NotConfiguredHere) return { ...base, state: 'server', error: err.message }
       return { ...base, state: 'pending', error: err instanceof Error ? err.message : String(err) }
     }
   }

@@ -15,6 +15,7 @@ import * as consoleTables from './013_console.js'
 import * as seedMarker from './014_seed_marker.js'
 import * as chat from './015_chat.js'
 import * as dropCustomerTotals from './016_drop_unused_customer_totals.js'
+import * as paymentLive from './017_payment_live.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '014_seed_marker': seedMarker,
   '015_chat': chat,
   '016_drop_unused_customer_totals': dropCustomerTotals,
+  '017_payment_live': paymentLive,
 }
