@@ -5,7 +5,7 @@ import { registerAuth } from './auth.js'
 import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
 import type { CodeSender } from './providers/codeSender.js'
 import { createServices, refuseSandboxOnLiveMall, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
-import type { DatabaseConfig } from './db/index.js'
+import { connectionStats, type DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
 import { pictureOrigins } from './providers/pictureStore.js'
 import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
@@ -13,6 +13,8 @@ import { createRepos } from './repos/index.js'
 import { SESSION_TTL_MS } from './repos/sessions.js'
 import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './routes/console/index.js'
 import { registerJobs } from './jobs.js'
+import { registerMetrics, watchDatabase } from './metrics.js'
+import { registerRequestLog, requestIdOptions } from './requestLog.js'
 import { SettingError, defaultOf, readSettings, type SettingsEnv } from './settings.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
@@ -95,6 +97,8 @@ export interface AppOptions {
   payments?: PaymentProviders
   /** a real WeChat provider; the sandbox one by default */
   wechat?: WechatIdentityProvider
+  /** the bearer token of `GET /metrics`; unset, there is no such route */
+  metricsToken?: string
   /** API calls failing on purpose, for testing the client; never in production */
   chaos?: Chaos
 }
@@ -132,6 +136,7 @@ export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & 
     allowedOrigins: s.ALLOWED_ORIGINS,
     limits: limitsOf(s),
     chaos: chaosFromEnv(env),
+    metricsToken: s.METRICS_TOKEN,
   }
 }
 
@@ -165,12 +170,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: JSON_BODY_LIMIT,
     // the limits count clients by this address: the socket's, or what a listed proxy forwards
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
-    // the ids are ours; a client-sent request id would only pollute the logs
     requestIdHeader: false,
+    ...requestIdOptions,
     ...frameworkErrorOptions,
   })
 
   // plugins and cross-cutting behaviour first, so every route below inherits them
+  registerRequestLog(app)
+  registerMetrics(app, opts.metricsToken)
   registerSecurityHeaders(app, pictureOrigins(opts.services?.pictures))
   registerErrorHandling(app)
   registerBodyParsers(app)
@@ -180,6 +187,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const { db } = await openSeeded(databaseConfigOf(opts), { demoPassword: opts.demoPassword, demoStaffPassword: opts.demoStaffPassword, production: opts.production, log: app.log })
   app.decorate('db', db)
+  watchDatabase(connectionStats(db))
   app.decorate('repos', createRepos(db))
   app.decorate('settings', {
     uploadDir: resolve(opts.uploadDir),

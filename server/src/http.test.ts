@@ -217,10 +217,10 @@ describe('server faults', () => {
     expect(log.text()).toContain('no_such_table')
   })
 
-  it('logs the path of a request and never its query string', async () => {
+  it('logs the route of a request and never its query string', async () => {
     const { app, log } = await appWithLog('info')
     await post(app, '/api/api/tDict/fineOne?token=ab12cd34ef&mobile=13800138000', '"HOME_AD"')
-    expect(log.text()).toContain('"url":"/api/api/tDict/fineOne"')
+    expect(log.text()).toContain('"route":"/api/api/tDict/fineOne"')
     expect(log.text()).not.toContain('ab12cd34ef')
     expect(log.text()).not.toContain('13800138000')
   })

@@ -170,9 +170,20 @@ const CLIENT_ERRORS: Record<string, [message: string, httpStatus: number]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: ['不支持的请求格式', 415],
 }
 
+export const REQUEST_ID_HEADER = 'x-request-id'
+
+const STANDS_FOR = Symbol('answer status')
+type MarkedReply = FastifyReply & { [STANDS_FOR]?: number }
+
+/** The status an answer stands for: an API failure answered 200 around its envelope counts as its own (the log, the metrics). */
+export function answerStatus(reply: FastifyReply): number {
+  return (reply as MarkedReply)[STANDS_FOR] ?? reply.statusCode
+}
+
 // API callers read only the envelope; pages, pictures and the upload keep the real status
 function send(request: FastifyRequest, reply: FastifyReply, body: Envelope, httpStatus: number) {
   const envelopeOnly = request.routeOptions.url?.startsWith(API_PREFIX) && !request.routeOptions.config.statusInHttp
+  ;(reply as MarkedReply)[STANDS_FOR] = httpStatus
   return reply.code(envelopeOnly ? 200 : httpStatus).send(body)
 }
 
@@ -266,7 +277,7 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
   // these answers skip the hooks, so they carry the headers themselves
   void reply
     .code(httpStatus)
-    .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+    .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store', [REQUEST_ID_HEADER]: request.id })
     .send(fail(message, httpStatus))
 }
 

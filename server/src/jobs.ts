@@ -3,6 +3,7 @@
 // then every minute, never two of one job at once in this process. Any number of
 // processes may run them together: every change a job makes is one conditional update.
 import type { FastifyInstance } from 'fastify'
+import { jobFailed, jobRan } from './metrics.js'
 import { drain, giveBackLatePayments, sendPendingRefunds, type DrainResult } from './services/refundQueue.js'
 
 export const JOB_INTERVAL_MS = 60_000
@@ -63,14 +64,20 @@ export function registerJobs(app: FastifyInstance): void {
   const tick = (job: Job): Promise<void> => {
     let run = running.get(job)
     if (!run) {
+      const start = performance.now()
+      const seconds = () => (performance.now() - start) / 1000
       run = job
         .run()
         .then((result) => {
+          jobRan(job.name, seconds(), result ? { done: result.done, failed: result.failed.length } : undefined)
           if (!result) return
           if (result.failed.length > 0) app.log.warn({ job: job.name, failed: result.failed.slice(0, 20), count: result.failed.length }, `${job.name}: some items failed and stay for the next run`)
           if (result.done > 0) app.log.info({ job: job.name, done: result.done }, job.name)
         })
-        .catch((err: unknown) => app.log.error({ err }, `${job.name} failed`))
+        .catch((err: unknown) => {
+          jobFailed(job.name, seconds())
+          app.log.error({ err }, `${job.name} failed`)
+        })
         .finally(() => running.delete(job))
       running.set(job, run)
     }

@@ -101,6 +101,7 @@ export const SETTINGS = {
   STATIC_DIR: path('built client to serve', 'dist'),
   TRUST_PROXY: list('proxies whose forwarded client address is believed'),
   ALLOWED_ORIGINS: list("origins besides the server's own host whose pages may post to the API"),
+  METRICS_TOKEN: secret('bearer token of GET /metrics (Prometheus); unset, there is no such route'),
   REQUEST_TIMEOUT_MS: ms(15_000, 'a request not answered by then is answered "busy"; 0: no limit'),
 
   // the database

@@ -36,6 +36,7 @@ import {
   type ServerFrame,
 } from '../contract/chat.js'
 import { ChatHub, type Peer } from './hub.js'
+import { watchChatSockets } from '../metrics.js'
 import { ChatError, ChatService, positiveInt, seqOf, type ChatActor } from './service.js'
 import { hasControlCharacters } from '../textInput.js'
 
@@ -61,6 +62,11 @@ const bodyOf = (value: unknown): Record<string, unknown> => (value && typeof val
 export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   const hub = new ChatHub(app.repos.chat)
+  watchChatSockets(() => {
+    const open = { customer: 0, staff: 0 }
+    for (const peer of hub.peers()) open[peer.side]++
+    return open
+  })
   const crossProcess = engineOf(app.db) === 'postgres' && !!opts.databaseUrl
   const service = new ChatService({
     repos: app.repos,

@@ -18,6 +18,17 @@ const pgTypes = new pg.TypeOverrides()
 pgTypes.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pgTypes.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
+export interface ConnectionStats {
+  inUse: number
+  waiting: number
+}
+const statsOf = new WeakMap<Db, () => ConnectionStats>()
+
+/** The connections of a database `connect` opened: in use, and requests waiting for one. */
+export function connectionStats(db: Db): () => ConnectionStats {
+  return statsOf.get(db) ?? (() => ({ inUse: 0, waiting: 0 }))
+}
+
 /** Opens the engine the settings name; no migration yet. */
 export function connect(cfg: DatabaseConfig): Db {
   if (isPostgresUrl(cfg.databaseUrl)) {
@@ -31,7 +42,9 @@ export function connect(cfg: DatabaseConfig): Db {
       query_timeout: statementTimeout ? statementTimeout + ANSWER_GRACE_MS : undefined,
       idle_in_transaction_session_timeout: (cfg.idleInTransactionTimeoutMs ?? DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS) || undefined,
     })
-    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) }) })
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) }) })
+    statsOf.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }))
+    return db
   }
   const path = cfg.dbPath
   const inMemory = path === ':memory:' || path === ''
@@ -57,7 +70,10 @@ export function connect(cfg: DatabaseConfig): Db {
 function sqliteOver(file: Database.Database, cfg: DatabaseConfig): Db {
   file.pragma('foreign_keys = ON')
   file.pragma(`busy_timeout = ${Math.max(0, Math.floor(cfg.busyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS))}`)
-  return new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(file) }, file) })
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(file) }, file)
+  const db = new Kysely<Tables>({ dialect })
+  statsOf.set(db, () => dialect.stats())
+  return db
 }
 
 export interface StartupLog {

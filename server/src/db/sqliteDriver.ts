@@ -3,8 +3,12 @@ import { SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, ty
 
 /** Hands the one connection to waiters strictly in turn. */
 class FifoLock {
-  private held = false
+  held = false
   private readonly waiting: (() => void)[] = []
+
+  get queued(): number {
+    return this.waiting.length
+  }
 
   async lock(): Promise<void> {
     if (!this.held) {
@@ -25,7 +29,7 @@ class FifoLock {
 // Kysely's own SQLite lock wakes every waiter on each release, which costs O(n²) under
 // many parallel requests; queueing in front of it leaves it uncontended.
 class QueuedSqliteDriver extends SqliteDriver {
-  private readonly queue = new FifoLock()
+  readonly queue = new FifoLock()
 
   constructor(
     settings: ConstructorParameters<typeof SqliteDriver>[0],
@@ -60,8 +64,16 @@ export class QueuedSqliteDialect extends SqliteDialect {
     super(settings)
   }
 
+  private driver: QueuedSqliteDriver | undefined
+
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.settings, this.file)
+    return (this.driver = new QueuedSqliteDriver(this.settings, this.file))
+  }
+
+  /** The one connection: whether a statement holds it, and how many wait for it. */
+  stats(): { inUse: number; waiting: number } {
+    const queue = this.driver?.queue
+    return { inUse: queue?.held ? 1 : 0, waiting: queue?.queued ?? 0 }
   }
 
   override createAdapter(): SqliteAdapter {

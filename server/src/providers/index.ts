@@ -13,6 +13,7 @@ import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
 import { createWechatLogin, wechatLoginFromEnv, type WechatLoginSettings } from './wechatLogin.js'
 import { SandboxWechat, type WechatIdentityProvider } from './wechatIdentity.js'
 import { createWechatPay, wechatPayFromEnv, type WechatPaySettings } from './wechatPay.js'
+import { timedCalls } from '../metrics.js'
 import { defaultOf, type SettingsEnv } from '../settings.js'
 
 /** What the outside services are built from: plain values, read from the environment once. */
@@ -109,6 +110,9 @@ export function createServices(config: ServicesConfig, ctx: { db: Db; log: Servi
 
   const kind = (v: object | null | undefined, live: string) => (!v ? 'off' : 'sandbox' in v && (v as { sandbox?: unknown }).sandbox ? 'sandbox' : live)
   const pictures = createPictureStore(config.pictures ?? {}, config.uploadDir ?? resolve(defaultOf('UPLOAD_DIR')))
+  // every call out is timed and counted by provider, operation and outcome
+  for (const [name, p] of Object.entries(payments)) if (p) payments[name as ProviderName] = timedCalls(name, p)
+  codeSender = timedCalls(overrides.codeSender ? 'custom' : (config.sms?.provider ?? 'log'), codeSender)
   return {
     payments,
     wechat,

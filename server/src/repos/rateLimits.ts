@@ -1,6 +1,7 @@
 import { sql, type QueryCreator } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Db } from '../db/index.js'
+import { rateLimitRefused } from '../metrics.js'
 
 export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 60 * MINUTE_MS
@@ -56,10 +57,10 @@ export class RateLimitRepo {
    * not fit is not counted, so the key is free again once its earlier hits age out.
    */
   async take(key: string, limit: number, windowMs: number, amount = 1, now = Date.now()): Promise<boolean> {
-    if (amount > limit) return false
-    const result = await hitOf(this.db, key, limit, windowMs, amount, now).executeTakeFirst()
-    await this.sometimesSweep(now)
-    return result !== undefined
+    const fits = amount <= limit && (await hitOf(this.db, key, limit, windowMs, amount, now).executeTakeFirst()) !== undefined
+    if (amount <= limit) await this.sometimesSweep(now)
+    if (!fits) rateLimitRefused(key)
+    return fits
   }
 
   /** Sweeps once in a while: an expired counter changes nothing, so not on every hit. */

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { captureLog, loginDemo, makeApp, type TestApp } from './test/helper.js'
+import { get, post } from './test/http.js'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+const TOKEN = 'scrape-token-of-the-test'
+
+describe('request ids and the request log', () => {
+  let t: TestApp
+  const log = captureLog('info')
+  const lines = () =>
+    log
+      .text()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+  beforeAll(async () => {
+    t = await makeApp({ logger: log.logger })
+    t.app.get('/test/fails', async (request) => {
+      request.log.warn('about to fail')
+      throw new Error('the disk is on fire')
+    })
+    t.app.get('/test/items/:id', async () => 'an item')
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['a plain id', 'abc-123_x.Y', true],
+    ['64 characters', 'a'.repeat(64), true],
+    ['65 characters', 'a'.repeat(65), false],
+    ['a space', 'a b', false],
+    ['a slash', 'a/b', false],
+    ['a newline', 'a\nb', false],
+    ['non-ASCII', 'ä', false],
+    ['empty', '', false],
+    ['none', undefined, false],
+  ])('answer with the caller\'s id when usable, else a new one: %s', async (_case, sent, kept) => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: sent === undefined ? {} : { 'x-request-id': sent } })
+    const id = res.headers['x-request-id']
+    if (kept) expect(id).toBe(sent)
+    else expect(id).toMatch(UUID)
+  })
+
+  it('write one line per request with its route pattern, status, time and customer, never a password or a token, and the id on every line', async () => {
+    const login = await post(t.app, 'api/login', { account: '13800000000', password: 'no-such-password-42', clientId: '' }, { headers: { 'x-request-id': 'login-1' } })
+    expect(login.headers['x-request-id']).toBe('login-1')
+    const token = await loginDemo(t.app)
+    await t.app.inject({ method: 'GET', url: '/test/items/42?token=secret-in-query', headers: { 'x-request-id': 'item-1' } })
+    const mine = await post(t.app, 'api/info', undefined, { token, headers: { 'x-request-id': 'me-1' } })
+    const failed = await t.app.inject({ method: 'GET', url: '/test/fails', headers: { 'x-request-id': 'boom-1' } })
+
+    const requestLines = lines().filter((l) => l.msg === 'request')
+    const of = (id: string) => requestLines.filter((l) => l.requestId === id)
+    expect(of('login-1')).toEqual([expect.objectContaining({ method: 'POST', route: '/api/api/login', status: 400, ms: expect.any(Number), level: 30 })])
+    expect(of('item-1')).toEqual([expect.objectContaining({ route: '/test/items/:id', status: 200 })])
+    expect(of('me-1')[0]).toMatchObject({ route: '/api/api/info', customerId: expect.any(Number) })
+    expect(of('login-1')[0]).not.toHaveProperty('customerId')
+
+    // a server error: the caller reads the message, the log keeps the stack, with the id on each of its lines
+    expect(failed.json().message).not.toContain('fire')
+    const boom = lines().filter((l) => l.requestId === 'boom-1')
+    expect(boom.map((l) => l.msg)).toEqual(['about to fail', 'request failed', 'request'])
+    expect((boom[1].err as { stack: string }).stack).toContain('the disk is on fire')
+    expect(boom[2]).toMatchObject({ status: 500 })
+
+    const text = log.text()
+    for (const secret of ['no-such-password-42', token, 'secret-in-query']) expect(text).not.toContain(secret)
+    expect(mine.json().success).toBe(1)
+  })
+})
+
+describe('GET /metrics', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp({ metricsToken: TOKEN })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['no header', undefined, 401],
+    ['a wrong token', `Bearer ${TOKEN}x`, 401],
+    ['a shorter token', 'Bearer scrape', 401],
+    ['another scheme', `Basic ${TOKEN}`, 401],
+    ['the token', `Bearer ${TOKEN}`, 200],
+  ])('with %s', async (_case, authorization, status) => {
+    const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.headers['content-type']).toContain('text/plain')
+    else expect(res.body).not.toContain('http_request_duration_seconds')
+  })
+
+  it('does not exist without the setting', async () => {
+    const other = await makeApp()
+    try {
+      expect((await other.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).statusCode).toBe(404)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it("counts a route's requests by its pattern, method and status, beside the process, database and job figures", async () => {
+    const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    const count = (text: string, labels: string) => Number(new RegExp(`^http_request_duration_seconds_count\\{${labels}\\} (\\d+)$`, 'm').exec(text)?.[1] ?? 0)
+    const labels = 'route="/healthz",method="GET",status="200"'
+    const before = count(await scrape(), labels)
+    for (let i = 0; i < 3; i++) await get(t.app, '/healthz')
+    await t.app.jobs.runAll()
+    const text = await scrape()
+    expect(count(text, labels) - before).toBe(3)
+    expect(text).not.toMatch(/route="\/healthz\?/)
+    expect(text).toMatch(/^process_cpu_user_seconds_total \d/m)
+    expect(text).toMatch(/^db_connections\{state="waiting"\} \d+$/m)
+    expect(text).toMatch(/^job_last_success_timestamp_seconds\{job="closing unpaid orders"\} \d/m)
+    expect(text).toMatch(/^job_items_total\{job="closing unpaid orders",outcome="done"\} \d+$/m)
+    expect(text).toMatch(/^chat_sockets_open\{side="customer"\} 0$/m)
+  })
+
+  it('counts the calls to outside services and the refusals of each rate limit', async () => {
+    const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    expect((await post(t.app, 'api/message/send/msg', { mobile: '13912345678', type: '1' })).json().success).toBe(1)
+    await t.app.services.payments.wechat!.refund({ refundNo: 'R1', prepayId: 'P1', transactionId: 'T1', amountFen: 1, totalFen: 1 })
+    const limits = t.app.repos.rateLimits
+    for (let i = 0; i < 3; i++) await limits.take('test-limit:someone', 1, 60_000)
+    const text = await scrape()
+    expect(text).toMatch(/^rate_limit_refusals_total\{limit="test-limit"\} 2$/m)
+    expect(text).toMatch(/^provider_call_duration_seconds_count\{provider="log",operation="send",outcome="ok"\} 1$/m)
+    expect(text).toMatch(/^provider_call_duration_seconds_count\{provider="wechat",operation="refund",outcome="ok"\} 1$/m)
+  })
+})

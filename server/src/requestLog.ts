@@ -1,0 +1,42 @@
+// Request ids and the one log line per request. The id is the caller's own when it is a
+// plain short token (a proxy or a client that logs it too), else a new one; every line a
+// request logs carries it, and so does its answer.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import { REQUEST_ID_HEADER, answerStatus } from './http.js'
+import { routeOf } from './metrics.js'
+
+const USABLE_ID = /^[A-Za-z0-9._-]{1,64}$/
+
+/** The caller's id when usable, else a new one. */
+export function requestIdOf(sent: string | string[] | undefined): string {
+  return typeof sent === 'string' && USABLE_ID.test(sent) ? sent : randomUUID()
+}
+
+export const requestIdOptions = {
+  genReqId: (raw: IncomingMessage) => requestIdOf(raw.headers[REQUEST_ID_HEADER]),
+  requestIdLogLabel: 'requestId',
+  // Fastify's own two lines per request give way to the one below
+  disableRequestLogging: true,
+} satisfies Pick<FastifyServerOptions, 'genReqId' | 'requestIdLogLabel' | 'disableRequestLogging'>
+
+/**
+ * The answer's id header, and one line per request once answered: what was asked (the
+ * route's pattern, never the address, whose query may carry a code), how it ended, how
+ * long it took, and who asked. Never a header or a body, which hold tokens and passwords.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+    done()
+  })
+  app.addHook('onResponse', (request, reply, done) => {
+    const who = {
+      ...(request.customerId != null && { customerId: request.customerId }),
+      ...(request.staff && { staffId: request.staff.id }),
+    }
+    request.log.info({ method: request.method, route: routeOf(request), status: answerStatus(reply), ms: Math.round(reply.elapsedTime), ...who }, 'request')
+    done()
+  })
+}
