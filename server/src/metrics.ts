@@ -1,7 +1,7 @@
 // The server's metrics, in one registry read by `GET /metrics` (Prometheus text). Modules
 // report through the small functions below and never touch prom-client themselves; what
 // is read when scraped (database pools, open sockets) is handed in as a function.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { answerStatus, sameSecret } from './http.js'
 
