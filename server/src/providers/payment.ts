@@ -126,6 +126,9 @@ export interface PaymentOrigin {
   live: number
 }
 
+/** The provider says the customer has paid this trade already: it prepares nothing more. */
+export class TradeAlreadyPaid extends Error {}
+
 /** This process has no provider for a payment: its refunds and queries wait for the server. */
 export class NotConfiguredHere extends Error {
   constructor(readonly provider: ProviderName) {

@@ -172,6 +172,30 @@ describe('a WeChat Pay payment notice', () => {
   })
 })
 
+describe('a payment prepared again elsewhere', () => {
+  it('is applied when the customer pays the first one after all, and the one prepared after it closes', async () => {
+    const { me, orderId, outTradeNo } = await prepared('h5')
+    expect(await orderPay(me, orderId, 'app')).toMatchObject({ success: 1 })
+    expect((await paymentsOf(orderId)).map((p) => p.status)).toEqual([3, 1])
+    // the phone browser's page was still open and the customer paid there
+    expect(await payNotify(outTradeNo, sim.paymentNotice(outTradeNo))).toEqual({ status: 200, body: '' })
+    expect(await orderRow(t.app.db, orderId)).toMatchObject({ status: 2, pay_type: 2 })
+    expect(await paymentsOf(orderId)).toEqual([{ status: 2, transaction_id: sim.transactions.get(outTradeNo)!.transactionId }, { status: 3, transaction_id: null }])
+    // and then the app's one as well: taken, and owed back
+    const second = [...sim.transactions.keys()].at(-1)!
+    expect(await payNotify(second, sim.paymentNotice(second))).toEqual({ status: 200, body: '' })
+    expect((await paymentsOf(orderId)).map((p) => p.status)).toEqual([2, 4])
+  })
+
+  it('in the same place after the customer paid it, its notice still on the way, answers 订单已支付', async () => {
+    const { me, orderId, outTradeNo } = await prepared('h5')
+    const notice = sim.paymentNotice(outTradeNo)
+    expect(await orderPay(me, orderId, 'h5')).toMatchObject({ success: 0, message: '订单已支付' })
+    expect(await payNotify(outTradeNo, notice)).toEqual({ status: 200, body: '' })
+    expect((await orderRow(t.app.db, orderId)).status).toBe(2)
+  })
+})
+
 describe('a WeChat Pay refund', () => {
   /** A paid order refunded by the merchant, its refund pending (the answer to its sending lost). */
   async function pendingRefund() {

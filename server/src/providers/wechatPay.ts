@@ -6,7 +6,7 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { refundNotifyUrl } from '../routes/refundNotices.js'
-import { notifyUrl, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type RefundRequest, type RefundResult, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
+import { notifyUrl, TradeAlreadyPaid, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type RefundRequest, type RefundResult, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
 import { defaultOf, type SettingName, type SettingsEnv } from '../settings.js'
 
 export const WECHATPAY_PRODUCTION_BASE_URL = defaultOf('WECHATPAY_BASE_URL')
@@ -148,6 +148,10 @@ const header = (h: IncomingNotice['headers'], name: string): string | null => {
   return typeof v === 'string' ? v : null
 }
 const nonce = () => randomBytes(16).toString('hex')
+/** the same number prepared again after the customer paid it, before its notice came */
+const paidAlready = (err: unknown): never => {
+  throw err instanceof WechatPayError && err.code === 'ORDERPAID' ? new TradeAlreadyPaid(err.message) : err
+}
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 /** yyyy-MM-ddTHH:mm:ss+08:00, the time zone WeChat Pay works in */
@@ -281,13 +285,13 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
       }
       const { scene } = p
       if (scene.kind === 'h5') {
-        const a = await call('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: scene.clientIp, h5_info: { type: 'Wap' } } })
+        const a = await call('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: scene.clientIp, h5_info: { type: 'Wap' } } }).catch(paidAlready)
         const h5Url = str(a.h5_url)
         if (!h5Url?.startsWith('https://')) throw new WechatPayError('WeChat Pay h5: no payment address in the answer')
         return { h5_url: h5Url } satisfies H5Payment
       }
       const path = scene.kind === 'jsapi' ? '/v3/pay/transactions/jsapi' : '/v3/pay/transactions/app'
-      const a = await call('POST', path, scene.kind === 'jsapi' ? { ...order, payer: { openid: scene.openid } } : order)
+      const a = await call('POST', path, scene.kind === 'jsapi' ? { ...order, payer: { openid: scene.openid } } : order).catch(paidAlready)
       const prepayId = str(a.prepay_id)
       if (!prepayId) throw new WechatPayError(`WeChat Pay ${scene.kind}: no prepay_id in the answer`)
       const timeStamp = String(nowSeconds())

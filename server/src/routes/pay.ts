@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId } from '../auth.js'
 import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
 import type { PayScene } from '../providers/payment.js'
-import { isProviderName, isSandbox, liveMark, notifyUrl, type PaymentProvider, type ProviderName } from '../providers/payment.js'
+import { isProviderName, isSandbox, liveMark, notifyUrl, TradeAlreadyPaid, type PaymentProvider, type ProviderName } from '../providers/payment.js'
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, type PaymentMethod } from '../repos/payments.js'
 import { Type } from '@sinclair/typebox'
@@ -111,7 +111,13 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       payment = await open()
     }
     if (!payment) throw new ApiError(MSG_CHANGED)
-    return provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene })
+    try {
+      return await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene })
+    } catch (err) {
+      // paid at the provider, its notice still on the way
+      if (err instanceof TradeAlreadyPaid) throw new ApiError(MSG_PAID)
+      throw err
+    }
   })
 
   /** Checks a provider's notice and applies it; the answer is in the provider's own form. */

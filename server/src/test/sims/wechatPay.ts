@@ -117,6 +117,7 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
     if (before) {
       // the same order again gets the same prepay id; a different one under the same number is refused
       if (before.tradeType !== tradeType || JSON.stringify(before.order) !== JSON.stringify(o)) return refuse(400, 'INVALID_REQUEST', '201 商户订单号重复')
+      if (before.state === 'SUCCESS') return refuse(400, 'ORDERPAID', '该订单已支付')
     } else {
       transactions.set(o.out_trade_no as string, { tradeType, order: o, prepayId: `wx${digits(30)}`, transactionId: `4200${digits(24)}`, state: 'NOTPAY' })
     }
