@@ -344,9 +344,9 @@ test('an unpaid order: paying opens the payment screen with its amount; cancelli
   await shot(page, 'orderdetails-6')
   expect(await stock()).toBe(before + 1)
 
-  // A second cancel is refused with the server's message and gives nothing back.
+  // A second cancel (its first answer lost) is answered as done and gives nothing back again.
   const again = await (await page.request.post('/api/api/order/cancelOrder', { headers: { token }, data: String(id) })).json()
-  expect(again.success).not.toBe(1)
+  expect(again.success).toBe(1)
   expect(await stock()).toBe(before + 1)
 
   // The waybill entry's typing mode, on an order whose return was agreed.

@@ -49,7 +49,7 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
       expect((await stockOf(on.t.app.db, specId)).stock).toBe(5)
     })
 
-    it('gives stock and coupon back once when an unpaid order is cancelled 10 times at once', async () => {
+    it('gives stock and coupon back once when an unpaid order is cancelled 10 times at once, and answers each', async () => {
       const me = await shopper(on.t.app)
       const { specId } = await product(on.t.app, { priceFen: 3000, stock: 5 })
       const coupon = await heldCoupon(on.t.app, me.id, { favorableFen: 500 })
@@ -57,7 +57,8 @@ describeRaces('parallel after-sale', { paySandboxKey: KEY }, (on) => {
       expect((await stockOf(on.t.app.db, specId)).stock).toBe(2)
       // the order screens send the id alone as the body: its digits
       const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/cancelOrder', String(order.data), me)))
-      expect(answers.filter((a) => a.success)).toHaveLength(1)
+      // one cancels; every other finds it cancelled, as a repeat would, and is answered the same
+      expect(answers.filter((a) => a.success)).toHaveLength(10)
       expect((await stockOf(on.t.app.db, specId)).stock).toBe(5)
       expect(await couponStatus(on.t.app.db, me.id, coupon)).toMatchObject({ status: 1, order_id: null })
     })

@@ -75,12 +75,15 @@ const MOVED_COLUMNS = ['id', 'customer_id', 'order_no', 'is_group', 'pay_fen', '
 export class OrderMoveRepo {
   constructor(private readonly db: Db) {}
 
-  /** The customer cancels an unpaid order: stock and coupon come back. */
+  /** The customer cancels an unpaid order: stock and coupon come back. Cancelled already (a repeat whose answer was lost, or closed when due): done. */
   cancel(customerId: number, orderId: number, nowMs = Date.now()): Promise<Move> {
-    return this.run(async (trx) => {
-      const row = await this.move(trx, orderId, customerId, [ORDER_WAITING], { status: ORDER_CANCELLED, closed_at: formatDateTime(new Date(nowMs)) }, nowMs)
-      await giveBackUnpaid(trx, orderId, row.is_group === 1)
-    })
+    return this.run(
+      async (trx) => {
+        const row = await this.move(trx, orderId, customerId, [ORDER_WAITING], { status: ORDER_CANCELLED, closed_at: formatDateTime(new Date(nowMs)) }, nowMs)
+        await giveBackUnpaid(trx, orderId, row.is_group === 1)
+      },
+      () => this.reached(orderId, customerId, ORDER_CANCELLED),
+    )
   }
 
   /** The merchant ships a paid order. */
@@ -90,11 +93,14 @@ export class OrderMoveRepo {
     })
   }
 
-  /** The customer confirms receipt of a shipped order (also after a refused return). */
+  /** The customer confirms receipt of a shipped order (also after a refused return). Received already: done. */
   receive(customerId: number, orderId: number, nowMs = Date.now()): Promise<Move> {
-    return this.run(async (trx) => {
-      await this.move(trx, orderId, customerId, [ORDER_SHIPPED, ORDER_RETURN_REFUSED], { status: ORDER_RECEIVED, received_at: formatDateTime(new Date(nowMs)) }, nowMs)
-    })
+    return this.run(
+      async (trx) => {
+        await this.move(trx, orderId, customerId, [ORDER_SHIPPED, ORDER_RETURN_REFUSED], { status: ORDER_RECEIVED, received_at: formatDateTime(new Date(nowMs)) }, nowMs)
+      },
+      () => this.reached(orderId, customerId, ORDER_RECEIVED),
+    )
   }
 
   /** The customer asks to return a delivered order. */
@@ -118,11 +124,14 @@ export class OrderMoveRepo {
     })
   }
 
-  /** The customer withdraws a return the merchant has not decided: the order is shipped again. */
+  /** The customer withdraws a return the merchant has not decided: the order is shipped again. Withdrawn already: done. */
   cancelReturn(customerId: number, orderId: number, nowMs = Date.now()): Promise<Move> {
-    return this.run(async (trx) => {
-      await this.move(trx, orderId, customerId, [ORDER_RETURN_APPLIED], { status: ORDER_SHIPPED }, nowMs)
-    })
+    return this.run(
+      async (trx) => {
+        await this.move(trx, orderId, customerId, [ORDER_RETURN_APPLIED], { status: ORDER_SHIPPED }, nowMs)
+      },
+      () => this.reached(orderId, customerId, ORDER_SHIPPED, true),
+    )
   }
 
   /** The merchant agrees to a return: the customer sends the goods back. */
@@ -330,13 +339,22 @@ export class OrderMoveRepo {
     return (await q.executeTakeFirst()) ? 'status' : 'missing'
   }
 
-  private async run(fn: (trx: Trx) => Promise<void>): Promise<Move> {
+  /** Whether the customer's order already stands where the move leads (for a withdrawn return: shipped after a return was applied). */
+  private async reached(orderId: number, customerId: number, status: number, afterReturn = false): Promise<boolean> {
+    let q = this.db.selectFrom('orders').select('id').where('id', '=', orderId).where('customer_id', '=', customerId).where('status', '=', status)
+    if (afterReturn) q = q.where('return_applied_at', 'is not', null).where('return_applied_at', '<>', '')
+    return (await q.executeTakeFirst()) !== undefined
+  }
+
+  /** Runs a move; `reached` turns a refusal by status into success when the order is already where the move leads, so a repeat is answered as the first was. */
+  private async run(fn: (trx: Trx) => Promise<void>, reached?: () => Promise<boolean>): Promise<Move> {
     try {
       await inTransaction(this.db, fn)
       return { ok: true }
     } catch (err) {
-      if (err instanceof Refused) return { ok: false, reason: err.reason as MoveRefusal }
-      throw err
+      if (!(err instanceof Refused)) throw err
+      if (err.reason === 'status' && reached && (await reached())) return { ok: true }
+      return { ok: false, reason: err.reason as MoveRefusal }
     }
   }
 }

@@ -104,7 +104,12 @@ describe('every action from a status it does not start from', () => {
     before = await snapshot()
   })
 
-  const cases = ACTIONS.flatMap(([name, allowed, act]) => STATES.filter((s) => !allowed.includes(s)).map((s) => [name, s, act] as const))
+  // a repeat of a move whose answer was lost finds the order where the move leads: done, nothing changed
+  const REACHED: Record<string, State> = { cancelOrder: '6', customerReceive: '4' }
+  const cases = ACTIONS.flatMap(([name, allowed, act]) => STATES.filter((s) => !allowed.includes(s) && REACHED[name] !== s).map((s) => [name, s, act] as const))
+  it.each(Object.entries(REACHED))('%s of an order already at %s answers success', async (name, state) => {
+    expect(await ACTIONS.find((a) => a[0] === name)![2](ids[state])).toMatchObject({ success: 1 })
+  })
   it.each(cases)('%s from %s is refused', async (_name, state, act) => {
     const out = await act(ids[state])
     if (out instanceof Error) expect(out.message).toMatch(/refused|no such/)
@@ -229,8 +234,8 @@ describe('cancel and refund before shipment', () => {
     const coupon = await heldCoupon(t.app, me.id, { favorableFen: 100 })
     const o = await order({ pay: 'none', couponId: coupon })
     expect((await stockOf(t.app.db, o.specId)).stock).toBe(8)
-    expect(await as(me, 'api/order/cancelOrder', String(o.id))).toMatchObject({ success: 1 })
-    expect(await as(me, 'api/order/cancelOrder', String(o.id))).toMatchObject({ success: 0 })
+    // the repeat of a cancel whose answer was lost: done, and the stock comes back once
+    for (let i = 0; i < 2; i++) expect(await as(me, 'api/order/cancelOrder', String(o.id))).toMatchObject({ success: 1 })
     expect((await stockOf(t.app.db, o.specId)).stock).toBe(10)
     expect(await couponStatus(t.app.db, me.id, coupon)).toMatchObject({ status: 1, order_id: null })
     expect((await detail(o.id)).orderStatus).toBe(6)
@@ -394,8 +399,12 @@ describe('returns', () => {
   it('is withdrawn while undecided: shipped again', async () => {
     const o = await shippedOrder()
     await as(me, 'api/order/applyReturn', { orderId: o.id, reason: '不想要了', explain: '', url: '' })
-    expect(await as(me, 'api/order/cancelReturn', String(o.id))).toMatchObject({ success: 1 })
+    for (let i = 0; i < 2; i++) expect(await as(me, 'api/order/cancelReturn', String(o.id))).toMatchObject({ success: 1 })
     expect((await detail(o.id)).orderStatus).toBe(3)
+    // received meanwhile, it is no longer where the withdrawal leads
+    expect(await as(me, 'api/order/customerReceive', String(o.id))).toMatchObject({ success: 1 })
+    expect(await as(me, 'api/order/customerReceive', String(o.id))).toMatchObject({ success: 1 })
+    expect(await as(me, 'api/order/cancelReturn', String(o.id))).toMatchObject({ success: 0, message: '当前订单状态不能进行该操作' })
   })
 
   it('takes only the customer’s own pictures, at most three', async () => {
