@@ -119,7 +119,7 @@ describe('posts from web pages', () => {
 
   it.each([
     ['no Origin, as the native shells send', undefined],
-    ["the app's own page", 'https://mall.quindora.example'],
+    ["the app's own page", 'http://mall.quindora.example'],
     ["the app's own page on its default port", 'http://mall.quindora.example:80'],
     ['a listed origin', 'https://m.quindora.example'],
     ["a listed app shell's own scheme", 'capacitor://localhost'],
@@ -130,11 +130,26 @@ describe('posts from web pages', () => {
   it.each([
     ['a foreign site', 'https://evil.example'],
     ['a look-alike host', 'https://mall.quindora.example.evil.example'],
-    ['another port of the same host', 'https://mall.quindora.example:8443'],
+    ['another port of the same host', 'http://mall.quindora.example:8443'],
+    ['the same host over the other scheme', 'https://mall.quindora.example'],
     ['an opaque origin (sandboxed frame, file)', 'null'],
     ['an app scheme nobody listed', 'ionic://localhost'],
   ])('refuses a post from %s', async (_name, origin) => {
     expect(await fromPage(origin)).toEqual({ code: 403, success: 0, message: '无权访问', data: null })
+  })
+
+  it.each([
+    ['https', 'https://mall.quindora.example', 200],
+    ['https', 'http://mall.quindora.example', 403],
+    ['http', 'https://mall.quindora.example', 403],
+  ])('behind a trusted proxy, compares the scheme it forwards (%s) with a page from %s', async (proto, origin, code) => {
+    const proxied = await makeApp({ trustProxy: ['127.0.0.1'] })
+    try {
+      const res = await post(proxied.app, 'api/tDict/fineOne', '"HOME_AD"', { headers: { host: 'mall.quindora.example', origin, 'x-forwarded-proto': proto } })
+      expect(res.json().code).toBe(code)
+    } finally {
+      await proxied.close()
+    }
   })
 
   it('lets any page read, since reading changes nothing', async () => {

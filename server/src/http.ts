@@ -66,12 +66,14 @@ function originOf(text: string): string | null {
   }
 }
 
-/** Whether the Origin names the host the request was sent to (default ports aside). */
-function sameHost(origin: string, host: string | undefined): boolean {
+/**
+ * Whether the Origin names the scheme and host the request was sent to (default ports
+ * aside): a page served over plain http is another origin than the https site.
+ */
+function sameHost(origin: string, protocol: string, host: string | undefined): boolean {
   if (!host) return false
   try {
-    const { protocol, host: originHost } = new URL(origin)
-    return new URL(`${protocol}//${host}`).host === originHost
+    return new URL(`${protocol}://${host}`).origin === origin
   } catch {
     return false
   }
@@ -87,7 +89,7 @@ export function originAllowed(request: FastifyRequest, allowedOrigins: readonly 
   if (header === undefined) return !required
   const origin = originOf(header)
   if (origin === null) return false
-  return spelled(allowedOrigins).has(origin) || (origin.startsWith('http') && sameHost(origin, request.host))
+  return spelled(allowedOrigins).has(origin) || (origin.startsWith('http') && sameHost(origin, request.protocol, request.host))
 }
 
 // the settings' list in one spelling, made once per list rather than on every request

@@ -30,3 +30,18 @@ export function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
   return dummyHash
 }
+
+export const MIN_STAFF_PASSWORD = 10
+export const MAX_STAFF_PASSWORD = 64
+
+/** What keeps a password from guarding a staff account, in the console's words and in English; null when it will do. */
+export function staffPasswordProblem(password: string): { zh: string; en: string } | null {
+  const length = [...password].length
+  if (length < MIN_STAFF_PASSWORD) return { zh: `密码不能少于${MIN_STAFF_PASSWORD}位`, en: `password: at least ${MIN_STAFF_PASSWORD} characters` }
+  if (length > MAX_STAFF_PASSWORD) return { zh: `密码不能超过${MAX_STAFF_PASSWORD}位`, en: `password: at most ${MAX_STAFF_PASSWORD} characters` }
+  if (password.trim() !== password) return { zh: '密码开头和结尾不能有空格', en: 'password: no spaces at either end' }
+  // a NUL or an escape cannot be typed again on the sign-in form
+  if (/\p{Cc}/u.test(password)) return { zh: '密码不能包含控制字符', en: 'password: no control characters' }
+  if (new Set(password).size === 1) return { zh: '密码不能是同一个字符重复', en: 'password: not one character repeated' }
+  return null
+}

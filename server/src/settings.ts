@@ -130,9 +130,9 @@ export const SETTINGS = {
   // abuse limits
   SIGNUPS_PER_CLIENT_PER_HOUR: count(10, 'accounts one client address may create in an hour'),
   CODES_PER_CLIENT_PER_HOUR: count(10, 'verification codes one client address may have sent in an hour'),
-  CODES_PER_MINUTE: count(100, 'verification codes the whole mall sends in a minute'),
+  CODES_PER_MINUTE: count(500, 'verification codes the whole mall sends in a minute'),
   LOGINS_PER_CLIENT_PER_MINUTE: count(30, 'password logins one client address may try in a minute'),
-  LOGIN_FAILURES_PER_NUMBER: count(50, 'wrong passwords for one number, from every client together, that lock the number'),
+  LOGIN_FAILURES_PER_NUMBER: count(50, 'wrong passwords for one number or staff account, from every client together, after which each try waits longer'),
   UPLOADS_PER_HOUR: count(20, 'pictures one customer may upload in an hour'),
   UPLOAD_BYTES_PER_DAY: count(50 * 1024 * 1024, 'bytes of pictures one customer may upload in a day'),
   ORDERS_PER_CUSTOMER_PER_HOUR: count(30, 'orders one customer may create in an hour'),

@@ -90,6 +90,24 @@ describe('database', () => {
     expect(row.rows).toEqual([{ level_id: null }])
   })
 
+  it('keeps one staff account of each name whatever its case, renaming the later ones, and refuses another', async () => {
+    const config = await emptyDatabase()
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '018'))
+    const { db } = await open(config, before)
+    const accounts = ['admin', 'ADMIN', 'boss', 'Admin', 'admin-4']
+    for (const account of accounts) await db.insertInto('staff').values({ account, name: account, role: 'owner', password_hash: `h-${account}`, created_at: '' }).execute()
+    const { db: after } = await open(config, migrations)
+    const rows = await after.selectFrom('staff').select(['account', 'password_hash']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { account: 'admin', password_hash: 'h-admin' },
+      { account: 'ADMIN-2', password_hash: 'h-ADMIN' },
+      { account: 'boss', password_hash: 'h-boss' },
+      { account: 'Admin-4-2', password_hash: 'h-Admin' },
+      { account: 'admin-4', password_hash: 'h-admin-4' },
+    ])
+    await expect(after.insertInto('staff').values({ account: 'BOSS', name: 'x', role: 'owner', password_hash: 'h', created_at: '' }).execute()).rejects.toThrow()
+  })
+
   it('starts over after a reset', async () => {
     const config = await emptyDatabase()
     const first = await open(config)

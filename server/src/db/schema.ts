@@ -51,10 +51,20 @@ export interface VerificationCodeTable {
   purpose: string
   salt: string
   code_hash: string
+  /** tries left over every client address together */
   tries_left: number
   used: Generated<number>
   created_at_ms: number
   expires_at_ms: number
+  /** the client address that asked for the code (none on codes made before it was kept) */
+  client: string | null
+}
+
+/** Wrong tries of one code from one client address. */
+export interface VerificationCodeTryTable {
+  code_id: number
+  client: string
+  wrong: Generated<number>
 }
 
 export interface LoginFailureTable {
@@ -581,6 +591,7 @@ export interface Database {
   dict_entry: DictEntryTable
   agreement: AgreementTable
   verification_code: VerificationCodeTable
+  verification_code_try: VerificationCodeTryTable
   login_failure: LoginFailureTable
   membership_level: MembershipLevelTable
   category: CategoryTable

@@ -14,7 +14,10 @@ export const CODE_PURPOSES = {
 export type CodePurpose = (typeof CODE_PURPOSES)[keyof typeof CODE_PURPOSES]
 
 export const CODE_TTL_MS = 5 * 60 * 1000
+/** wrong tries of one code from one client address */
 export const CODE_TRIES = 5
+/** wrong tries of one code from every client address but the one that asked for it */
+export const CODE_GUESSES = 10
 export const RESEND_AFTER_MS = 60 * 1000
 
 function hashCode(salt: string, code: string): Buffer {
@@ -51,7 +54,7 @@ export class CodeRepo {
    * once the number may have a code, on counters bound to it, and refuses by throwing:
    * what it counts is counted only for codes that are made.
    */
-  async issue(mobile: string, purpose: CodePurpose, opts: { admit?: (counters: RateLimitRepo) => Promise<void>; now?: number } = {}): Promise<{ id: number; code: string }> {
+  async issue(mobile: string, purpose: CodePurpose, opts: { admit?: (counters: RateLimitRepo) => Promise<void>; client?: string; now?: number } = {}): Promise<{ id: number; code: string }> {
     const now = opts.now ?? Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
@@ -70,7 +73,8 @@ export class CodeRepo {
           purpose,
           salt,
           code_hash: hashCode(salt, code).toString('hex'),
-          tries_left: CODE_TRIES,
+          tries_left: CODE_GUESSES,
+          client: opts.client ?? null,
           created_at_ms: now,
           expires_at_ms: now + CODE_TTL_MS,
         })
@@ -89,26 +93,56 @@ export class CodeRepo {
   /**
    * Checks a typed code against the number's latest code of that purpose and returns the
    * code's id, to be passed to `consume` once the action it proves has succeeded. A wrong
-   * code costs one of the code's tries.
+   * code costs a try of the client's own and one of every client's together: a client
+   * that has used its own may not try again, and other clients stop at the shared cap,
+   * while the client that asked for the code keeps its own tries, so strangers' guesses
+   * never spend the code its owner is about to type.
    */
-  async check(mobile: string, purpose: CodePurpose, code: string, now = Date.now()): Promise<number> {
+  async check(mobile: string, purpose: CodePurpose, code: string, client: string, now = Date.now()): Promise<number> {
     if (!code) throw new ApiError('请输入验证码')
-    const latest = this.db.selectFrom('verification_code').select('id').where('mobile', '=', mobile).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1)
-    // The try is taken before the code is compared, so parallel guesses get no more than
-    // the tries left; the right code hands it back.
     const row = await this.db
-      .updateTable('verification_code')
-      .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
-      .where('id', '=', latest)
-      .where('used', '=', 0)
-      .where('expires_at_ms', '>', now)
-      .where('tries_left', '>', 0)
-      .returning(['id', 'salt', 'code_hash', 'tries_left'])
+      .selectFrom('verification_code')
+      .select(['id', 'salt', 'code_hash', 'used', 'expires_at_ms', 'client'])
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .limit(1)
       .executeTakeFirst()
-    if (!row) throw new ApiError(await this.refusal(mobile, purpose, now))
+    if (!row) throw new ApiError('请先获取验证码')
+    if (row.used) throw new ApiError('验证码已失效，请重新获取')
+    if (row.expires_at_ms <= now) throw new ApiError('验证码已过期，请重新获取')
+    // The tries are taken before the code is compared, so parallel guesses get no more
+    // than the tries left; the right code hands them back.
+    const own = await this.db
+      .insertInto('verification_code_try')
+      .values({ code_id: row.id, client, wrong: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['code_id', 'client'])
+          .doUpdateSet({ wrong: sql<number>`verification_code_try.wrong + 1` })
+          .where('verification_code_try.wrong', '<', CODE_TRIES),
+      )
+      .returning('wrong')
+      .executeTakeFirst()
+    if (!own) throw new ApiError(TOO_MANY_TRIES)
+    const asker = row.client === client
+    const shared = await this.db
+      .updateTable('verification_code')
+      .set({ tries_left: sql<number>`CASE WHEN tries_left > 0 THEN tries_left - 1 ELSE 0 END` })
+      .where('id', '=', row.id)
+      .$if(!asker, (q) => q.where('tries_left', '>', 0))
+      .returning('tries_left')
+      .executeTakeFirst()
+    if (!shared) throw new ApiError(TOO_MANY_TRIES)
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'))) {
-      throw new ApiError(row.tries_left > 0 ? '验证码错误' : TOO_MANY_TRIES)
+      throw new ApiError(own.wrong >= CODE_TRIES || (!asker && shared.tries_left <= 0) ? TOO_MANY_TRIES : '验证码错误')
     }
+    await this.db
+      .updateTable('verification_code_try')
+      .set((eb) => ({ wrong: eb('wrong', '-', 1) }))
+      .where('code_id', '=', row.id)
+      .where('client', '=', client)
+      .execute()
     await this.db
       .updateTable('verification_code')
       .set((eb) => ({ tries_left: eb('tries_left', '+', 1) }))
@@ -120,21 +154,5 @@ export class CodeRepo {
   /** Uses the code up; false when another request used it first. */
   async consume(id: number): Promise<boolean> {
     return changed(await this.db.updateTable('verification_code').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()) === 1
-  }
-
-  /** Why the latest code of the purpose takes no try. */
-  private async refusal(mobile: string, purpose: CodePurpose, now: number): Promise<string> {
-    const row = await this.db
-      .selectFrom('verification_code')
-      .select(['used', 'expires_at_ms'])
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (!row) return '请先获取验证码'
-    if (row.used) return '验证码已失效，请重新获取'
-    if (row.expires_at_ms <= now) return '验证码已过期，请重新获取'
-    return TOO_MANY_TRIES
   }
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { changed, type Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
 
@@ -57,14 +58,20 @@ export class StaffRepo {
     const row = await this.db
       .insertInto('staff')
       .values({ account: s.account, name: s.name, role: s.role, password_hash: s.passwordHash, created_at: formatDateTime() })
-      .onConflict((oc) => oc.column('account').doNothing())
+      // the name in any case is taken (the unique index on its lower case)
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst()
     return row?.id ?? null
   }
 
   async byAccount(account: string): Promise<StaffWithHash | null> {
-    const row = await this.db.selectFrom('staff').select([...COLUMNS, 'password_hash']).where('account', '=', account).executeTakeFirst()
+    // names are ASCII, so lower() is the same on both engines; the unique index serves it
+    const row = await this.db
+      .selectFrom('staff')
+      .select([...COLUMNS, 'password_hash'])
+      .where(sql`lower(account)`, '=', account.toLowerCase())
+      .executeTakeFirst()
     return row ? { ...toRecord(row), passwordHash: row.password_hash } : null
   }
 

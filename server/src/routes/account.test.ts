@@ -130,6 +130,16 @@ describe('sending a verification code', () => {
     expect(inbox.sent.map((s) => s.mobile)).toEqual(['13900000021', '13900000022', '13900000023'])
   })
 
+  it('sends codes to other addresses while ten addresses use up their own allowance', async () => {
+    const answers = []
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 10; i++) answers.push((await sendFrom(`203.0.113.${a + 1}`, `1390001${String(a * 10 + i).padStart(4, '0')}`, '1')).message)
+      expect(await sendFrom(`203.0.113.${a + 1}`, '13900019999', '1')).toEqual(TOO_FREQUENT)
+    }
+    expect(answers).toEqual(Array(100).fill('成功'))
+    expect(await sendFrom(OWNER, DEMO_MOBILE, '2')).toEqual(OK)
+  })
+
   it('sends nothing for a form posted from a foreign web page', async () => {
     const res = await post(t.app, 'api/message/send/msg', `mobile=${DEMO_MOBILE}&type=2`, {
       contentType: 'application/x-www-form-urlencoded',
@@ -194,6 +204,21 @@ describe('using a verification code', () => {
     const second = await sendCode(DEMO_MOBILE, '2')
     if (first !== second) expect(await loginCode(first)).toEqual(refusal('验证码错误'))
     expect((await loginCode(second)).code).toBe(200)
+  })
+
+  it.each([
+    ['a login code', '2', (code: string, ip: string) => call(t.app, 'api/loginCode', { mobile: DEMO_MOBILE, code, cid: '' }, { ip })],
+    ['a recovery code', '4', (code: string, ip: string) => call(t.app, 'api/forgetPwd', { mobile: DEMO_MOBILE, pwd: 'new-secret', code }, { ip })],
+  ])("is not spent by strangers' guesses from many addresses: %s still serves its owner", async (_name, type, use) => {
+    const code = (await sendFrom(OWNER, DEMO_MOBILE, type), inbox.last(DEMO_MOBILE))
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers: string[] = []
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) for (let i = 0; i < 6; i++) answers.push((await use(wrong, ip)).message)
+    // five tries an address, ten over every address but the owner's
+    const [WRONG, DEAD] = ['验证码错误', '验证码错误次数过多，请重新获取']
+    expect(answers).toEqual([...Array(4).fill(WRONG), DEAD, DEAD, ...Array(4).fill(WRONG), DEAD, DEAD, ...Array(6).fill(DEAD)])
+    expect(await use(code, '203.0.113.4')).toEqual(refusal('验证码错误次数过多，请重新获取'))
+    expect(await use(code, OWNER)).toMatchObject({ code: 200, success: 1 })
   })
 
   it('signs in by code with a token that opens the profile', async () => {
@@ -267,15 +292,71 @@ describe('password login slow-down', () => {
     expect(await loginFrom(STRANGER, '123456')).toEqual(refusal('密码错误次数过多，请13分钟后再试'))
   })
 
-  it('locks a number guessed from many addresses at its ceiling; a code sign-in still works and clears both counts', async () => {
-    await appWith({ limits: { loginFailuresPerNumber: 6 } })
-    const messages = []
-    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) for (let i = 0; i < 2; i++) messages.push((await loginFrom(ip, 'wrong-1')).message)
-    expect(messages.at(-1)).toBe(LOCKED.message)
-    expect(await loginFrom(OWNER, '123456')).toEqual(LOCKED)
+  it('never locks the owner out for what strangers at ten addresses tried: a short wait at most, and a code sign-in at once', async () => {
+    const guess = async (ips: string[]) => {
+      for (const ip of ips) {
+        const answers = []
+        for (let i = 0; i < 5; i++) answers.push((await loginFrom(ip, 'guess-' + i)).message)
+        expect(answers).toEqual([...Array(4).fill('账号或密码错误'), LOCKED.message])
+      }
+    }
+    await guess(Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`))
+    expect((await loginFrom(OWNER, '123456')).code).toBe(200)
 
+    // one more past the number's ceiling: the next try waits a second
+    await guess(Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 11}`))
+    expect(await loginFrom('203.0.113.21', 'guess')).toEqual(refusal('账号或密码错误'))
+    expect(await loginFrom(OWNER, '123456')).toEqual(TOO_FREQUENT)
     const code = (await sendFrom(OWNER, DEMO_MOBILE, '2'), inbox.last(DEMO_MOBILE))
     expect((await call(t.app, 'api/loginCode', { mobile: DEMO_MOBILE, code, cid: '' }, { ip: OWNER })).code).toBe(200)
+    // the phone was proven: the wait is gone
+    expect((await loginFrom(OWNER, '123456')).code).toBe(200)
+  })
+
+  it('makes each try at a number guessed from many addresses wait longer, up to a minute; a try while waiting counts nowhere', async () => {
+    await appWith({ limits: { loginFailuresPerNumber: 2 } })
+    let n = 0
+    const stranger = () => `203.0.113.${++n}`
+    // [seconds waited, answer]: past the ceiling of 2, waits of 1, 2, 4 … 32, 60, 60 s
+    const steps: [number, string][] = [
+      [0, '账号或密码错误'],
+      [0, '账号或密码错误'],
+      [0, '账号或密码错误'],
+      [0.5, TOO_FREQUENT.message],
+      [0.5, '账号或密码错误'],
+      [1.5, TOO_FREQUENT.message],
+      [0.5, '账号或密码错误'],
+      [4, '账号或密码错误'],
+      [8, '账号或密码错误'],
+      [16, '账号或密码错误'],
+      [32, '账号或密码错误'],
+      [59, TOO_FREQUENT.message],
+      [1, '账号或密码错误'],
+      [59, TOO_FREQUENT.message],
+      [1, '账号或密码错误'],
+    ]
+    const answers = []
+    for (const [wait] of steps) {
+      later(wait * 1000)
+      answers.push((await loginFrom(stranger(), 'wrong-1')).message)
+    }
+    expect(answers).toEqual(steps.map(([, answer]) => answer))
+    // a success clears the wait
+    later(60_000)
+    expect((await loginFrom(OWNER, '123456')).code).toBe(200)
+    expect(await loginFrom(stranger(), 'wrong-1')).toEqual(refusal('账号或密码错误'))
+  })
+
+  it('locks out one address that keeps guessing passwords of many numbers, and no other address', async () => {
+    const numbers = Array.from({ length: 31 }, (_, i) => `139000002${String(i).padStart(2, '0')}`)
+    const answers = []
+    for (const mobile of numbers) {
+      answers.push((await loginFrom(STRANGER, 'wrong-1', mobile)).message)
+      // under the address's logins per minute
+      later(3_000)
+    }
+    expect(answers).toEqual([...Array(29).fill('账号或密码错误'), LOCKED.message, refusal('密码错误次数过多，请15分钟后再试').message])
+    expect((await loginFrom(STRANGER, '123456')).message).toMatch(/^密码错误次数过多/)
     expect((await loginFrom(OWNER, '123456')).code).toBe(200)
   })
 
@@ -306,6 +387,27 @@ describe('password login slow-down', () => {
       answers.push((await post(t.app, 'api/login', { account: DEMO_MOBILE, password: '123456' }, { headers: { 'x-forwarded-for': forwarded } })).json())
     }
     expect(answers.filter((a) => a.message === TOO_FREQUENT.message)).toHaveLength(refused)
+  })
+})
+
+describe('answers that tell whether a number has an account', () => {
+  const asks: [string, (ip: string, mobile: string) => Promise<{ message: string }>][] = [
+    ['a login code', (ip, mobile) => sendFrom(ip, mobile, '2')],
+    ['a code sign-in', (ip, mobile) => call(t.app, 'api/loginCode', { mobile, code: '123456', cid: '' }, { ip })],
+    ['a recovery', (ip, mobile) => call(t.app, 'api/forgetPwd', { mobile, pwd: 'new-secret', code: '123456' }, { ip })],
+    ['a registration', (ip, mobile) => call(t.app, 'api/register', { account: mobile, password: 'secret1', surePassword: 'secret1', validateCode: '123456', refereeCode: '' }, { ip })],
+  ]
+
+  it.each(asks)('come ten a minute to one address, counted together, through %s as through the others', async (_name, ask) => {
+    const numbers = Array.from({ length: 12 }, (_, i) => `139000003${String(i).padStart(2, '0')}`)
+    const answers = []
+    for (const [i, mobile] of numbers.slice(0, 9).entries()) answers.push((await asks[i % asks.length][1](STRANGER, mobile)).message)
+    answers.push((await ask(STRANGER, numbers[9])).message)
+    expect(answers).not.toContain(TOO_FREQUENT.message)
+    expect(await ask(STRANGER, numbers[10])).toEqual(TOO_FREQUENT)
+    expect((await ask(OWNER, numbers[10])).message).not.toBe(TOO_FREQUENT.message)
+    later(2 * MINUTE)
+    expect((await ask(STRANGER, numbers[11])).message).not.toBe(TOO_FREQUENT.message)
   })
 })
 

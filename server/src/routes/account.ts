@@ -4,7 +4,7 @@ import { ApiError } from '../envelope.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
 import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
-import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
+import { LOGIN_LOCK_MS, lockedMessage } from '../repos/loginFailures.js'
 import { HOUR_MS, MINUTE_MS } from '../repos/rateLimits.js'
 import { type CustomerRow, type ProfileChange, hasMobile } from '../repos/customers.js'
 import { isUniqueViolation } from '../repos/errors.js'
@@ -31,6 +31,10 @@ const ILLEGAL_TEXT = '不允许输入非法字符'
 
 const length = (s: string) => [...s].length
 
+// answers that tell whether a number has an account, per client address: enough for
+// a customer's mistyped number, far too few to read which numbers are registered
+const LOOKUPS_PER_CLIENT_PER_MINUTE = 10
+
 function readMobile(value: string | undefined): string {
   const mobile = (value ?? '').trim()
   if (!mobile) throw new ApiError('请输入手机号')
@@ -49,10 +53,6 @@ function readNewPassword(value: string | undefined): string {
   return password
 }
 
-function lockedMessage(waitMs: number): string {
-  return `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`
-}
-
 function refuseDisabled(customer: CustomerRow): void {
   if (customer.status !== 1) throw new ApiError('账号已被停用，请联系客服')
 }
@@ -64,6 +64,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   /** Counts an account about to be made against the client's allowance. */
   const admitSignup = (request: FastifyRequest, repos: Repos = app.repos) =>
     throttle(repos.rateLimits, `signup:${clientOf(request)}`, limits.signupsPerClientPerHour, HOUR_MS)
+
+  /** Counts an answer that tells whether a number has an account against the client's allowance. */
+  const admitLookup = (request: FastifyRequest) => throttle(rateLimits, `lookup:${clientOf(request)}`, LOOKUPS_PER_CLIENT_PER_MINUTE, MINUTE_MS)
 
   /**
    * The open id behind the code the client's WeChat gave it, as the provider answers;
@@ -95,8 +98,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
    * Checks the code now and gives a runner for the action it proves: the runner uses the
    * code up and runs the action in one transaction, so a failed action keeps the code.
    */
-  const proveCode = async (mobile: string, purpose: CodePurpose, code: string | undefined) => {
-    const id = await codes.check(mobile, purpose, (code ?? '').trim())
+  const proveCode = async (request: FastifyRequest, mobile: string, purpose: CodePurpose, code: string | undefined) => {
+    const id = await codes.check(mobile, purpose, (code ?? '').trim(), clientOf(request))
     // every statement of the action goes through the repositories it is given: on SQLite the
     // app's own connection waits for the transaction to end
     return <T>(action: (repos: Repos) => Promise<T>): Promise<T> =>
@@ -119,8 +122,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // against trying many numbers from one address, whatever each number's count
       await throttle(rateLimits, `login:${client}`, limits.loginsPerClientPerMinute, MINUTE_MS)
       // counted before the slow hash, so a burst of guesses cannot all pass the limit
-      const attempt = await loginFailures.begin(mobile, client, { numberCeiling: limits.loginFailuresPerNumber })
-      if (attempt.locked) throw new ApiError(lockedMessage(attempt.waitMs))
+      const attempt = await loginFailures.begin(mobile, client, { accountCeiling: limits.loginFailuresPerNumber })
+      // a number others have been guessing waits a moment between tries; its owner can sign in by code
+      if (attempt.locked) throw new ApiError(attempt.by === 'client' ? lockedMessage(attempt.waitMs) : MSG_TOO_FREQUENT)
       const customer = await customers.findByMobile(mobile)
       // an unknown number costs the same hash as a known one and gets the same message
       const matches = await verifyPassword(password, customer?.password_hash ?? (await dummyPasswordHash()))
@@ -132,10 +136,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   endpoint(app, 'loginCode', async (body, request) => {
       const mobile = readMobile(body.mobile)
+      await admitLookup(request)
       const customer = await customers.findByMobile(mobile)
       if (!customer) throw new ApiError('该手机号未注册')
       refuseDisabled(customer)
-      const proven = await proveCode(mobile, CODE_PURPOSES.login, body.code)
+      const proven = await proveCode(request, mobile, CODE_PURPOSES.login, body.code)
       const token = await proven(async (repos) => {
         // the phone is proven, so a lock left by wrong passwords has no more reason
         await repos.loginFailures.clear(mobile, clientOf(request))
@@ -148,13 +153,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = readMobile(body.mobile)
       const purpose = Object.values(CODE_PURPOSES).find((p) => p === String(body.type ?? '').trim())
       if (!purpose) throw new ApiError('验证码类型有误')
+      const client = clientOf(request)
+      await admitLookup(request)
       const registered = (await customers.findByMobile(mobile)) !== undefined
       if (purpose === CODE_PURPOSES.register && registered) throw new ApiError('该手机号已注册')
       if (purpose !== CODE_PURPOSES.register && !registered) throw new ApiError('该手机号未注册')
-      const client = clientOf(request)
       // refuses while the number must still wait; only a code that will be sent counts
       // against the client's and the mall's allowance
       const { id, code } = await codes.issue(mobile, purpose, {
+        client,
         admit: async (counters) => {
           if (!(await counters.take(`codes:${client}`, limits.codesPerClientPerHour, HOUR_MS))) throw new ApiError(MSG_TOO_FREQUENT)
           if (!(await counters.take('codes:all', limits.codesPerMinute, MINUTE_MS))) throw new ApiError(MSG_TOO_FREQUENT)
@@ -174,12 +181,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = readMobile(body.account)
       const password = readNewPassword(body.password)
       if (password !== (body.surePassword ?? '')) throw new ApiError('两次密码不一致')
+      await admitLookup(request)
       if (await customers.findByMobile(mobile)) throw new ApiError('该手机号已注册')
       // The code comes from a shared link and the customer cannot see or change it, so an
       // unknown one registers without a referee rather than blocking the registration.
       const refereeCode = (body.refereeCode ?? '').trim().toUpperCase()
       const referee = refereeCode ? await customers.findByInvitationCode(refereeCode) : undefined
-      const proven = await proveCode(mobile, CODE_PURPOSES.register, body.validateCode)
+      const proven = await proveCode(request, mobile, CODE_PURPOSES.register, body.validateCode)
       const passwordHash = await hashPassword(password)
       try {
         await proven(async (repos) => {
@@ -199,9 +207,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   endpoint(app, 'forgetPwd', async (body, request) => {
       const mobile = readMobile(body.mobile)
       const password = readNewPassword(body.pwd)
+      await admitLookup(request)
       const customer = await customers.findByMobile(mobile)
       if (!customer) throw new ApiError('该手机号未注册')
-      const proven = await proveCode(mobile, CODE_PURPOSES.recoverPassword, body.code)
+      const proven = await proveCode(request, mobile, CODE_PURPOSES.recoverPassword, body.code)
       const passwordHash = await hashPassword(password)
       await proven(async (repos) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)
@@ -219,7 +228,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const mobile = readMobile(body.mobile)
       if (mobile !== customer.mobile) throw new ApiError('手机号与当前登录账号不一致')
       const password = readNewPassword(body.pwd)
-      const proven = await proveCode(mobile, CODE_PURPOSES.changePassword, body.code)
+      const proven = await proveCode(request, mobile, CODE_PURPOSES.changePassword, body.code)
       const passwordHash = await hashPassword(password)
       await proven(async (repos) => {
         await repos.customers.setPasswordHash(customer.id, passwordHash)

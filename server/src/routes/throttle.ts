@@ -17,7 +17,7 @@ export interface AbuseLimits {
   codesPerMinute: number
   /** password logins one client address may try in a minute */
   loginsPerClientPerMinute: number
-  /** wrong passwords for one number, from every client together, that lock the number */
+  /** wrong passwords for one number, from every client together, after which each further try waits longer */
   loginFailuresPerNumber: number
   /** pictures one customer may upload in an hour */
   uploadsPerHour: number

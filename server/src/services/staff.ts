@@ -1,13 +1,12 @@
 // Staff accounts: made from the command line or by the owner on the console, signed in
 // with the shared lockout of wrong passwords.
 import { ROLES, type Role } from '../contract/console.js'
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
-import { LOGIN_LOCK_MS } from '../repos/loginFailures.js'
+import { dummyPasswordHash, hashPassword, staffPasswordProblem, verifyPassword } from '../passwords.js'
+import { LOGIN_LOCK_MS, lockedMessage } from '../repos/loginFailures.js'
+import { MSG_TOO_FREQUENT } from '../routes/throttle.js'
 import type { StaffRecord } from '../repos/staff.js'
 import { audited, length, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 
-export const MIN_STAFF_PASSWORD = 8
-export const MAX_STAFF_PASSWORD = 64
 const ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/
 export const MSG_BAD_SIGN_IN = '账号或密码错误'
 
@@ -24,13 +23,12 @@ export function readAccount(value: unknown): string {
 
 export function readStaffPassword(value: unknown): string {
   const password = typeof value === 'string' ? value : ''
-  if (length(password) < MIN_STAFF_PASSWORD) throw new ServiceError(`密码不能少于${MIN_STAFF_PASSWORD}位`, `password: at least ${MIN_STAFF_PASSWORD} characters`)
-  if (length(password) > MAX_STAFF_PASSWORD) throw new ServiceError(`密码不能超过${MAX_STAFF_PASSWORD}位`, `password: at most ${MAX_STAFF_PASSWORD} characters`)
-  if (password.trim() !== password) throw new ServiceError('密码开头和结尾不能有空格', 'password: no spaces at either end')
+  const problem = staffPasswordProblem(password)
+  if (problem) throw new ServiceError(problem.zh, problem.en)
   return password
 }
 
-const lockedMessage = (waitMs: number) => `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60000))}分钟后再试`
+const STAFF_GROUP = 'staff:'
 
 export class StaffService {
   constructor(private readonly ctx: ServiceContext) {}
@@ -77,15 +75,16 @@ export class StaffService {
     if (!password) throw new ServiceError('请输入密码', 'password expected')
     if (length(account) > 64 || length(password) > 128) throw new ServiceError(MSG_BAD_SIGN_IN, 'bad sign-in', 401)
     const { rateLimits, loginFailures, staff } = this.ctx.repos
-    if (!(await rateLimits.take(`staff-login:${client}`, limits.perClientPerMinute, 60_000))) throw new ServiceError('操作过于频繁，请稍后再试', 'too many attempts', 429)
+    if (!(await rateLimits.take(`staff-login:${client}`, limits.perClientPerMinute, 60_000))) throw new ServiceError(MSG_TOO_FREQUENT, 'too many attempts', 429)
     // the lock rows are shared with customers' numbers; the prefix keeps the two apart
-    const key = `staff:${account}`
-    const attempt = await loginFailures.begin(key, client, { numberCeiling: limits.perAccount })
-    if (attempt.locked) throw new ServiceError(lockedMessage(attempt.waitMs), 'locked', 429)
+    const key = `${STAFF_GROUP}${account.toLowerCase()}`
+    const attempt = await loginFailures.begin(key, client, { accountCeiling: limits.perAccount, group: STAFF_GROUP })
+    // an account others have been guessing waits a moment between tries, never locked for its owner
+    if (attempt.locked) throw new ServiceError(attempt.by === 'client' ? lockedMessage(attempt.waitMs) : MSG_TOO_FREQUENT, attempt.by === 'client' ? 'locked' : 'account waits', 429)
     const member = await staff.byAccount(account)
     const matches = await verifyPassword(password, member?.passwordHash ?? (await dummyPasswordHash()))
     if (!member || !matches) throw new ServiceError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : MSG_BAD_SIGN_IN, 'bad sign-in', attempt.lockedIfWrong ? 429 : 401)
-    await loginFailures.clear(key, client)
+    await loginFailures.clear(key, client, STAFF_GROUP)
     if (member.disabled) throw new ServiceError('账号已停用，请联系店主', 'disabled', 403)
     const token = await staff.startSession(member.id, limits.absoluteMs)
     const { passwordHash: _, ...record } = member

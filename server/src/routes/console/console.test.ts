@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../admin/index.js'
 import { CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../contract/console.js'
-import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD } from '../../db/seedStaff.js'
+import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD, seedStaff } from '../../db/seedStaff.js'
 import { COMMAND_LINE, merchantServices } from '../../services/index.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
 import { describeRaces } from '../../test/listen.js'
@@ -103,6 +103,43 @@ describe('console access', () => {
     const right = await attempt('locked1', PASSWORD)
     expect(right.statusCode).toBe(429)
     expect(right.cookies).toHaveLength(0)
+  })
+
+  it('never locks an account for what strangers at ten addresses tried: its owner signs in, with a short wait at most', async () => {
+    await addStaff(t.app, 'boss1', 'operator')
+    const attempt = (ip: string, password: string) => post(t.app, '/admin/api/login', { account: 'BOSS1', password }, { origin: ORIGIN, ip })
+    for (let a = 1; a <= 10; a++) {
+      const answers = []
+      for (let i = 0; i < 5; i++) answers.push((await attempt(`203.0.113.${a}`, `guess-${i}`)).json().message)
+      expect(answers.at(-1)).toMatch(/密码错误次数过多/)
+    }
+    expect((await attempt('198.51.100.2', PASSWORD)).statusCode).toBe(200)
+    // past the account's ceiling each try waits a moment, refused as too frequent, never locked
+    for (let a = 11; a <= 21; a++) for (let i = 0; i < 5; i++) await attempt(`203.0.113.${a}`, `guess-${i}`)
+    const waiting = await attempt('198.51.100.2', PASSWORD)
+    expect([waiting.statusCode, waiting.json().message]).toEqual([429, '操作过于频繁，请稍后再试'])
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await attempt('198.51.100.2', PASSWORD)).statusCode).toBe(200)
+  })
+
+  it('takes account names in any case as one, and refuses passwords too short, of one character or with control characters', async () => {
+    const owner = sessions.owner!
+    const create = (account: string, password: string) =>
+      post(t.app, endpointPath('staffCreate', {}), { account, name: account, role: 'service', password }, from(owner)).then((r) => r.json().message as string)
+    expect(await create('Desk1', 'desk-pass-1')).toBe('成功')
+    const cases: [string, string, string][] = [
+      ['desk1', 'desk-pass-1', '该账号已存在'],
+      ['DESK1', 'desk-pass-1', '该账号已存在'],
+      ['desk2', 'short-pw1', '密码不能少于10位'],
+      ['desk2', 'aaaaaaaaaaaa', '密码不能是同一个字符重复'],
+      ['desk2', 'desk-pass\u0000-1', '密码不能包含控制字符'],
+      ['desk2', 'desk-pass\u001b-1', '密码不能包含控制字符'],
+    ]
+    for (const [account, password, message] of cases) expect(await create(account, password), `${account} ${JSON.stringify(password)}`).toBe(message)
+    await expect(signIn(t.app, 'dEsK1', 'desk-pass-1')).resolves.toMatchObject({ csrf: expect.any(String) })
+    // the demo's built-in password stays the demo's; one of one's own meets the rules
+    await expect(seedStaff(t.app.db, 'admin12345')).resolves.toBeUndefined()
+    await expect(seedStaff(t.app.db, 'admin1234')).rejects.toThrow('DEMO_STAFF_PASSWORD')
   })
 
   it('ends the session on the server at sign-out, and a disabled member’s sessions at once', async () => {
