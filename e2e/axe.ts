@@ -40,12 +40,6 @@ export const PINNED_COLOUR_ELEMENTS = [
   '.tui-emptyimg__text--pinned', // "暂无数据" of the team and member-consumption screens
 ]
 
-/**
- * Text drawn as a placeholder where no input can hold it, in the light grey of the
- * inputs' own placeholders (which axe does not measure), so it reads the same.
- */
-const PLACEHOLDER = { colour: '#bbbbbb', elements: ['.address-editor__placeholder'] }
-
 interface ContrastData {
   fgColor?: string
   bgColor?: string
@@ -64,7 +58,6 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
         const data = (node.any[0]?.data ?? {}) as ContrastData
         const pinned = [data.fgColor, data.bgColor].some((c) => c && PINNED_COLOURS.includes(c.toLowerCase()))
         if (pinned && PINNED_COLOUR_ELEMENTS.some(named)) continue
-        if (data.fgColor?.toLowerCase() === PLACEHOLDER.colour && PLACEHOLDER.elements.some(named)) continue
       }
       const why = node.failureSummary?.split('\n').slice(1).join(' ').trim() || v.help
       problems.push(`${v.id} (${v.impact}) on ${selector}: ${why}`)

@@ -45,6 +45,7 @@ export const detailOrder = (orderStatus: number, extra: Partial<OrderDetail> = {
   refundExplain: '',
   logistics: '',
   courierId: '',
+  applyTime: '',
   payTimeoutMinutes: 30,
   ...extra,
 })

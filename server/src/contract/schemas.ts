@@ -320,11 +320,16 @@ export const OrderDetail = Type.Object({
   logistics: Str(),
   courierId: Str(),
   goodsList: Type.Array(OrderDetailGoods),
+  /** when the return was applied for; "" when never (beyond the first answer's fields) */
+  applyTime: Type.Optional(Str()),
 })
 export type OrderDetail = Static<typeof OrderDetail>
 
-/** The order detail as the customer sees it: with how long the shop waits for a payment. */
-export const OrderDetailAnswer = Type.Composite([OrderDetail, Type.Object({ payTimeoutMinutes: Int() })])
+/**
+ * The order detail as the customer sees it: with how long the shop waits for a payment
+ * (beyond the first answer's fields, so a client reads it as optional).
+ */
+export const OrderDetailAnswer = Type.Composite([OrderDetail, Type.Object({ payTimeoutMinutes: Type.Optional(Int()) })])
 export type OrderDetailAnswer = Static<typeof OrderDetailAnswer>
 
 /** The answer to `orderPay`: what the client hands its provider, in the provider's shape; balance payments answer none. */

@@ -95,6 +95,7 @@ export class OrderViewRepo {
       refundExplain: o.refund_explain,
       logistics: o.return_company,
       courierId: o.return_waybill,
+      applyTime: o.return_applied_at ?? '',
     }
   }
 

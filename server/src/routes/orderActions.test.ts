@@ -9,6 +9,7 @@ import { sandboxWechat } from '../providers/paymentSandbox.js'
 import { loginDemo, makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
 import { call, post } from '../test/http.js'
+import { formatDateTime } from '../time.js'
 
 let t: TestApp
 let me: Shopper
@@ -366,11 +367,16 @@ describe('returns', () => {
   it('applies, is agreed, sends the waybill once, and is refunded when the goods are back', async () => {
     const start = await t.app.repos.balance.balance(me.id)
     const o = await shippedOrder()
+    // the order was placed well before the return is applied for
+    await t.app.db.updateTable('orders').set({ created_at: '2024-01-01 10:00:00' }).where('id', '=', o.id).execute()
+    expect(await detail(o.id)).toMatchObject({ applyTime: '' })
     const pictures = [await uploaded(me), await uploaded(me)].join(',')
     expect(await as(me, 'api/order/applyReturn', { orderId: o.id, reason: '', explain: '', url: '' })).toMatchObject({ success: 0, message: '请选择退款原因' })
     expect(await as(me, 'api/order/applyReturn', { orderId: o.id, reason: '商品质量问题', explain: '划'.repeat(51), url: '' })).toMatchObject({ success: 0, message: '退款说明最多50个字' })
     expect(await as(me, 'api/order/applyReturn', { orderId: o.id, reason: '商品质量问题', explain: '屏幕有划痕', url: pictures })).toMatchObject({ success: 1 })
-    expect(await detail(o.id)).toMatchObject({ orderStatus: 21, refundReason: '商品质量问题', refundExplain: '屏幕有划痕' })
+    expect(await detail(o.id)).toMatchObject({ orderStatus: 21, refundReason: '商品质量问题', refundExplain: '屏幕有划痕', createTime: '2024-01-01 10:00:00' })
+    const { applyTime } = await detail(o.id)
+    expect(applyTime.slice(0, 10)).toBe(formatDateTime().slice(0, 10))
 
     expect(await admin('return-agree', String(o.id))).toMatch(/agreed/)
     await expect(admin('return-receive', String(o.id))).rejects.toThrow(/has not entered the return waybill/)

@@ -82,9 +82,12 @@ describe('order detail', () => {
     expect(screen().find('[data-testid="delivery"]').exists()).toBe(delivery)
   })
 
-  it('says how long an unpaid order waits as the shop set it', async () => {
-    await open(1, { payTimeoutMinutes: 15 })
-    expect(screen().findAll('.order-detail__line').map((l) => l.text())).toEqual(['15分钟后自动关闭'])
+  it.each<[string, number | undefined, string]>([
+    ['as the shop set it', 15, '15分钟后自动关闭'],
+    ['30 minutes from a server that does not say', undefined, '30分钟后自动关闭'],
+  ])('says how long an unpaid order waits: %s', async (_name, payTimeoutMinutes, line) => {
+    await open(1, { payTimeoutMinutes })
+    expect(screen().findAll('.order-detail__line').map((l) => l.text())).toEqual([line])
   })
 
   it('shows the address joined, the goods, the amounts and how it was paid; unpaid has no payment row', async () => {

@@ -67,6 +67,14 @@ describe('refund details', () => {
     expect(screen().find('[data-testid="refund-explain"]').exists()).toBe(false)
   })
 
+  it.each<[string, Partial<OrderDetail>, string]>([
+    ['the time the return was applied for', { applyTime: '2024-01-05 18:20:00' }, '申请时间2024-01-05 18:20:00'],
+    ['the order’s time from a server that does not send it', { applyTime: undefined }, '申请时间2024-01-01 10:00:00'],
+  ])('"申请时间" is %s', async (_name, extra, row) => {
+    await open(21, extra)
+    expect(screen().findAll('.refund-details__row').map((r) => r.text())).toContain(row)
+  })
+
   it('"取消" in the withdrawal pop-up sends nothing; "确认" withdraws, tells the list and goes back 500 ms later', async () => {
     await open(21)
     await screen().find('.refund-details__step').trigger('click')
