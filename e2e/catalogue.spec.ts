@@ -1,5 +1,6 @@
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
+import { answerDialog } from './shop'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` })
 
@@ -153,7 +154,7 @@ test('search: a word, the sort orders, nothing found, and clearing the history',
 
   await search.getByRole('button', { name: '清空历史记录' }).click()
   await expect(page.getByText('确认删除全部历史记录?')).toBeVisible()
-  await page.getByRole('button', { name: '确认' }).click()
+  await answerDialog(page, '确认')
   await expect(search.getByTestId('history').getByRole('button')).toHaveCount(0)
   expect(await page.evaluate(() => localStorage.getItem('qd:qwhistorical'))).toBeNull()
 })

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app.js'
 import { test, expect, topScreen } from './fixtures'
 import { expectAccessible } from './axe'
+import { answerDialog } from './shop'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -70,7 +71,7 @@ test('a new version: the customer is told, and the app reloads into it on their 
     })
     await expect(page.getByText('发现新版本')).toBeVisible()
     await page.screenshot({ path: 'test-results/screens/update-prompt.png' })
-    await page.getByRole('button', { name: '更新' }).click()
+    await answerDialog(page, '更新')
     await page.waitForFunction(() => !(window as unknown as { before?: boolean }).before)
     await expect(page.locator('.qd-tabbar')).toBeVisible()
     await expect(page.getByText('发现新版本')).toHaveCount(0)

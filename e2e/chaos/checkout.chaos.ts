@@ -1,4 +1,5 @@
 import { test, expect, openScreen, topScreen, step, recover, visible, signIn, demoId, goodsId, ensureAddress, reopen } from './chaos'
+import { answerDialog } from '../shop'
 
 const CART = 'pages/client/shopcard/shopcard'
 const CONFIRM = 'pages/client/shopcard/confirmanorder/confirmanorder'
@@ -98,7 +99,7 @@ test('cart, checkout and balance payment under a bad network: one order, paid on
       await visible(pay.getByTestId('pay-amount'))
       await pay.getByRole('radio', { name: '余额支付' }).click()
       await pay.getByRole('button', { name: '立即支付' }).click()
-      await page.getByRole('button', { name: '确定' }).click()
+      await answerDialog(page)
       await expect.poll(async () => (await newOrders())[0].status, { timeout: 12_000 }).toBe(2)
     },
     { reset: () => reopen(page, token) },

@@ -1,4 +1,5 @@
 import { test, expect, openScreen, topScreen, step, recover, visible, calm, signIn, demoId, ensureAddress, backFromLogin, retry, retryButton } from './chaos'
+import { answerDialog } from '../shop'
 
 const ORDER_LIST = 'pages/client/mine/orderList/orderList'
 const DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
@@ -47,7 +48,7 @@ test('the order list and an order cancelled under a bad network: the stock comes
       const detail = topScreen(page)
       await expect(detail.getByTestId('detail-heading')).toHaveText('等待买家付款')
       await detail.getByRole('button', { name: '取消订单' }).click()
-      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+      await answerDialog(page)
       await expect.poll(status, { timeout: 12_000 }).not.toBe(1)
     },
     { reset: () => retry(page, token) },
