@@ -9,7 +9,8 @@
 // ENGINES=postgres,sqlite (default both); PostgreSQL runs on DATABASE_URL when it names an
 // empty database, else on a scratch cluster. SCALE_ORDERS (10,000,000), SCALE_CUSTOMERS
 // (1,000,000) and SCALE_GOODS (1,000,000) size PostgreSQL; SQLite takes a tenth of each.
-// DURATION (s, default 5) per measurement, CONNECTIONS (50).
+// DURATION (s, default 5) per measurement, CONNECTIONS (50); HOLD=1 keeps the database and
+// the server up after the measurements, to look into them, until Ctrl-C.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -446,6 +447,11 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
           say(`  ${c.name}: ${(err as Error).message}`)
           rows.push({ name: c.name, p50: NaN, p99: NaN, rps: 0, errors: -1 })
         }
+      }
+      if (process.env.HOLD) {
+        // left running to look into: the database's address, and the server's
+        say(`holding ${engine}: ${databaseUrl ?? database.dbPath}, server ${server.base}; Ctrl-C ends`)
+        await new Promise((resolve) => process.once('SIGINT', resolve))
       }
       return { rows, exported }
     } finally {

@@ -6,6 +6,7 @@ import { DEFAULT_AVATAR } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
 import { checkDatabaseFile, connect, inTransaction, isPostgresUrl, underStartupLock, waitForDatabase, type DatabaseConfig, type Db, type StartupLog, type Trx } from './index.js'
+import { buildLateIndexes } from './indexes.js'
 import { appliedMigrations, migrate } from './migrate.js'
 import { migrations as shippedMigrations } from './migrations/index.js'
 import { seedCatalogue } from './seedCatalogue.js'
@@ -153,6 +154,7 @@ export async function openSeeded(cfg: DatabaseConfig, opts: SeedOptions = {}): P
     else await checkDatabaseFile(setup, cfg.dbPath)
     await opts.onStep?.('connected')
     prepared = await underStartupLock(setup, (conn) => prepare(conn, opts))
+    await buildLateIndexes(setup, opts.log)
   } catch (err) {
     await setup.destroy()
     throw err
