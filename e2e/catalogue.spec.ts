@@ -1,6 +1,6 @@
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
-import type { Locator, Page } from '@playwright/test'
 import { answerDialog } from './shop'
+import type { Locator, Page } from '@playwright/test'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` })
 

@@ -4,6 +4,7 @@ import { doubleTap, orderStatus, unpaidOrder } from './shop'
 const HOME = 'pages/client/home/home'
 const PAY = 'pages/client/user/pay/pay'
 const ORDER_LIST = 'pages/client/mine/orderList/orderList'
+const SHOP_DETAIL = 'pages/client/home/shopDetail/shopDetail'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -46,4 +47,39 @@ test('two taps 380 ms apart on the right of "立即支付" open the balance conf
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
   expect(await orderStatus(server, order)).toBe(2)
+})
+
+test.describe("the phone's back closes the pop-up on top first", () => {
+  test('a review picture on the product detail opens the preview; back closes it, then the specification pop-up, then the screen', async ({ page, server }) => {
+    const goods = await server.db.selectFrom('goods').select('id').where('name', '=', '赣南脐橙 10斤礼盒').executeTakeFirstOrThrow()
+    const pictures = ['review-1', 'review-2', 'review-3'].map((p) => `/images/${p}.svg`)
+    await server.repos.reviews.create({ goodsId: goods.id, nickname: '看图的人', avatar: '', star: 5, content: '三张图', pictures, createdAt: '2099-01-01 10:00:00' })
+    await signInDemo(page)
+    await openScreen(page, HOME)
+    await expect(topScreen(page).locator('.goods-grid .goods-card')).toHaveCount(10)
+    await page.evaluate((h) => (location.hash = h), `#/${SHOP_DETAIL}?shopid=${goods.id}`)
+    const detail = topScreen(page)
+    await expect(detail).toHaveAttribute('data-screen', SHOP_DETAIL)
+
+    await detail.locator('.review-block', { hasText: '三张图' }).locator('.review-block__picture').nth(1).click()
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 3')
+    await expect(preview).not.toHaveClass(/-enter-/)
+    await page.screenshot({ path: shotPath('shopdetail-review-preview') })
+    await page.goBack()
+    await expect(preview).toBeHidden()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', SHOP_DETAIL)
+
+    await doubleTap(page, detail.getByRole('button', { name: '立即购买' }))
+    const popup = page.locator('.spec-popup')
+    await expect(popup).toBeVisible()
+    await expect(popup).not.toHaveClass(/-enter-/)
+    await page.goBack()
+    await expect(popup).toBeHidden()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', SHOP_DETAIL)
+    await page.screenshot({ path: shotPath('shopdetail-after-back') })
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', HOME)
+  })
 })

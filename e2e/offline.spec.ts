@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app.js'
 import { test, expect, topScreen } from './fixtures'
-import { expectAccessible } from './axe'
 import { answerDialog } from './shop'
+import { expectAccessible } from './axe'
 
 test.use({ serviceWorkers: 'allow' })
 

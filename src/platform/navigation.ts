@@ -35,17 +35,36 @@ export function onNavigationChange(fn: ChangeListener): () => void {
 
 type BackInterceptor = () => boolean
 const backInterceptors: BackInterceptor[] = []
+const phoneBackInterceptors: BackInterceptor[] = []
+
+function register(list: BackInterceptor[], fn: BackInterceptor): () => void {
+  list.push(fn)
+  return () => {
+    const at = list.indexOf(fn)
+    if (at >= 0) list.splice(at, 1)
+  }
+}
 
 /**
  * While registered, a back first asks `fn`, the newest first: true means it took
  * the back (a pop-up closed) and no screen closes. Returns its removal.
  */
 export function interceptBack(fn: BackInterceptor): () => void {
-  backInterceptors.push(fn)
-  return () => {
-    const at = backInterceptors.indexOf(fn)
-    if (at >= 0) backInterceptors.splice(at, 1)
-  }
+  return register(backInterceptors, fn)
+}
+
+/**
+ * As `interceptBack`, for the phone's back alone: a screen going back by itself
+ * (after a save, say) is not held up by a pop-up still fading out.
+ */
+export function interceptPhoneBack(fn: BackInterceptor): () => void {
+  return register(phoneBackInterceptors, fn)
+}
+
+/** The phone's (the browser's) back: the pop-up on top closes first, else back 1. */
+export function phoneBack(): void {
+  for (let i = phoneBackInterceptors.length - 1; i >= 0; i--) if (phoneBackInterceptors[i]()) return
+  navigateBack(1)
 }
 
 export function setLeaveAppHandler(fn: () => void): void {

@@ -2,7 +2,7 @@
 // becomes back 1: a guard history entry sits above the app's base entry, and
 // popping to the base closes one screen and puts the guard back.
 import { ENTRY_SCREEN } from '@/routes'
-import { navigateBack, navigateTo, onNavigationChange, parseTarget, reLaunch, setLeaveAppHandler, switchTab, topScreen } from './navigation'
+import { navigateTo, onNavigationChange, parseTarget, phoneBack, reLaunch, setLeaveAppHandler, switchTab, topScreen } from './navigation'
 import { onQueryChange } from './screen'
 
 const GUARD = 'qd-guard'
@@ -53,11 +53,13 @@ export function installUrlSync(): void {
     const state = (event.state as { qd?: string } | null)?.qd
     if (state === BASE) {
       guarded = false
-      navigateBack(1)
+      phoneBack()
       if (!leaving && !guarded) pushGuard()
     } else if (state === GUARD) {
       // An older guard, left below an entry that a typed link added.
-      navigateBack(1)
+      phoneBack()
+      // a pop-up took the back: the entry keeps the screen still on top, and the hash change of this back finds nothing to open
+      if (location.hash !== currentHash()) history.replaceState({ qd: GUARD }, '', currentHash())
     }
   })
 

@@ -1,9 +1,11 @@
-// Keyboard for every Vant pop-up and dialog: Escape closes the one on top as
+// Keyboard and back for every Vant pop-up and dialog: Escape, or the phone's back, closes the one on top as
 // its own close control would, and Tab keeps the focus inside it. Also names
 // the controls Vant leaves unnamed: a toast is a status message, not a dialog;
 // each star of a rating says which mark it gives; overlays, close marks and
 // stepper buttons say what they do; a dialog is named by its title or message;
 // a picker column's list holds buttons, not list items.
+import { interceptPhoneBack } from './navigation'
+
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 function shown(el: Element): boolean {
@@ -16,6 +18,14 @@ function topPopup(): HTMLElement | null {
   const open = [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].filter(shown)
   open.sort((a, b) => (Number(getComputedStyle(a).zIndex) || 0) - (Number(getComputedStyle(b).zIndex) || 0))
   return open.at(-1) ?? null
+}
+
+/** Closes the pop-up on top, if one is open and not already closing; whether one was. */
+function closeTop(): boolean {
+  const popup = topPopup()
+  if (!popup || /-leave-/.test(popup.className)) return false
+  close(popup, null)
+  return true
 }
 
 function close(popup: HTMLElement, target: EventTarget | null): void {
@@ -79,6 +89,8 @@ export function installVantA11y(doc: Document = document): void {
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) name(n)
   }).observe(doc.body, { childList: true, subtree: true })
+  // the phone's back closes the pop-up on top, as Escape does, before any screen
+  interceptPhoneBack(closeTop)
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' && e.key !== 'Tab') return
     const popup = topPopup()
