@@ -9,6 +9,24 @@ const CONTRACT_TYPES_ONLY = [
   { group: ['**/server/**', '../**/server', '**/../server/**'], message: 'Import the server\'s contract as @contract/…, nothing else of the server.' },
 ]
 
+// A status, payment type or state flag compared with, set to or matched against a bare
+// number (1…99: HTTP codes are not states). The numbers live in server/src/contract/statuses.ts.
+const STATE_KEY = '/^(status|pay_?[tT]ype|[a-z]+Status)$/'
+const STATE_NUMBER = "Literal[raw=/^[1-9][0-9]?$/]"
+const RAW_STATE = 'A status number is written once, in server/src/contract/statuses.ts: use its name.'
+const RAW_STATE_SELECTORS = [
+  `BinaryExpression[left.property.name=${STATE_KEY}] > ${STATE_NUMBER}.right`,
+  `BinaryExpression[right.property.name=${STATE_KEY}] > ${STATE_NUMBER}.left`,
+  `BinaryExpression[left.name=${STATE_KEY}] > ${STATE_NUMBER}.right`,
+  `BinaryExpression[left.callee.name='Number'][left.arguments.0.property.name=${STATE_KEY}] > ${STATE_NUMBER}.right`,
+  `BinaryExpression[left.callee.name='Number'][left.arguments.0.name=${STATE_KEY}] > ${STATE_NUMBER}.right`,
+  `CallExpression[callee.property.name='where'][arguments.0.value=/(^|[.])(status|pay_type)$/] > ${STATE_NUMBER}`,
+  `CallExpression[callee.property.name='where'][arguments.0.value=/(^|[.])(status|pay_type)$/] > ArrayExpression > ${STATE_NUMBER}`,
+  `Property[key.name=${STATE_KEY}] > ${STATE_NUMBER}.value`,
+  `SwitchStatement[discriminant.property.name=${STATE_KEY}] > SwitchCase > ${STATE_NUMBER}.test`,
+  `SwitchStatement[discriminant.callee.name='Number'] > SwitchCase > ${STATE_NUMBER}.test`,
+].map((selector) => ({ selector, message: RAW_STATE }))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   ...tseslint.configs.recommended,
@@ -84,5 +102,11 @@ export default tseslint.config(
     // Tests define small throw-away components inline.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // tests state the wire's own numbers, as a client sees them
+    ignores: ['server/src/contract/statuses.ts', '**/*.test.ts', 'e2e/**', 'server/src/test/**', 'src/test/**'],
+    rules: { 'no-restricted-syntax': ['error', ...RAW_STATE_SELECTORS], 'vue/no-restricted-syntax': ['error', ...RAW_STATE_SELECTORS] },
   },
 )

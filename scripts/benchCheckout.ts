@@ -24,6 +24,7 @@ import type { Envelope } from '../server/src/test/http.js'
 import { listen } from '../server/src/test/listen.js'
 import type { PgCluster } from '../server/src/test/postgres.js'
 import { postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
+import { ORDER_PAID, PAY_TYPES } from '../server/src/contract/statuses.js'
 
 const CUSTOMERS = Number(process.env.CUSTOMERS ?? 200)
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)
@@ -150,7 +151,7 @@ async function checkout(base: string, list: Buyer[]) {
           else failures.push(`createOrder: ${order.message}`)
           continue
         }
-        const payment = await call(base, 'api/pay/orderPay', { orderId: order.data, payType: 3 }, b.token)
+        const payment = await call(base, 'api/pay/orderPay', { orderId: order.data, payType: PAY_TYPES.balance }, b.token)
         payMs.push(performance.now() - t1)
         if (payment.success) paid++
         else failures.push(`orderPay: ${payment.message}`)
@@ -181,7 +182,7 @@ async function run(engine: string, app: FastifyInstance, base: string, tag: stri
     .innerJoin('orders as o', 'o.id', 'l.order_id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.quantity'), eb.lit(0)).as('sold'))
     .where('l.specification_id', 'in', specIds)
-    .where('o.status', '=', 2)
+    .where('o.status', '=', ORDER_PAID)
     .executeTakeFirstOrThrow()
   return {
     engine,

@@ -1,4 +1,5 @@
-// How a withdrawal's status reads: 2 paid out, 3 refused, anything else under review.
+// How a withdrawal's status reads: paid out, refused, anything else under review.
+import { WITHDRAWAL_PAID, WITHDRAWAL_PENDING, WITHDRAWAL_REFUSED } from '@contract/statuses'
 import { minePictures as pic } from '@/domain/pictures'
 
 export interface StatusLook {
@@ -10,11 +11,11 @@ export interface StatusLook {
 
 export function withdrawalStatus(status: unknown): StatusLook {
   switch (Number(status)) {
-    case 2:
+    case WITHDRAWAL_PAID:
       return { text: '提现成功', tone: 'success', picture: pic.statusSuccess }
-    case 3:
+    case WITHDRAWAL_REFUSED:
       return { text: '提现失败', tone: 'failure', picture: pic.statusFailure }
-    case 1:
+    case WITHDRAWAL_PENDING:
       return { text: '提现审核中', tone: 'review', picture: pic.statusReview }
     default:
       return { text: '提现审核中', tone: 'review', picture: '' }

@@ -5,6 +5,7 @@ import { fenToYuan } from '../money.js'
 import { COMMAND_LINE } from '../services/index.js'
 import { refundText } from '../services/orders.js'
 import { idArg, shown, withServices, type AdminCommand } from './command.js'
+import { ORDER_RECEIVED, ORDER_RETURN_AGREED, ORDER_SHIPPED } from '../contract/statuses.js'
 
 const text = (args: string[], from: number) => args.slice(from).join(' ').trim()
 const statusName = (s: number) => ORDER_STATUS_NAMES[s as keyof typeof ORDER_STATUS_NAMES] ?? ''
@@ -16,11 +17,11 @@ export const orderCommands: Record<string, AdminCommand> = {
       if (status !== undefined && !/^\d{1,2}$/.test(status)) throw new Error('status expected, e.g. 2')
       const page = await repos.orderList.page(status === undefined ? {} : { status: Number(status) }, { current: 1, size: 50, offset: 0 })
       if (page.records.length === 0) return 'no orders'
-      const details = await Promise.all(page.records.map((r) => (r.status === 22 || r.status === 3 || r.status >= 4 ? repos.orderList.detail(r.id) : null)))
+      const details = await Promise.all(page.records.map((r) => (r.status === ORDER_RETURN_AGREED || r.status === ORDER_SHIPPED || r.status >= ORDER_RECEIVED ? repos.orderList.detail(r.id) : null)))
       return page.records
         .map((r, i) => {
           const d = details[i]
-          const waybill = r.status === 22 ? ` return waybill ${d?.afterSale.returnWaybill ? shown(d.afterSale.returnWaybill) : '(none yet)'}` : d?.shipWaybill ? ` waybill ${shown(d.shipWaybill)}` : ''
+          const waybill = r.status === ORDER_RETURN_AGREED ? ` return waybill ${d?.afterSale.returnWaybill ? shown(d.afterSale.returnWaybill) : '(none yet)'}` : d?.shipWaybill ? ` waybill ${shown(d.shipWaybill)}` : ''
           const paid = r.payType ? ` ${PAY_TYPE_NAMES[r.payType] ?? r.payType}` : ''
           return `${r.id}\t${r.orderNo}\t${r.status} ${statusName(r.status)}\t¥${fenToYuan(r.payFen).toFixed(2)}${paid}\t${r.mobile}\t${r.createdAt}${waybill}`
         })

@@ -12,9 +12,9 @@
 export const CONSOLE_PREFIX = '/admin/api/'
 export const CSRF_HEADER = 'x-csrf-token'
 
-export type Role = 'owner' | 'operator' | 'service'
-export const ROLES: readonly Role[] = ['owner', 'operator', 'service']
-export const ROLE_NAMES: Record<Role, string> = { owner: '店主', operator: '运营', service: '客服' }
+import { ROLES, STAFF_ROLES, type AfterSaleStatus, type OrderStatus, type Role, type WithdrawalStatus } from './statuses.js'
+
+export { ORDER_STATUS_NAMES, PAY_TYPE_NAMES, ROLE_NAMES, ROLES, type OrderStatus, type Role } from './statuses.js'
 
 export type NavKey =
   | 'overview'
@@ -41,10 +41,11 @@ export interface NavItem {
 }
 
 const ALL: readonly Role[] = ROLES
-const OWNER: readonly Role[] = ['owner']
-const MERCHANDISE: readonly Role[] = ['owner', 'operator']
-const ORDER_DESK: readonly Role[] = ['owner', 'operator', 'service']
-const CUSTOMER_DESK: readonly Role[] = ['owner', 'service']
+const { owner, operator, service } = STAFF_ROLES
+const OWNER: readonly Role[] = [owner]
+const MERCHANDISE: readonly Role[] = [owner, operator]
+const ORDER_DESK: readonly Role[] = [owner, operator, service]
+const CUSTOMER_DESK: readonly Role[] = [owner, service]
 
 /** The navigation in its order; each item is shown only to its roles. */
 export const NAV: readonly NavItem[] = [
@@ -357,23 +358,6 @@ export interface CouponOfferBody {
 
 // ---- orders and after-sale ------------------------------------------------------------
 
-/** 1 待付款 2 待发货 3 已发货 4 待评价 5 交易成功 6 已取消 9 拼团中 21 退货待处理 22 已同意退货 23 已拒绝退货 25 已退款 */
-export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6 | 9 | 21 | 22 | 23 | 25
-export const ORDER_STATUS_NAMES: Record<OrderStatus, string> = {
-  1: '待付款',
-  2: '待发货',
-  3: '已发货',
-  4: '待评价',
-  5: '交易成功',
-  6: '已取消',
-  9: '拼团中',
-  21: '退货待处理',
-  22: '已同意退货',
-  23: '已拒绝退货',
-  25: '已退款',
-}
-export const PAY_TYPE_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '余额' }
-
 export interface OrderListQuery extends PageQuery {
   status?: OrderStatus
   orderNo?: string
@@ -471,15 +455,14 @@ export interface ActionResult {
 }
 
 export interface AfterSaleQuery extends PageQuery {
-  /** 21 to decide, 22 coming back, 23 refused, 25 refunded; all of them when absent */
-  status?: 21 | 22 | 23 | 25
+  /** one of AFTER_SALE_STATUSES; all of them when absent */
+  status?: AfterSaleStatus
 }
 
 // ---- withdrawals -----------------------------------------------------------------------
 
 export interface WithdrawalQuery extends PageQuery {
-  /** 1 under review 2 paid out 3 refused */
-  status?: 1 | 2 | 3
+  status?: WithdrawalStatus
 }
 
 export interface WithdrawalRow {
@@ -492,7 +475,7 @@ export interface WithdrawalRow {
   contactWay: string
   amountFen: number
   feeFen: number
-  status: 1 | 2 | 3
+  status: WithdrawalStatus
   remark: string
   refuseReason: string
   vouchers: string[]

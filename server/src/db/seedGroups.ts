@@ -6,6 +6,7 @@ import { definePicture } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
 import type { Db } from './index.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 const STARTERS = [
   { nickname: '拼团达人小美', hue: 350 },
@@ -29,7 +30,7 @@ const OPEN_GROUPS: [number, number][] = [
 
 export async function seedGroups(db: Db): Promise<void> {
   const repos = createRepos(db)
-  const goods = await db.selectFrom('goods').select('id').where('is_group', '=', 1).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+  const goods = await db.selectFrom('goods').select('id').where('is_group', '=', 1).where('status', '=', RECORD_ON).orderBy('sort').orderBy('id').execute()
   for (const [i, g] of goods.entries()) {
     const [size, hours] = RULES[i % RULES.length] as [number, number]
     // the label under the name tells the group size
@@ -73,7 +74,7 @@ export async function seedGroups(db: Db): Promise<void> {
       .selectFrom('specification')
       .select('id')
       .where('goods_id', '=', g.id)
-      .where('status', '=', 1)
+      .where('status', '=', RECORD_ON)
       .where('group_stock', '>', 2)
       .orderBy('sort')
       .orderBy('id')

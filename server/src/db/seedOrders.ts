@@ -4,6 +4,7 @@
 // were never on the shelf).
 import { formatDateTime } from '../time.js'
 import type { Db } from './index.js'
+import { ORDER_COMPLETED, ORDER_PAID, ORDER_RECEIVED, ORDER_REFUNDED, ORDER_SHIPPED, ORDER_WAITING, PAYMENT_PAID, RECORD_ON, REFUND_DONE } from '../contract/statuses.js'
 
 const HOUR_MS = 3_600_000
 
@@ -17,12 +18,12 @@ interface SeedOrder {
 }
 
 const ORDERS: SeedOrder[] = [
-  { status: 5, hoursAgo: 24 * 12, lines: [[4, 1]], shipped: true },
-  { status: 25, hoursAgo: 24 * 6, lines: [[9, 1]] },
-  { status: 4, hoursAgo: 24 * 4, lines: [[2, 1], [7, 2]], shipped: true },
-  { status: 3, hoursAgo: 30, lines: [[12, 1]], shipped: true },
-  { status: 2, hoursAgo: 3, lines: [[0, 2]] },
-  { status: 1, hoursAgo: 0, lines: [[5, 1]] },
+  { status: ORDER_COMPLETED, hoursAgo: 24 * 12, lines: [[4, 1]], shipped: true },
+  { status: ORDER_REFUNDED, hoursAgo: 24 * 6, lines: [[9, 1]] },
+  { status: ORDER_RECEIVED, hoursAgo: 24 * 4, lines: [[2, 1], [7, 2]], shipped: true },
+  { status: ORDER_SHIPPED, hoursAgo: 30, lines: [[12, 1]], shipped: true },
+  { status: ORDER_PAID, hoursAgo: 3, lines: [[0, 2]] },
+  { status: ORDER_WAITING, hoursAgo: 0, lines: [[5, 1]] },
 ]
 
 /** The first specifications on sale, with what an order line copies of them. */
@@ -31,8 +32,8 @@ export function orderableSpecs(db: Db) {
     .selectFrom('specification as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .select(['s.id', 's.goods_id', 'g.name as goods_name', 's.name as spec_name', 's.thumbnails', 'g.thumbnails as goods_picture', 's.price_fen'])
-    .where('s.status', '=', 1)
-    .where('g.status', '=', 1)
+    .where('s.status', '=', RECORD_ON)
+    .where('g.status', '=', RECORD_ON)
     .orderBy('g.id')
     .orderBy('s.sort')
     .limit(40)
@@ -50,7 +51,7 @@ export async function seedOrders(db: Db, demoMobile: string, payTimeoutMs = 30 *
     const at = formatDateTime(new Date(atMs))
     const lines = o.lines.map(([index, quantity]) => ({ spec: specs[index % specs.length], quantity }))
     const orderFen = lines.reduce((sum, l) => sum + l.spec.price_fen * l.quantity, 0)
-    const paid = o.status !== 1
+    const paid = o.status !== ORDER_WAITING
     const orderNo = at.replace(/\D/g, '') + String(900000 + n)
     const { id } = await db
       .insertInto('orders')
@@ -74,8 +75,8 @@ export async function seedOrders(db: Db, demoMobile: string, payTimeoutMs = 30 *
         ship_company: o.shipped ? '顺丰速运' : '',
         ship_waybill: o.shipped ? `SF${String(1_300_000_000 + n * 7919)}` : '',
         shipped_at: o.shipped ? at : null,
-        refund_reason: o.status === 25 ? '不想要了' : '',
-        refunded_at: o.status === 25 ? at : null,
+        refund_reason: o.status === ORDER_REFUNDED ? '不想要了' : '',
+        refunded_at: o.status === ORDER_REFUNDED ? at : null,
         // the timed moves count from the latest move
         moved_at_ms: nowMs,
       })
@@ -105,16 +106,16 @@ export async function seedOrders(db: Db, demoMobile: string, payTimeoutMs = 30 *
         provider: 'wechat',
         prepay_id: `wxseed${orderNo}`,
         amount_fen: orderFen,
-        status: 2,
+        status: PAYMENT_PAID,
         transaction_id: `4200seed${orderNo}`,
         created_at: at,
         paid_at: at,
       })
       .execute()
-    if (o.status === 25) {
+    if (o.status === ORDER_REFUNDED) {
       await db
         .insertInto('order_refund')
-        .values({ order_id: id, refund_no: `RF${orderNo}`, customer_id: demo.id, provider: 'wechat', amount_fen: orderFen, status: 2, provider_refund_id: `5030seed${orderNo}`, created_at: at, done_at: at })
+        .values({ order_id: id, refund_no: `RF${orderNo}`, customer_id: demo.id, provider: 'wechat', amount_fen: orderFen, status: REFUND_DONE, provider_refund_id: `5030seed${orderNo}`, created_at: at, done_at: at })
         .execute()
     }
   }

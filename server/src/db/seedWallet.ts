@@ -7,6 +7,7 @@ import { definePicture } from '../pictures.js'
 import { createRepos } from '../repos/index.js'
 import { formatDateTime } from '../time.js'
 import type { Db } from './index.js'
+import { HELD_USABLE, HELD_USED, ORDER_COMPLETED, PAY_TYPES, RECORD_ON } from '../contract/statuses.js'
 
 const DAY_MS = 86_400_000
 
@@ -39,8 +40,8 @@ function pricierSpecs(db: Db) {
     .selectFrom('specification as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .select(['s.id', 's.goods_id', 'g.name as goods_name', 's.name as spec_name', 's.thumbnails', 'g.thumbnails as goods_picture', 's.price_fen'])
-    .where('s.status', '=', 1)
-    .where('g.status', '=', 1)
+    .where('s.status', '=', RECORD_ON)
+    .where('g.status', '=', RECORD_ON)
     .orderBy('s.price_fen', 'desc')
     .orderBy('s.id')
     .limit(10)
@@ -81,7 +82,7 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
         .values({
           order_no: placed.replace(/\D/g, '') + String(800000 + serial++),
           customer_id: memberId,
-          status: 5,
+          status: ORDER_COMPLETED,
           order_fen: orderFen,
           pay_fen: orderFen,
           consignee_username: member.nickname,
@@ -90,7 +91,7 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
           city: '杭州市',
           area: '余杭区',
           address: '良睦路 1 号',
-          pay_type: 2,
+          pay_type: PAY_TYPES.wechat,
           created_at: placed,
           paid_at: placed,
           pay_due_ms: Date.now(),
@@ -106,7 +107,7 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
   }
 
   // the demo's own completed orders earn their rebates
-  const own = await db.selectFrom('orders').select(['id', 'created_at']).where('customer_id', '=', demo.id).where('status', '=', 5).orderBy('id').execute()
+  const own = await db.selectFrom('orders').select(['id', 'created_at']).where('customer_id', '=', demo.id).where('status', '=', ORDER_COMPLETED).orderBy('id').execute()
   // the demo's consumption is set whole by the seed, its level with it
   for (const o of own) await completed(db, repos, o.id, o.created_at, false)
 
@@ -138,15 +139,15 @@ export async function seedWallet(db: Db, demoMobile: string, passwordHash: strin
   await db
     .insertInto('customer_coupon')
     .values([
-      { customer_id: demo.id, coupon_id: usable, received_at: at(2), status: 1, used_at: null, order_id: null },
-      { customer_id: demo.id, coupon_id: used, received_at: at(20), status: 2, used_at: at(12), order_id: own[0]?.id ?? null },
-      { customer_id: demo.id, coupon_id: expired, received_at: at(30), status: 1, used_at: null, order_id: null },
+      { customer_id: demo.id, coupon_id: usable, received_at: at(2), status: HELD_USABLE, used_at: null, order_id: null },
+      { customer_id: demo.id, coupon_id: used, received_at: at(20), status: HELD_USED, used_at: at(12), order_id: own[0]?.id ?? null },
+      { customer_id: demo.id, coupon_id: expired, received_at: at(30), status: HELD_USABLE, used_at: null, order_id: null },
     ])
     .execute()
 
   // favourites: a few goods on sale and one taken off the shelf
-  const onSale = await db.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').limit(3).execute()
-  const withdrawn = await db.selectFrom('goods').select('id').where('status', '<>', 1).orderBy('id').limit(1).execute()
+  const onSale = await db.selectFrom('goods').select('id').where('status', '=', RECORD_ON).orderBy('id').limit(3).execute()
+  const withdrawn = await db.selectFrom('goods').select('id').where('status', '<>', RECORD_ON).orderBy('id').limit(1).execute()
   for (const [i, g] of [...onSale, ...withdrawn].entries()) {
     await db.insertInto('favorite').values({ customer_id: demo.id, goods_id: g.id, created_at: at(10 - i) }).execute()
   }

@@ -1,5 +1,6 @@
 import { changed, type Db } from '../db/index.js'
 import type { Banner, BannerDetail } from '../contract/schemas.js'
+import { RECORD_ON as ON, RECORD_OFF as OFF } from '../contract/statuses.js'
 
 export interface BannerFields {
   type: 1 | 2
@@ -14,9 +15,6 @@ export interface BannerFields {
 export interface BannerRecord extends BannerFields {
   id: number
 }
-
-const ON = 1
-const OFF = 0
 
 export type { Banner, BannerDetail }
 
@@ -69,11 +67,11 @@ export class BannerRepo {
   }
 
   async list(): Promise<Banner[]> {
-    return this.db.selectFrom('banner').select(COLUMNS).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+    return this.db.selectFrom('banner').select(COLUMNS).where('status', '=', ON).orderBy('sort').orderBy('id').execute()
   }
 
   async detail(id: number): Promise<BannerDetail | undefined> {
-    return this.db.selectFrom('banner').select([...COLUMNS, 'content']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+    return this.db.selectFrom('banner').select([...COLUMNS, 'content']).where('id', '=', id).where('status', '=', ON).executeTakeFirst()
   }
 
   async create(b: NewBanner): Promise<number> {

@@ -1,6 +1,7 @@
 import { changed, type Db } from '../db/index.js'
 import type { Category } from '../contract/schemas.js'
 import { randomBytes } from 'node:crypto'
+import { RECORD_ON as ON, RECORD_OFF as OFF } from '../contract/statuses.js'
 
 export interface CategoryRecord {
   id: number
@@ -19,9 +20,6 @@ export interface CategoryFields {
   sort: number
   visible: boolean
 }
-
-const ON = 1
-const OFF = 0
 
 export type { Category }
 
@@ -100,7 +98,7 @@ export class CategoryRepo {
     return this.db
       .selectFrom('category')
       .select(['id', 'parent_id as parentId', 'name', 'code', 'picture', 'sort'])
-      .where('status', '=', 1)
+      .where('status', '=', ON)
       .orderBy('sort')
       .orderBy('id')
   }

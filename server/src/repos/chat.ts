@@ -4,6 +4,7 @@ import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 export interface NewMessage {
   conversationId: number
@@ -317,7 +318,7 @@ export class ChatRepo {
 
   /** A product card as the product is now; null for a product not on sale. */
   async goodsCard(goodsId: number): Promise<GoodsCard | null> {
-    const g = await this.db.selectFrom('goods').select(['id', 'name', 'thumbnails', 'price_fen']).where('id', '=', goodsId).where('status', '=', 1).executeTakeFirst()
+    const g = await this.db.selectFrom('goods').select(['id', 'name', 'thumbnails', 'price_fen']).where('id', '=', goodsId).where('status', '=', RECORD_ON).executeTakeFirst()
     return g ? { goodsId: Number(g.id), name: g.name, picture: g.thumbnails, price: yuan(g.price_fen) } : null
   }
 

@@ -8,6 +8,7 @@ import { containsPattern } from '../db/searchFold.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
+import { RECORD_ON as ON, RECORD_OFF as OFF } from '../contract/statuses.js'
 
 export interface GoodsFilter {
   keyword?: string
@@ -68,9 +69,6 @@ export interface StockLevels {
 }
 
 export type StockAdjustment = { ok: true; before: StockLevels; after: StockLevels } | { ok: false; reason: 'missing' | 'below-zero' }
-
-const ON = 1
-const OFF = 0
 
 export class ConsoleGoodsRepo {
   constructor(private readonly db: Db) {}

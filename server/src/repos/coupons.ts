@@ -5,6 +5,11 @@ import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import type { OfferedCoupon, UsableCoupon, HeldCoupon } from '../contract/schemas.js'
+import { HELD_USABLE, HELD_EXPIRED } from '../contract/statuses.js'
+import { HELD_USED } from '../contract/statuses.js'
+import { RECORD_ON as ON, RECORD_OFF as OFF } from '../contract/statuses.js'
+
+export { HELD_USABLE, HELD_EXPIRED }
 
 export interface CouponFields {
   name: string
@@ -22,13 +27,7 @@ export interface CouponRecord extends CouponFields {
   used: number
 }
 
-const ON = 1
-const OFF = 0
-
 export type { OfferedCoupon, UsableCoupon, HeldCoupon }
-
-export const HELD_USABLE = 1
-export const HELD_EXPIRED = 3
 
 export interface NewCoupon {
   name: string
@@ -55,7 +54,7 @@ export class CouponRepo {
           .selectFrom('customer_coupon as h')
           .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('h.coupon_id', '=', 'c.id')
-          .where('h.status', '=', 2)
+          .where('h.status', '=', HELD_USED)
           .as('used'),
       )
       .orderBy('c.id', 'desc')
@@ -118,7 +117,7 @@ export class CouponRepo {
             .as('held'),
         ),
       )
-      .where('c.status', '=', 1)
+      .where('c.status', '=', ON)
       .where('c.start_time', '<=', now)
       .where('c.end_time', '>', now)
       .orderBy('c.sort')
@@ -145,7 +144,7 @@ export class CouponRepo {
   async receive(customerId: number, couponId: number, now = formatDateTime()): Promise<ReceiveOutcome> {
     return inTransaction(this.db, async (trx): Promise<ReceiveOutcome> => {
       const c = await trx.selectFrom('coupon').select(['stock', 'start_time', 'end_time', 'status']).where('id', '=', couponId).executeTakeFirst()
-      if (!c || c.status !== 1) return 'missing'
+      if (!c || c.status !== ON) return 'missing'
       if (c.start_time > now) return 'not-started'
       if (c.end_time <= now) return 'ended'
       const line = await trx
@@ -181,8 +180,8 @@ export class CouponRepo {
       .innerJoin('coupon as c', 'c.id', 'h.coupon_id')
       .select(['c.id', 'c.name', 'c.favorable_fen', 'c.threshold_fen', 'c.end_time'])
       .where('h.customer_id', '=', customerId)
-      .where('h.status', '=', 1)
-      .where('c.status', '=', 1)
+      .where('h.status', '=', HELD_USABLE)
+      .where('c.status', '=', ON)
       .where('c.start_time', '<=', now)
       .where('c.end_time', '>', now)
       .where('c.threshold_fen', '<=', subtotalFen)
@@ -200,7 +199,7 @@ export class CouponRepo {
    * gone from the list; closing its unpaid order gives it back.
    */
   held(customerId: number, paging: Paging, now = formatDateTime()): Promise<PageResult<HeldCoupon>> {
-    const mine = this.db.selectFrom('customer_coupon as h').innerJoin('coupon as c', 'c.id', 'h.coupon_id').where('h.customer_id', '=', customerId).where('h.status', '=', 1)
+    const mine = this.db.selectFrom('customer_coupon as h').innerJoin('coupon as c', 'c.id', 'h.coupon_id').where('h.customer_id', '=', customerId).where('h.status', '=', HELD_USABLE)
     const expired = sql<number>`CASE WHEN c.status = 1 AND c.end_time > ${now} THEN ${HELD_USABLE} ELSE ${HELD_EXPIRED} END`
     return queryPage(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),

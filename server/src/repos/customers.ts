@@ -11,6 +11,7 @@ import { sql } from 'kysely'
 import type { CustomerDetail, CustomerRowView } from '../contract/console.js'
 import type { PageResult, Paging } from '../paging.js'
 import { likePattern, queryPage } from './paging.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 /** A customer as the console shows them, without their orders (the order list's). */
 export type CustomerProfile = Omit<CustomerDetail, 'orders'>
@@ -231,7 +232,7 @@ function toCustomer(
     balanceFen: Number(c.balance_fen),
     consumptionFen: consumption,
     level: levels.filter((l) => l.threshold <= consumption).at(-1)?.name ?? '',
-    disabled: c.status !== 1,
+    disabled: c.status !== RECORD_ON,
     createdAt: c.created_at,
     lastLoginAt: c.last_login_at,
   }

@@ -4,6 +4,7 @@ import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import type { FavoriteCard } from '../contract/schemas.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 export type { FavoriteCard }
 
@@ -33,7 +34,7 @@ export class FavoriteRepo {
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
       mine.select(['g.id', 'g.status', 'g.thumbnails', 'g.tags', 'g.name', 'g.price_fen']).orderBy('f.created_at', 'desc').orderBy('g.id', 'desc'),
       paging,
-      (r) => ({ goodsId: r.id, delFlag: r.status === 1 ? 1 : 0, thumbnails: r.thumbnails, tags: r.tags, tagsList: r.name, price: fenToYuan(r.price_fen) }),
+      (r) => ({ goodsId: r.id, delFlag: r.status === RECORD_ON ? 1 : 0, thumbnails: r.thumbnails, tags: r.tags, tagsList: r.name, price: fenToYuan(r.price_fen) }),
     )
   }
 

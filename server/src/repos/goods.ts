@@ -6,6 +6,7 @@ import { pageResult, type PageResult, type Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import type { GoodsListItem, Specification, GoodsDetail } from '../contract/schemas.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 export type { GoodsListItem, Specification, GoodsDetail }
 
@@ -320,7 +321,7 @@ export class GoodsRepo {
       details: row.details ?? '',
       // 0/1 on SQLite, a boolean on PostgreSQL
       isFavorites: Boolean(row.favourite),
-      delFlag: row.status === 1 ? 1 : 0,
+      delFlag: row.status === RECORD_ON ? 1 : 0,
       isGroup: row.is_group,
       specificationsRespVoList: specs.map(toSpecification),
       ...(unitsPerOrder === undefined ? {} : { maxPerOrder: Math.min(unitsPerOrder, row.max_per_order ?? unitsPerOrder) }),

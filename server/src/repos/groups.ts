@@ -4,12 +4,12 @@ import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { ORDER_GROUPING, ORDER_PAID, ORDER_REFUNDED, returnStock } from './orders.js'
 import type { OpenGroup } from '../contract/schemas.js'
+import { GROUP_OPEN, GROUP_COMPLETE, GROUP_EXPIRED } from '../contract/statuses.js'
+
+export { GROUP_OPEN, GROUP_COMPLETE, GROUP_EXPIRED }
 
 export type { OpenGroup }
 
-export const GROUP_OPEN = 1
-export const GROUP_COMPLETE = 2
-export const GROUP_EXPIRED = 3
 
 const HOUR_MS = 3_600_000
 

@@ -19,9 +19,10 @@ import {
   returnStock,
 } from './orders.js'
 import { PAY_TYPES, PAYMENT_PAID } from './payments.js'
+import { REFUND_PENDING, REFUND_DONE } from '../contract/statuses.js'
 
-export const REFUND_PENDING = 1
-export const REFUND_DONE = 2
+export { REFUND_PENDING, REFUND_DONE }
+
 
 /** missing: no such order of this customer; status: the order is not in a stage the move starts from. */
 export type MoveRefusal = 'missing' | 'status'

@@ -5,18 +5,11 @@ import type { AddressTable, OrderTable } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
 import { HOUR_MS, RateLimitRepo, hitOf } from './rateLimits.js'
+import { ORDER_WAITING, ORDER_PAID, ORDER_SHIPPED, ORDER_RECEIVED, ORDER_COMPLETED, ORDER_CANCELLED, ORDER_GROUPING, ORDER_RETURN_APPLIED, ORDER_RETURN_AGREED, ORDER_RETURN_REFUSED, ORDER_REFUNDED } from '../contract/statuses.js'
+import { HELD_USABLE, HELD_USED, PAYMENT_CLOSED, PAYMENT_OPEN, RECORD_ON } from '../contract/statuses.js'
 
-export const ORDER_WAITING = 1
-export const ORDER_PAID = 2
-export const ORDER_SHIPPED = 3
-export const ORDER_RECEIVED = 4
-export const ORDER_COMPLETED = 5
-export const ORDER_CANCELLED = 6
-export const ORDER_GROUPING = 9
-export const ORDER_RETURN_APPLIED = 21
-export const ORDER_RETURN_AGREED = 22
-export const ORDER_RETURN_REFUSED = 23
-export const ORDER_REFUNDED = 25
+export { ORDER_WAITING, ORDER_PAID, ORDER_SHIPPED, ORDER_RECEIVED, ORDER_COMPLETED, ORDER_CANCELLED, ORDER_GROUPING, ORDER_RETURN_APPLIED, ORDER_RETURN_AGREED, ORDER_RETURN_REFUSED, ORDER_REFUNDED }
+
 
 export interface OrderItem {
   specificationId: number
@@ -357,8 +350,8 @@ export class OrderRepo {
         .select(['c.favorable_fen', 'c.threshold_fen'])
         .where('h.customer_id', '=', o.customerId)
         .where('h.coupon_id', '=', o.couponId)
-        .where('h.status', '=', 1)
-        .where('c.status', '=', 1)
+        .where('h.status', '=', HELD_USABLE)
+        .where('c.status', '=', RECORD_ON)
         .where('c.start_time', '<=', now)
         .where('c.end_time', '>', now)
         .executeTakeFirst()
@@ -403,10 +396,10 @@ export class OrderRepo {
     if (o.couponId !== null) {
       const used = await trx
         .updateTable('customer_coupon')
-        .set({ status: 2, used_at: now, order_id: id })
+        .set({ status: HELD_USED, used_at: now, order_id: id })
         .where('customer_id', '=', o.customerId)
         .where('coupon_id', '=', o.couponId)
-        .where('status', '=', 1)
+        .where('status', '=', HELD_USABLE)
         .executeTakeFirst()
       if (changed(used) === 0) throw new Refused('coupon')
     }
@@ -424,7 +417,7 @@ export class OrderRepo {
         .set((eb) => (o.group ? { group_stock: eb('group_stock', '-', line.quantity) } : { stock: eb('stock', '-', line.quantity) }))
         .where('id', '=', line.specificationId)
         .where(column, '>=', line.quantity)
-        .where('status', '=', 1)
+        .where('status', '=', RECORD_ON)
         .executeTakeFirst()
       if (changed(taken) === 0) throw new Refused('stock')
     }
@@ -524,8 +517,8 @@ export async function returnStock(trx: Trx, orderId: number, group: boolean): Pr
 /** What an unpaid order held, given back after its move to cancelled: stock, coupon, open payments. */
 export async function giveBackUnpaid(trx: Trx, orderId: number, group: boolean): Promise<void> {
   await returnStock(trx, orderId, group)
-  await trx.updateTable('customer_coupon').set({ status: 1, used_at: null, order_id: null }).where('order_id', '=', orderId).where('status', '=', 2).execute()
-  await trx.updateTable('payment').set({ status: 3 }).where('order_id', '=', orderId).where('status', '=', 1).execute()
+  await trx.updateTable('customer_coupon').set({ status: HELD_USABLE, used_at: null, order_id: null }).where('order_id', '=', orderId).where('status', '=', HELD_USED).execute()
+  await trx.updateTable('payment').set({ status: PAYMENT_CLOSED }).where('order_id', '=', orderId).where('status', '=', PAYMENT_OPEN).execute()
 }
 
 /** The customer's unpaid orders not yet due. */

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Overview } from '../contract/console.js'
 import type { Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
+import { ORDER_PAID, ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, WITHDRAWAL_PENDING } from '../contract/statuses.js'
 
 const day = (d: Date) => formatDateTime(d).slice(0, 10)
 
@@ -31,13 +32,13 @@ export class OverviewRepo {
         .where('paid_at', '>=', from)
         .groupBy(sql`substr(paid_at, 1, 10)`)
         .execute(),
-      count(2),
-      count(21),
-      count(22),
+      count(ORDER_PAID),
+      count(ORDER_RETURN_APPLIED),
+      count(ORDER_RETURN_AGREED),
       this.db
         .selectFrom('withdrawal')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', '=', 1)
+        .where('status', '=', WITHDRAWAL_PENDING)
         .executeTakeFirstOrThrow()
         .then((r) => Number(r.n)),
       this.db

@@ -6,16 +6,11 @@ import { isUniqueViolation } from './errors.js'
 import { BalanceRepo, type LedgerKind } from './balance.js'
 import { enterGroup, paidStatus } from './groups.js'
 import { ORDER_PAID, ORDER_WAITING } from './orders.js'
+import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_CLOSED, PAYMENT_TO_REFUND, PAY_TYPES, type PaymentMethod } from '../contract/statuses.js'
 
-export const PAYMENT_OPEN = 1
-export const PAYMENT_PAID = 2
-export const PAYMENT_CLOSED = 3
-/** the provider took the money after the order had been closed or paid otherwise */
-export const PAYMENT_TO_REFUND = 4
+export { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_CLOSED, PAYMENT_TO_REFUND, PAY_TYPES, type PaymentMethod }
 
-/** The order's `pay_type` for each way of paying. */
-export const PAY_TYPES = { alipay: 1, wechat: 2, balance: 3 } as const
-export type PaymentMethod = keyof typeof PAY_TYPES
+
 
 export interface OpenPayment {
   id: number

@@ -5,6 +5,7 @@ import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import type { RebateEntry, CommissionEntry, TeamMember } from '../contract/schemas.js'
+import { REWARD_EARNED, REWARD_REVERSED } from '../contract/statuses.js'
 
 export type { RebateEntry, CommissionEntry, TeamMember }
 
@@ -63,10 +64,10 @@ export class RewardRepo {
   /** The order has just been refunded: whatever it earned is taken back. */
   async onRefunded(orderId: number): Promise<void> {
     if (!this.db.isTransaction) return inTransaction(this.db, (trx) => new RewardRepo(trx).onRefunded(orderId))
-    const rewards = await this.db.selectFrom('reward').select(['id', 'kind', 'customer_id', 'amount_fen']).where('order_id', '=', orderId).where('status', '=', 1).orderBy('id').execute()
+    const rewards = await this.db.selectFrom('reward').select(['id', 'kind', 'customer_id', 'amount_fen']).where('order_id', '=', orderId).where('status', '=', REWARD_EARNED).orderBy('id').execute()
     for (const r of rewards) {
       const now = formatDateTime()
-      const moved = await this.db.updateTable('reward').set({ status: 2, reversed_at: now }).where('id', '=', r.id).where('status', '=', 1).returning('id').executeTakeFirst()
+      const moved = await this.db.updateTable('reward').set({ status: REWARD_REVERSED, reversed_at: now }).where('id', '=', r.id).where('status', '=', REWARD_EARNED).returning('id').executeTakeFirst()
       if (!moved) continue
       // money already withdrawn stays withdrawn: the reversal takes what the balance still holds
       const taken = await new BalanceRepo(this.db).debitUpTo(r.customer_id, r.amount_fen, REVERSAL[r.kind as RewardKind], orderId)
@@ -99,7 +100,7 @@ export class RewardRepo {
 
   /** The customer's rebates still standing, newest first. */
   rebates(customerId: number, paging: Paging): Promise<PageResult<RebateEntry>> {
-    const mine = this.db.selectFrom('reward').where('customer_id', '=', customerId).where('kind', '=', 'rebate').where('status', '=', 1)
+    const mine = this.db.selectFrom('reward').where('customer_id', '=', customerId).where('kind', '=', 'rebate').where('status', '=', REWARD_EARNED)
     return queryPage(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
       mine.select(['created_at', 'order_fen', 'pay_fen', 'amount_fen']).orderBy('id', 'desc'),
@@ -115,7 +116,7 @@ export class RewardRepo {
       .innerJoin('customer as b', 'b.id', 'r.buyer_id')
       .where('r.customer_id', '=', customerId)
       .where('r.kind', '=', 'commission')
-      .where('r.status', '=', 1)
+      .where('r.status', '=', REWARD_EARNED)
       .$if(memberId !== undefined, (qb) => qb.where('r.buyer_id', '=', memberId as number))
     return queryPage(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { changed, preparedQuery, type Db } from '../db/index.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/
@@ -17,7 +18,7 @@ const liveSession = preparedQuery((db: Db, tokenHash: string, nowMs: number) =>
     .select('s.customer_id as id')
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at_ms', '>', nowMs)
-    .where('c.status', '=', 1),
+    .where('c.status', '=', RECORD_ON),
 )
 
 /** Customers' login sessions, kept by the hash of the token the client holds. */

@@ -9,6 +9,10 @@ import { percentToBp } from './rewards.js'
 import type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord } from '../contract/schemas.js'
 import { sql } from 'kysely'
 import type { WithdrawalRow } from '../contract/console.js'
+import { WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED } from '../contract/statuses.js'
+import { RECORD_ON } from '../contract/statuses.js'
+
+export { WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED }
 
 export type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord }
 
@@ -18,9 +22,6 @@ export const MIN_AMOUNT_CODE = 'WITHDRAWAL_MIN'
 /** The smallest amount when the dictionary names none, in fen. */
 export const DEFAULT_MIN_FEN = 100
 
-export const WITHDRAWAL_PENDING = 1
-export const WITHDRAWAL_PAID = 2
-export const WITHDRAWAL_REFUSED = 3
 
 /** What a customer writes for an account; already checked. */
 export interface AccountFields {
@@ -134,7 +135,7 @@ export class WithdrawalRepo {
   }
 
   ways(): Promise<WithdrawalWay[]> {
-    return this.db.selectFrom('withdrawal_way').select(['id', 'name', 'logo']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
+    return this.db.selectFrom('withdrawal_way').select(['id', 'name', 'logo']).where('status', '=', RECORD_ON).orderBy('sort').orderBy('id').execute()
   }
 
   /** The customer's accounts, oldest first, numbers masked. */
@@ -290,7 +291,7 @@ export class WithdrawalRepo {
   }
 
   private async writeAccount(customerId: number, f: AccountFields, id: number | null, max = Infinity): Promise<AccountWrite> {
-    const way = await this.db.selectFrom('withdrawal_way').select('id').where('id', '=', f.wayId).where('status', '=', 1).executeTakeFirst()
+    const way = await this.db.selectFrom('withdrawal_way').select('id').where('id', '=', f.wayId).where('status', '=', RECORD_ON).executeTakeFirst()
     if (!way) return { ok: false, reason: 'no-way' }
     try {
       return await inTransaction(this.db, async (trx) => {

@@ -11,6 +11,7 @@ import { isUniqueViolation } from '../repos/errors.js'
 import type { Repos } from '../repos/index.js'
 import { endpoint } from './endpoint.js'
 import { MSG_TOO_FREQUENT, clientOf, throttle } from './throttle.js'
+import { RECORD_ON } from '../contract/statuses.js'
 
 const MOBILE = /^1[3-9]\d{9}$/
 const MIN_PASSWORD = 6
@@ -54,7 +55,7 @@ function readNewPassword(value: string | undefined): string {
 }
 
 function refuseDisabled(customer: CustomerRow): void {
-  if (customer.status !== 1) throw new ApiError('账号已被停用，请联系客服')
+  if (customer.status !== RECORD_ON) throw new ApiError('账号已被停用，请联系客服')
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {

@@ -7,6 +7,7 @@ import { readPaging } from '../paging.js'
 import type { MadeRefund, Move, MoveRefusal } from '../repos/orderMoves.js'
 import { ORDER_FILTERS } from '../repos/orderViews.js'
 import { endpoint } from './endpoint.js'
+import { REFUND_PENDING } from '../contract/statuses.js'
 
 export const MSG_NOT_NOW = '当前订单状态不能进行该操作'
 const REFUSALS: Record<MoveRefusal, string> = { missing: MSG_NO_ORDER, status: MSG_NOT_NOW }
@@ -50,7 +51,7 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
 
   /** Hands a provider refund to its provider; one that fails stays pending for the sweeper. */
   async function send(refund: MadeRefund): Promise<void> {
-    if (refund.status !== 1) return
+    if (refund.status !== REFUND_PENDING) return
     try {
       await refunds.send(providers, refund.id)
     } catch (err) {

@@ -8,6 +8,7 @@ import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderM
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../contract/console.js'
 import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+import { ORDER_REFUNDED, REFUND_PENDING } from '../contract/statuses.js'
 
 export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
 export const MAX_REASON = 100
@@ -92,7 +93,7 @@ export class OrderService {
       const before = await repos.orders.status(id)
       const r = await repos.orderMoves.refund(id, source, { customerId: null })
       if (!r.ok) return { result: r }
-      return { result: r, before: { status: before }, after: { status: 25, refundFen: r.refund.amountFen, provider: r.refund.provider } }
+      return { result: r, before: { status: before }, after: { status: ORDER_REFUNDED, refundFen: r.refund.amountFen, provider: r.refund.provider } }
     })
     if (!made.ok) {
       if (made.reason === 'payment') throw new ServiceError('订单没有可退的付款记录', `order ${id}: no applied payment on record to refund`, 409)
@@ -108,7 +109,7 @@ export class OrderService {
   /** Hands a provider refund to its provider after the move committed; one not taken stays pending. */
   private async send(refund: MadeRefund): Promise<RefundOutcome> {
     const base = { orderId: refund.orderId, amountFen: refund.amountFen, provider: refund.provider }
-    if (refund.status !== 1) return { ...base, state: 'balance' }
+    if (refund.status !== REFUND_PENDING) return { ...base, state: 'balance' }
     try {
       await this.ctx.repos.refunds.send(this.ctx.services.payments, refund.id)
       return { ...base, state: 'sent' }

@@ -6,6 +6,7 @@ import type { PendingWithdrawal } from '../repos/withdrawals.js'
 import { audited, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 import { readReason } from './orders.js'
 import { checkPictures } from './pictures.js'
+import { WITHDRAWAL_PAID, WITHDRAWAL_PENDING, WITHDRAWAL_REFUSED } from '../contract/statuses.js'
 
 export const MAX_VOUCHERS = 9
 // a picture the detail screen shows: an address of this server or of a picture host
@@ -37,7 +38,7 @@ export class WalletService {
     if (actor.staffId !== null) await checkPictures(this.ctx, list, [], '转账凭证')
     const ok = await audited(this.ctx, actor, { action: 'withdrawal.pay', target: 'withdrawal', targetId: id }, async (repos) => {
       const decision = await repos.withdrawals.payOut(id, list)
-      return decision === 'ok' ? { result: true, before: { status: 1 }, after: { status: 2, vouchers: list } } : { result: false }
+      return decision === 'ok' ? { result: true, before: { status: WITHDRAWAL_PENDING }, after: { status: WITHDRAWAL_PAID, vouchers: list } } : { result: false }
     })
     if (!ok) await this.decided(id)
   }
@@ -46,7 +47,7 @@ export class WalletService {
     const reason = readReason(reasonText)
     const ok = await audited(this.ctx, actor, { action: 'withdrawal.refuse', target: 'withdrawal', targetId: id }, async (repos) => {
       const decision = await repos.withdrawals.refuse(id, reason)
-      return decision === 'ok' ? { result: true, before: { status: 1 }, after: { status: 3, reason } } : { result: false }
+      return decision === 'ok' ? { result: true, before: { status: WITHDRAWAL_PENDING }, after: { status: WITHDRAWAL_REFUSED, reason } } : { result: false }
     })
     if (!ok) await this.decided(id)
     return reason

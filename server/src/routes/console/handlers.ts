@@ -5,7 +5,7 @@ import { ApiError } from '../../envelope.js'
 import { MAX_PAGE_SIZE, type Paging } from '../../paging.js'
 import type { PageResult } from '../../paging.js'
 import type { OrderFilter } from '../../repos/orderList.js'
-import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../../contract/console.js'
+import { AFTER_SALE_STATUSES, ORDER_STATUS_NAMES, PAY_TYPE_NAMES, WITHDRAWAL_STATUSES } from '../../contract/statuses.js'
 import { fenToYuan } from '../../money.js'
 import { refundText } from '../../services/orders.js'
 import type { ConsoleRoute } from './route.js'
@@ -14,7 +14,6 @@ import { storeStaffUpload } from './staffUpload.js'
 const MSG_BAD = '请求参数有误'
 const EXPORT_LIMIT = 10_000
 const DATE = /^\d{4}-\d{2}-\d{2}$/
-const AFTER_SALE = [21, 22, 23, 25]
 
 type Query = Record<string, string | undefined>
 
@@ -160,8 +159,8 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
   route('afterSaleList', async ({ request }) => {
     const q = queryOf(request.query)
     const status = whole(q.status)
-    if (status !== undefined && !AFTER_SALE.includes(status)) throw new ApiError(MSG_BAD, 400, 400)
-    const filter: OrderFilter = status === undefined ? { statuses: AFTER_SALE } : { status }
+    if (status !== undefined && !(AFTER_SALE_STATUSES as readonly number[]).includes(status)) throw new ApiError(MSG_BAD, 400, 400)
+    const filter: OrderFilter = status === undefined ? { statuses: [...AFTER_SALE_STATUSES] } : { status }
     return page(await orderList.page({ ...filter, orderNo: text(q, 'orderNo', 40), mobile: text(q, 'mobile', 20) }, paging(q)))
   })
   route('returnAgree', async ({ request, actor, services }) => {
@@ -178,7 +177,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
   route('withdrawalList', async ({ request }) => {
     const q = queryOf(request.query)
     const status = whole(q.status)
-    if (status !== undefined && ![1, 2, 3].includes(status)) throw new ApiError(MSG_BAD, 400, 400)
+    if (status !== undefined && !(WITHDRAWAL_STATUSES as readonly number[]).includes(status)) throw new ApiError(MSG_BAD, 400, 400)
     return page(await withdrawals.review(status, paging(q)))
   })
   route('withdrawalPay', async ({ request, actor, services }) => {
