@@ -52,6 +52,38 @@ describeRaces('hoarding', {}, (on) => {
     const cart = await call(on.base(0), 'api/order/createShopCartOrder', { ids: lines.map((l) => l.id), addressId, couponId: '' }, me)
     expect(cart).toMatchObject({ success: 0, message: '该商品每单限购3件' })
   })
+
+  it('caps the units of one specification over all of a customer’s unpaid orders, group orders too; cancelling frees them', async () => {
+    const { specId, otherSpecId } = await product(on.t.app, { stock: 100, groupPriceFen: 1990, groupStock: 100 })
+    const [me] = await shoppers(on.t.app, 1)
+    const addressId = await addressOf(on.t.app, me.id)
+    const order = (spec: number, quantity: number, group = false) =>
+      call<number>(on.base(0), 'api/order/createOrder', { ...single(spec, quantity, addressId), isGroup: group ? '2' : '1' }, me)
+    const first = await order(specId, 15)
+    expect(first.success).toBe(1)
+    const cases: Array<[string, () => ReturnType<typeof order>, string | null]> = [
+      ['5 more', () => order(specId, 5), null],
+      ['one more', () => order(specId, 1), '该商品每单限购20件'],
+      ['one more in a group order', () => order(specId, 1, true), '该商品每单限购20件'],
+      ['another specification', () => order(otherSpecId, 20), null],
+    ]
+    for (const [what, make, refusal] of cases) {
+      const answer = await make()
+      expect(answer.success ? null : answer.message, what).toBe(refusal)
+    }
+    // the refused ones took no stock
+    const { stock, group_stock } = await on.t.app.db.selectFrom('specification').select(['stock', 'group_stock']).where('id', '=', specId).executeTakeFirstOrThrow()
+    expect([stock, group_stock]).toEqual([80, 100])
+
+    expect(await call(on.base(1), 'api/order/cancelOrder', String(first.data), me)).toMatchObject({ success: 1 })
+    expect((await order(specId, 12, true)).success).toBe(1)
+    expect((await order(specId, 4)).message).toBe('该商品每单限购20件')
+    // parallel orders from one customer pass the cap no further
+    const [other] = await shoppers(on.t.app, 1)
+    const otherAddress = await addressOf(on.t.app, other.id)
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => call<number>(on.base(i), 'api/order/createOrder', single(specId, 8, otherAddress), other)))
+    expect(answers.filter((a) => a.success)).toHaveLength(2)
+  })
 })
 
 describe('per-customer allowances', () => {

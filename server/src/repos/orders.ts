@@ -194,10 +194,14 @@ export type Orderable = { ok: true; lines: QuotedLine[] } | { ok: false; reason:
  * only the order knows. The per-order cap counts a specification's units over all its
  * lines (a cart may hold one on several).
  */
-export function orderable(items: OrderItem[], specs: Map<number, SpecRow>, group: boolean, unitsPerOrder?: number): Orderable {
+function unitsBySpec(items: readonly OrderItem[]): Map<number, number> {
   const units = new Map<number, number>()
   for (const item of items) units.set(item.specificationId, (units.get(item.specificationId) ?? 0) + item.quantity)
-  for (const [id, quantity] of units) {
+  return units
+}
+
+export function orderable(items: OrderItem[], specs: Map<number, SpecRow>, group: boolean, unitsPerOrder?: number): Orderable {
+  for (const [id, quantity] of unitsBySpec(items)) {
     const q = quoteOf(specs.get(id), quantity, group, unitsPerOrder)
     if (!q.ok && q.reason === 'units') return q
   }
@@ -339,6 +343,9 @@ export class OrderRepo {
     const quoted = orderable(items, specs, o.group, o.limits?.unitsPerOrder)
     if (!quoted.ok) throw new Refused(quoted.reason, quoted.max)
     const lines = quoted.lines
+    // the units per order hold for the customer's unpaid orders together, checked as the order is written
+    const room: SpecRoom[] = []
+    for (const [id, units] of unitsBySpec(lines)) room.push({ specificationId: id, units, max: Math.min(o.limits?.unitsPerOrder ?? Infinity, specs.get(id)?.goods_max_per_order ?? Infinity) })
     const orderFen = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0)
     const now = formatDateTime()
 
@@ -379,8 +386,9 @@ export class OrderRepo {
       pay_due_ms: o.payDueMs,
       submit_key: o.submitKey ?? null,
     }
-    const inserted = await insertOrder(trx, values, o.limits && { customerId: o.customerId, max: o.limits.unpaidOrders })
+    const inserted = await insertOrder(trx, values, o.limits && { customerId: o.customerId, max: o.limits.unpaidOrders, room: room.filter((r) => Number.isFinite(r.max)) })
     if (inserted === 'unpaid') throw new Refused('unpaid')
+    if ('units' in inserted) throw new Refused('units', inserted.units)
     const { id, order_no } = inserted
     const lineRows = lines.map((l) => ({
       order_id: id,
@@ -526,16 +534,37 @@ function unpaidOf(db: Db | Trx, customerId: number, nowMs: number) {
   return db.selectFrom('orders').where('customer_id', '=', customerId).where('status', '=', ORDER_WAITING).where('pay_due_ms', '>', nowMs)
 }
 
+/** The units of one specification an order brings, and the most its customer may hold unpaid. */
+interface SpecRoom {
+  specificationId: number
+  units: number
+  max: number
+}
+
+/** The units of one specification in the customer's unpaid orders not yet due, group orders too. */
+function heldUnits(db: Db | Trx, customerId: number, specificationId: number, nowMs: number) {
+  return db
+    .selectFrom('order_line as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('l.quantity'), eb.lit(0)).as('held'))
+    .where('o.customer_id', '=', customerId)
+    .where('o.status', '=', ORDER_WAITING)
+    .where('o.pay_due_ms', '>', nowMs)
+    .where('l.specification_id', '=', specificationId)
+}
+
 /**
  * Writes the order under a fresh number; with `cap`, only while the customer holds fewer
- * unpaid orders than `cap.max`, counted in the same statement (after the customer's lock,
- * so it sees every order an earlier holder of the lock committed).
+ * unpaid orders than `cap.max` and, of each specification in `cap.room`, no more units
+ * unpaid with this order's than its `max`, so that a few orders cannot sit on the stock;
+ * counted in the same statement (after the customer's lock, so it sees every order an
+ * earlier holder of the lock committed).
  */
 async function insertOrder(
   trx: Trx,
   values: Omit<Insertable<OrderTable>, 'order_no'>,
-  cap?: { customerId: number; max: number },
-): Promise<{ id: number; order_no: string } | 'unpaid'> {
+  cap?: { customerId: number; max: number; room: SpecRoom[] },
+): Promise<{ id: number; order_no: string } | 'unpaid' | { units: number }> {
   for (let attempt = 1; attempt <= 5; attempt++) {
     const row: Insertable<OrderTable> = { ...values, order_no: newOrderNo() }
     const columns = Object.keys(row) as (keyof OrderTable & string)[]
@@ -548,7 +577,12 @@ async function insertOrder(
             .expression(
               trx
                 .selectNoFrom((eb) => columns.map((c) => eb.val(row[c]).as(c)))
-                .where((eb) => eb(unpaidOf(trx, cap.customerId, Date.now()).select((x) => x.fn.countAll().as('n')), '<', cap.max)),
+                .where((eb) =>
+                  eb.and([
+                    eb(unpaidOf(trx, cap.customerId, Date.now()).select((x) => x.fn.countAll().as('n')), '<', cap.max),
+                    ...cap.room.map((r) => eb(heldUnits(trx, cap.customerId, r.specificationId, Date.now()), '<=', r.max - r.units)),
+                  ]),
+                ),
             )
         : trx.insertInto('orders').values(row)
     )
@@ -556,8 +590,12 @@ async function insertOrder(
       .returning(['id', 'order_no'])
       .executeTakeFirst()
     if (written) return written
-    // nothing written: over the cap, or (rarely) the number was taken
+    // nothing written: over a cap, or (rarely) the number was taken
     if (cap && (await unpaidOfCount(trx, cap.customerId)) >= cap.max) return 'unpaid'
+    for (const r of cap?.room ?? []) {
+      const { held } = await heldUnits(trx, cap!.customerId, r.specificationId, Date.now()).executeTakeFirstOrThrow()
+      if (Number(held) + r.units > r.max) return { units: r.max }
+    }
   }
   throw new Error('no free order number')
 }

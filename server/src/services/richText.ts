@@ -4,7 +4,8 @@ import DOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 
 const ALLOWED_TAGS = ['p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'img', 'a', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'hr', 'div']
-const ALLOWED_ATTR = ['src', 'alt', 'href', 'style', 'width', 'height', 'colspan', 'rowspan']
+// no style: a block could be laid over the product screen, as a fake notice
+const ALLOWED_ATTR = ['src', 'alt', 'href', 'width', 'height', 'colspan', 'rowspan']
 // pictures of this server only, links to web pages only
 const LOCAL_PICTURE = /^\/(?!\/)[^\s]*$/
 const WEB_LINK = /^https?:\/\//i
@@ -20,11 +21,8 @@ function instance(): ReturnType<typeof DOMPurify> {
     if (el.tagName === 'IMG' && !LOCAL_PICTURE.test(el.getAttribute('src') ?? '')) el.removeAttribute('src')
     if (el.tagName === 'A') {
       if (!WEB_LINK.test(el.getAttribute('href') ?? '')) el.removeAttribute('href')
-      el.setAttribute('rel', 'noopener noreferrer')
+      el.setAttribute('rel', 'noopener nofollow')
     }
-    // styles may not load anything
-    const style = el.getAttribute('style')
-    if (style && /url\s*\(|expression|@import/i.test(style)) el.removeAttribute('style')
   })
   purifier = p
   return p
