@@ -81,6 +81,10 @@ export interface AppOptions {
   orderAutoReceiveDays?: number
   /** days after receipt an order counts as completed unless the customer reviewed earlier */
   orderAutoCompleteDays?: number
+  /** seconds after a payment was prepared that its provider is first asked about it */
+  paymentQueryAfterS?: number
+  /** seconds between two runs of the background jobs */
+  jobsIntervalS?: number
   /** key the sandbox payment providers sign with; a random one per process when unset */
   paySandboxKey?: string
   /** proxies (addresses or ranges) whose forwarded client address is believed; none by default */
@@ -127,6 +131,8 @@ export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & 
     orderPayTimeoutMin: s.ORDER_PAY_TIMEOUT_MIN,
     orderAutoReceiveDays: s.ORDER_AUTO_RECEIVE_DAYS,
     orderAutoCompleteDays: s.ORDER_AUTO_COMPLETE_DAYS,
+    paymentQueryAfterS: s.PAYMENT_QUERY_AFTER_S,
+    jobsIntervalS: s.JOBS_INTERVAL_S,
     paySandboxKey: s.PAY_SANDBOX_KEY,
     production: s.NODE_ENV === 'production',
     services: servicesConfigFromEnv(env),
@@ -196,6 +202,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     orderPayTimeoutMs: (opts.orderPayTimeoutMin ?? DEFAULT_ORDER_PAY_TIMEOUT_MIN) * 60_000,
     orderReceiveAfterMs: (opts.orderAutoReceiveDays ?? DEFAULT_ORDER_AUTO_RECEIVE_DAYS) * DAY_MS,
     orderCompleteAfterMs: (opts.orderAutoCompleteDays ?? DEFAULT_ORDER_AUTO_COMPLETE_DAYS) * DAY_MS,
+    paymentQueryAfterMs: (opts.paymentQueryAfterS ?? defaultOf('PAYMENT_QUERY_AFTER_S')) * 1000,
+    jobsIntervalMs: (opts.jobsIntervalS ?? defaultOf('JOBS_INTERVAL_S')) * 1000,
     paySandboxKey: opts.paySandboxKey,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     allowedOrigins: opts.allowedOrigins ?? [],

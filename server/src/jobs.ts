@@ -1,12 +1,12 @@
 // The background jobs, registered in one place. Each runs once the server listens (which
 // catches what fell due while no server ran, without holding up the first request) and
-// then every minute, never two of one job at once in this process. Any number of
+// then every JOBS_INTERVAL_S, never two of one job at once in this process. Any number of
 // processes may run them together: every change a job makes is one conditional update.
 import type { FastifyInstance } from 'fastify'
 import { jobFailed, jobRan } from './metrics.js'
+import { PaymentFollowUp } from './services/paymentFollowUp.js'
+import { reconcileYesterday } from './services/reconcile.js'
 import { drain, giveBackLatePayments, sendPendingRefunds, type DrainResult } from './services/refundQueue.js'
-
-export const JOB_INTERVAL_MS = 60_000
 
 interface Job {
   name: string
@@ -23,6 +23,7 @@ export interface Jobs {
 export function registerJobs(app: FastifyInstance): void {
   const { orders, orderMoves, groups, refunds } = app.repos
   const providers = app.services.payments
+  const followUp = new PaymentFollowUp(app.repos, providers, app.log)
   const timed = { receiveAfterMs: app.settings.orderReceiveAfterMs, completeAfterMs: app.settings.orderCompleteAfterMs }
 
   const jobs: Job[] = [
@@ -56,8 +57,19 @@ export function registerJobs(app: FastifyInstance): void {
         if (moved.received + moved.completed > 0) app.log.info(moved, 'timed order moves')
       },
     },
+    { name: 'payments asked after at the provider', run: () => followUp.queryDue() },
+    { name: 'payments closed at the provider', run: () => followUp.closeDue() },
     { name: 'provider refunds', run: () => sendPendingRefunds(app.repos, providers) },
     { name: 'late payments given back', run: () => giveBackLatePayments(app.repos, providers) },
+    {
+      name: 'daily reconciliation',
+      run: async () => {
+        for (const r of await reconcileYesterday({ repos: app.repos, providers, followUp })) {
+          if (r.state === 'failed') app.log.warn({ provider: r.provider, billDate: r.billDate, error: r.error }, 'reconciliation: the statement could not be fetched; tried again later')
+          else if (r.diffs.length > 0) app.log.warn({ provider: r.provider, billDate: r.billDate, diffs: r.diffs.length }, 'reconciliation: the statement and the mall differ (console: 对账)')
+        }
+      },
+    },
   ]
 
   const running = new Map<Job, Promise<void>>()
@@ -92,7 +104,7 @@ export function registerJobs(app: FastifyInstance): void {
     if (timer) return
     // after the listen has answered, so a backlog never delays the first request
     first = new Promise<void>((resolve) => setImmediate(() => void runAll().then(resolve)))
-    timer = setInterval(() => void runAll(), JOB_INTERVAL_MS)
+    timer = setInterval(() => void runAll(), app.settings.jobsIntervalMs)
     timer.unref()
   })
   app.addHook('onClose', async () => {

@@ -126,6 +126,8 @@ export const SETTINGS = {
   ORDER_PAY_TIMEOUT_MIN: positive(30, 'minutes an order waits for payment before it closes by itself'),
   ORDER_AUTO_RECEIVE_DAYS: positive(10, 'days after shipment an order counts as received'),
   ORDER_AUTO_COMPLETE_DAYS: positive(7, 'days after receipt an order counts as completed'),
+  PAYMENT_QUERY_AFTER_S: count(120, 'seconds after a payment was prepared that the provider is asked about it while its notice has not come'),
+  JOBS_INTERVAL_S: count(60, 'seconds between two runs of the background jobs'),
 
   // abuse limits
   SIGNUPS_PER_CLIENT_PER_HOUR: count(10, 'accounts one client address may create in an hour'),

@@ -17,6 +17,10 @@ export interface AppSettings {
   orderReceiveAfterMs: number
   /** how long after receipt an order nobody reviewed counts as completed */
   orderCompleteAfterMs: number
+  /** how long after a payment was prepared its provider is first asked about it */
+  paymentQueryAfterMs: number
+  /** time between two runs of the background jobs */
+  jobsIntervalMs: number
   /** key of the sandbox payment providers; unset: a random one per process */
   paySandboxKey?: string
   /** what one client, customer or the whole mall may do in a while */

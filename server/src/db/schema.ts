@@ -348,6 +348,31 @@ export interface PaymentTable {
   paid_at: string | null
   /** 1: a live provider took it, 0: a sandbox (and balance payments) */
   live: Generated<number>
+  /** epoch ms the provider is next asked about an open payment whose notice has not come; null: never */
+  query_due_ms: Generated<number | null>
+  /** how often it was asked */
+  queries: Generated<number>
+  /** 1 once a closed payment is closed at its provider too (or never needed it) */
+  provider_closed: Generated<number>
+  /** epoch ms of the next try to close it there, after one failed; null: at once */
+  close_due_ms: Generated<number | null>
+  close_tries: Generated<number>
+}
+
+/** One provider's statement of one day compared with the mall's books. */
+export interface ReconciliationTable {
+  /** YYYY-MM-DD, Beijing time */
+  bill_date: string
+  provider: string
+  state: 'running' | 'done' | 'failed'
+  /** epoch ms a run took it, so two processes never run one day at once */
+  claimed_ms: number
+  /** the counts and totals of both sides */
+  summary_json: Generated<string>
+  /** the lines the two sides disagree on */
+  diffs_json: Generated<string>
+  error: string | null
+  finished_at: string | null
 }
 
 /** One row per change of a customer's balance; their sum is customer.balance_fen. */
@@ -626,6 +651,7 @@ export interface Database {
   feedback: FeedbackTable
   order_refund: OrderRefundTable
   late_refund: LateRefundTable
+  reconciliation: ReconciliationTable
   staff: StaffTable
   staff_session: StaffSessionTable
   audit_log: AuditLogTable

@@ -212,7 +212,7 @@ describe('Alipay in the mall', () => {
       expect(await call(t.app, 'api/order/applyRefund', { orderId, reason: '' }, me)).toMatchObject({ success: 1 })
       const row = await refundRow(orderId)
       expect(row).toMatchObject({ status: 2, provider_refund_id: `${tradeNo}/${row.refund_no}` })
-      expect(sim.refunds.filter((r) => r.outTradeNo === prepayId)).toEqual([{ outTradeNo: prepayId, tradeNo, outRequestNo: row.refund_no, refundAmount: '29.90' }])
+      expect(sim.refunds.filter((r) => r.outTradeNo === prepayId)).toEqual([{ outTradeNo: prepayId, tradeNo, outRequestNo: row.refund_no, refundAmount: '29.90', createdAt: expect.any(String) }])
       expect(sim.trades.get(prepayId)?.status).toBe('TRADE_CLOSED')
 
       // the same refund number again, from the sweep or straight to the provider: nothing more goes back
@@ -256,19 +256,19 @@ describe('Alipay in the mall', () => {
     const { me, orderId } = await unpaidOrder()
     const { body, prepayId } = await prepared(me, orderId)
     await sim.openCashier(body)
-    expect(await alipay.queryTrade(prepayId)).toEqual({ prepayId, transactionId: '', amountFen: 2990, paid: false, status: 'WAIT_BUYER_PAY' })
+    expect(await alipay.queryPayment(prepayId)).toEqual({ state: 'open' })
     const { tradeNo } = sim.pay(prepayId)
-    expect(await alipay.queryTrade(prepayId)).toEqual({ prepayId, transactionId: tradeNo, amountFen: 2990, paid: true, status: 'TRADE_SUCCESS' })
-    expect(await alipay.queryTrade('al-no-such-payment')).toBeNull()
+    expect(await alipay.queryPayment(prepayId)).toEqual({ state: 'paid', transactionId: tradeNo, amountFen: 2990 })
+    expect(await alipay.queryPayment('al-no-such-payment')).toEqual({ state: 'absent' })
 
     sim.signAnswersWith(strangerKeys.privateKey)
     try {
-      await expect(alipay.queryTrade(prepayId)).rejects.toThrow(/alipay.trade.query failed/)
+      await expect(alipay.queryPayment(prepayId)).rejects.toThrow(/alipay.trade.query failed/)
     } finally {
       sim.signAnswersWith(null)
     }
     // an app whose key the gateway does not know is refused by it
     const wrongApp = createAlipay({ ...settings, privateKey: strangerKeys.privateKey })
-    await expect(wrongApp.queryTrade(prepayId)).rejects.toThrow(/isv.invalid-signature/)
+    await expect(wrongApp.queryPayment(prepayId)).rejects.toThrow(/isv.invalid-signature/)
   })
 })

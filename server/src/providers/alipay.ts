@@ -6,7 +6,8 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { yuanToFen } from '../money.js'
-import { notifyUrl, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type RefundRequest, type RefundResult, type VerifiedNotice } from './payment.js'
+import { notifyUrl, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type PaymentState, type RefundRequest, type RefundResult, type Statement, type VerifiedNotice } from './payment.js'
+import { parseAlipayBill } from './statements.js'
 import { textFields } from './signing.js'
 import { defaultOf, type SettingsEnv } from '../settings.js'
 
@@ -26,17 +27,14 @@ export interface AlipaySettings {
   returnUrl: string
 }
 
-/** A trade as the gateway reports it. */
-export interface AlipayTrade extends VerifiedNotice {
-  /** WAIT_BUYER_PAY, TRADE_SUCCESS, TRADE_FINISHED or TRADE_CLOSED */
-  status: string
-}
-
 export interface AlipayProvider extends PaymentProvider {
   readonly name: 'alipay'
-  /** the trade of one of our payments, e.g. when its notice never came; null: Alipay has none */
-  queryTrade(prepayId: string): Promise<AlipayTrade | null>
+  queryPayment(prepayId: string): Promise<PaymentState>
+  closePayment(prepayId: string): Promise<'closed' | 'paid' | 'absent'>
+  statement(billDate: string): Promise<Statement>
 }
+
+const BILL_TIMEOUT_MS = 60_000
 
 const KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
 
@@ -164,6 +162,21 @@ export function createAlipay(s: AlipaySettings): AlipayProvider {
   }
   const refusal = (method: string, r: AlipaySdkCommonResult) => new Error(`Alipay ${method} refused: ${r.code} ${r.sub_code ?? r.msg} ${r.sub_msg ?? ''}`.trim())
 
+  async function queryPayment(prepayId: string): Promise<PaymentState> {
+    const r = await call('alipay.trade.query', { out_trade_no: prepayId })
+    if (r.code !== SUCCESS) {
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' }
+      throw refusal('alipay.trade.query', r)
+    }
+    const amountFen = yuanToFen(r.total_amount)
+    if (r.out_trade_no !== prepayId || amountFen === null || typeof r.trade_status !== 'string') throw new Error(`Alipay alipay.trade.query answered another trade for ${prepayId}`)
+    if (PAID_STATUSES.has(r.trade_status)) {
+      if (typeof r.trade_no !== 'string' || !r.trade_no) throw new Error(`Alipay alipay.trade.query: paid trade ${prepayId} without its number`)
+      return { state: 'paid', transactionId: r.trade_no, amountFen }
+    }
+    return r.trade_status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'open' }
+  }
+
   function trade(p: PaymentRequest) {
     return {
       out_trade_no: p.prepayId,
@@ -207,15 +220,41 @@ export function createAlipay(s: AlipaySettings): AlipayProvider {
     // Alipay takes the notice only on the exact text "success" and otherwise sends it again
     answer: (ok) => (ok ? text(200, 'success') : text(400, 'failure')),
 
-    async queryTrade(prepayId) {
-      const r = await call('alipay.trade.query', { out_trade_no: prepayId })
-      if (r.code !== SUCCESS) {
-        if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return null
-        throw refusal('alipay.trade.query', r)
+    queryPayment,
+
+    async closePayment(prepayId) {
+      const r = await call('alipay.trade.close', { out_trade_no: prepayId })
+      if (r.code === SUCCESS) return 'closed'
+      // a trade is made only once the customer opens the cashier: none yet
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return 'absent'
+      // paid or closed already: the trade says which
+      if (r.sub_code === 'ACQ.TRADE_STATUS_ERROR') {
+        const now = await queryPayment(prepayId)
+        if (now.state === 'paid') return 'paid'
+        if (now.state === 'closed') return 'closed'
       }
-      const amountFen = yuanToFen(r.total_amount)
-      if (r.out_trade_no !== prepayId || amountFen === null || typeof r.trade_status !== 'string') throw new Error(`Alipay alipay.trade.query answered another trade for ${prepayId}`)
-      return { prepayId, transactionId: String(r.trade_no ?? ''), amountFen, paid: PAID_STATUSES.has(r.trade_status), status: r.trade_status }
+      throw refusal('alipay.trade.close', r)
+    },
+
+    async statement(billDate) {
+      const r = await call('alipay.data.dataservice.bill.downloadurl.query', { bill_type: 'trade', bill_date: billDate })
+      if (r.code !== SUCCESS) {
+        // a day without a single trade has no bill
+        if (r.sub_code === 'isp.bill_not_exist') return { payments: [], refunds: [] }
+        throw refusal('alipay.data.dataservice.bill.downloadurl.query', r)
+      }
+      const url = typeof r.bill_download_url === 'string' ? r.bill_download_url : ''
+      if (!/^https?:\/\//.test(url)) throw new Error(`Alipay bill ${billDate}: no download address in the answer`)
+      let res: Response
+      let zip: Buffer
+      try {
+        res = await fetch(url, { signal: AbortSignal.timeout(BILL_TIMEOUT_MS) })
+        zip = Buffer.from(await res.arrayBuffer())
+      } catch (err) {
+        throw new Error(`Alipay bill ${billDate}: download failed: ${(err as Error).message}`, { cause: err })
+      }
+      if (!res.ok) throw new Error(`Alipay bill ${billDate}: download refused: HTTP ${res.status}`)
+      return parseAlipayBill(zip)
     },
 
     async refund(r: RefundRequest): Promise<RefundResult> {

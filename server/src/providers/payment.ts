@@ -90,6 +90,41 @@ export interface PaymentProvider {
   refund(r: RefundRequest): Promise<RefundResult>
   /** providers that report refunds by notice (WeChat Pay): the notice's content when genuine, else null */
   verifyRefundNotice?(notice: IncomingNotice): VerifiedRefundNotice | null
+  /** what the provider says of one of our payments now; throws when it cannot be asked */
+  queryPayment?(prepayId: string): Promise<PaymentState>
+  /**
+   * Closes one of our payments at the provider, so it can no longer be paid. 'paid': the
+   * customer paid it first (the query then says how); 'absent': the provider has no such
+   * payment (yet). Throws when the provider cannot be reached or refused for another reason.
+   */
+  closePayment?(prepayId: string): Promise<'closed' | 'paid' | 'absent'>
+  /** the provider's statement of one day (YYYY-MM-DD, Beijing time); throws when not to be had */
+  statement?(billDate: string): Promise<Statement>
+}
+
+/** A payment as its provider reports it when asked. */
+export type PaymentState =
+  | { state: 'paid'; transactionId: string; amountFen: number }
+  /** prepared, not paid yet */
+  | { state: 'open' }
+  /** closed or revoked: it can no longer be paid */
+  | { state: 'closed' }
+  /** the provider has none under this number: never prepared there, or (Alipay) not opened yet */
+  | { state: 'absent' }
+
+/** One line of a provider's statement: a payment taken, or a refund made, that day. */
+export interface StatementLine {
+  /** our number of the payment */
+  prepayId: string
+  transactionId: string
+  /** our number of the refund, on refund lines */
+  refundNo?: string
+  amountFen: number
+}
+
+export interface Statement {
+  payments: StatementLine[]
+  refunds: StatementLine[]
 }
 
 /** A notice as a provider would post it. */

@@ -3,10 +3,11 @@
 // resources decrypted with the API v3 key (AEAD_AES_256_GCM). Payments are prepared by
 // where the customer pays: JSAPI in the WeChat browser, H5 in other phone browsers, App
 // in a native shell.
-import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { createDecipheriv, createHash, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { refundNotifyUrl } from '../routes/refundNotices.js'
-import { notifyUrl, TradeAlreadyPaid, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type RefundRequest, type RefundResult, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
+import { notifyUrl, TradeAlreadyPaid, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type PaymentState, type RefundRequest, type RefundResult, type Statement, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
+import { parseWechatTradeBill } from './statements.js'
 import { defaultOf, type SettingName, type SettingsEnv } from '../settings.js'
 
 export const WECHATPAY_PRODUCTION_BASE_URL = defaultOf('WECHATPAY_BASE_URL')
@@ -138,6 +139,9 @@ export interface AppPayment {
 export interface WechatPayProvider extends PaymentProvider {
   readonly name: 'wechat'
   verifyRefundNotice(notice: IncomingNotice): VerifiedRefundNotice | null
+  queryPayment(prepayId: string): Promise<PaymentState>
+  closePayment(prepayId: string): Promise<'closed' | 'paid' | 'absent'>
+  statement(billDate: string): Promise<Statement>
 }
 
 type Json = Record<string, unknown>
@@ -206,18 +210,20 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
     }
   }
 
-  async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<Json> {
+  /** One request signed as the API v3 rules have it; `path` with its query. */
+  async function send(method: 'GET' | 'POST', path: string, payload?: object, accept = 'application/json'): Promise<{ res: Response; text: string; bytes: Buffer }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(nowSeconds())
     const nonceStr = nonce()
     const signature = rsaSign(`${method}\n${path}\n${timestamp}\n${nonceStr}\n${body}\n`)
     let res: Response
+    let bytes: Buffer
     try {
       res = await fetch(base + path, {
         method,
         headers: {
           authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${s.mchId}",nonce_str="${nonceStr}",timestamp="${timestamp}",serial_no="${s.certSerial}",signature="${signature}"`,
-          accept: 'application/json',
+          accept,
           'content-type': 'application/json',
           'user-agent': 'quindora-mall',
           'wechatpay-serial': s.platformPublicKeyId,
@@ -225,10 +231,15 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
         body: body || undefined,
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       })
+      bytes = Buffer.from(await res.arrayBuffer())
     } catch (err) {
       throw new WechatPayError(`WeChat Pay ${path} not reached: ${(err as Error).message}`)
     }
-    const text = await res.text()
+    return { res, text: bytes.toString('utf8'), bytes }
+  }
+
+  async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<Json> {
+    const { res, text } = await send(method, path, payload)
     let answer: unknown = {}
     try {
       answer = text ? JSON.parse(text) : {}
@@ -244,6 +255,8 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
     if (!isObject(answer)) throw new WechatPayError(`WeChat Pay ${path}: unreadable answer`, res.status)
     return answer
   }
+
+  const tradePath = (prepayId: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(prepayId)}`
 
   /** A notice's plain resource when the notice is WeChat Pay's and of the given kind, else null. */
   function openNotice(notice: IncomingNotice, eventPrefix: 'TRANSACTION.' | 'REFUND.'): Json | null {
@@ -338,6 +351,68 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
       // PROCESSING is taken: the money is on its way, and its notice follows
       if (a.status !== 'SUCCESS' && a.status !== 'PROCESSING') throw new WechatPayError(`refund ${r.refundNo}: ${String(a.status)}`)
       return { refundId }
+    },
+
+    async queryPayment(prepayId: string): Promise<PaymentState> {
+      let t: Json
+      try {
+        t = await call('GET', `${tradePath(prepayId)}?mchid=${encodeURIComponent(s.mchId)}`)
+      } catch (err) {
+        if (err instanceof WechatPayError && err.code === 'ORDER_NOT_EXIST') return { state: 'absent' }
+        throw err
+      }
+      if (t.out_trade_no !== prepayId || t.mchid !== s.mchId || t.appid !== s.appId) throw new WechatPayError(`WeChat Pay answered another payment for ${prepayId}`)
+      const state = str(t.trade_state)
+      // a payment refunded since was paid all the same
+      if (state === 'SUCCESS' || state === 'REFUND') {
+        const amount = isObject(t.amount) ? t.amount : {}
+        const transactionId = str(t.transaction_id)
+        if (!transactionId || !Number.isSafeInteger(amount.total)) throw new WechatPayError(`WeChat Pay: unreadable paid payment ${prepayId}`)
+        return { state: 'paid', transactionId, amountFen: amount.total as number }
+      }
+      if (state === 'CLOSED' || state === 'REVOKED') return { state: 'closed' }
+      // NOTPAY, USERPAYING, PAYERROR: it may still be paid
+      return { state: 'open' }
+    },
+
+    async closePayment(prepayId: string) {
+      try {
+        await call('POST', `${tradePath(prepayId)}/close`, { mchid: s.mchId })
+        return 'closed'
+      } catch (err) {
+        if (!(err instanceof WechatPayError)) throw err
+        if (err.code === 'ORDERPAID') return 'paid'
+        if (err.code === 'ORDER_CLOSED') return 'closed'
+        if (err.code === 'ORDER_NOT_EXIST') return 'absent'
+        throw err
+      }
+    },
+
+    async statement(billDate: string): Promise<Statement> {
+      let bill: Json
+      try {
+        bill = await call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(billDate)}&bill_type=ALL`)
+      } catch (err) {
+        // a day without a single trade has no statement
+        if (err instanceof WechatPayError && err.code === 'NO_STATEMENT_EXIST') return { payments: [], refunds: [] }
+        throw err
+      }
+      const url = str(bill.download_url)
+      const hash = str(bill.hash_value)
+      if (!url || bill.hash_type !== 'SHA1' || !hash) throw new WechatPayError(`WeChat Pay trade bill ${billDate}: unreadable answer`)
+      let where: URL
+      try {
+        where = new URL(url)
+      } catch {
+        throw new WechatPayError(`WeChat Pay trade bill ${billDate}: not an address: ${url}`)
+      }
+      // our signature goes only to WeChat Pay's own host
+      if (where.origin !== new URL(base).origin) throw new WechatPayError(`WeChat Pay trade bill ${billDate}: download address on another host: ${where.origin}`)
+      // the download is not signed: its SHA1, from the signed answer, vouches for it
+      const { res, bytes } = await send('GET', where.pathname + where.search, undefined, '*/*')
+      if (!res.ok) throw new WechatPayError(`WeChat Pay trade bill ${billDate}: download refused: HTTP ${res.status}`, res.status)
+      if (createHash('sha1').update(bytes).digest('hex') !== hash.toLowerCase()) throw new WechatPayError(`WeChat Pay trade bill ${billDate}: the file does not match its SHA1`)
+      return parseWechatTradeBill(bytes.toString('utf8'))
     },
 
     verifyRefundNotice(notice: IncomingNotice): VerifiedRefundNotice | null {

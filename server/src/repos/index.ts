@@ -25,6 +25,8 @@ import { OrderListRepo } from './orderList.js'
 import { OrderViewRepo } from './orderViews.js'
 import { OverviewRepo } from './overview.js'
 import { PaymentRepo } from './payments.js'
+import { PaymentFollowUpRepo } from './paymentFollowUp.js'
+import { ReconciliationRepo } from './reconciliation.js'
 import { RateLimitRepo } from './rateLimits.js'
 import { RefundRepo } from './refunds.js'
 import { ReviewRepo } from './reviews.js'
@@ -59,6 +61,8 @@ function areas(db: Db) {
     orderMoves: new OrderMoveRepo(db),
     refunds: new RefundRepo(db),
     payments: new PaymentRepo(db),
+    paymentFollowUp: new PaymentFollowUpRepo(db),
+    reconciliation: new ReconciliationRepo(db),
     rateLimits: new RateLimitRepo(db),
     uploads: new UploadRepo(db),
     wechatSandbox: new WechatSandboxRepo(db),

@@ -83,7 +83,7 @@ export class PaymentRepo {
    * The order's open payment with this provider, made now unless one is open already,
    * so repeated taps pay through one number at the provider.
    */
-  async open(p: { orderId: number; customerId: number; provider: 'wechat' | 'alipay'; live: boolean; amountFen: number; prepayId: string }): Promise<OpenPayment | null> {
+  async open(p: { orderId: number; customerId: number; provider: 'wechat' | 'alipay'; live: boolean; amountFen: number; prepayId: string; queryDueMs?: number }): Promise<OpenPayment | null> {
     await this.db
       .insertInto('payment')
       .values({
@@ -95,6 +95,8 @@ export class PaymentRepo {
         status: PAYMENT_OPEN,
         created_at: formatDateTime(),
         live: p.live ? 1 : 0,
+        // asked about at its provider then, should its notice not have come
+        query_due_ms: p.queryDueMs ?? null,
       })
       .onConflict((oc) => oc.doNothing())
       .execute()

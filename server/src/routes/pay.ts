@@ -100,7 +100,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     if (order.payFen === 0) throw new ApiError('该订单无需在线支付，请选择余额支付')
     const scene = await payScene(request, customerId, method)
     const open = () =>
-      payments.open({ orderId: order.id, customerId, provider: method, live: liveMark(provider) === 1, amountFen: order.payFen, prepayId: newPrepayId(method, scene) })
+      payments.open({ orderId: order.id, customerId, provider: method, live: liveMark(provider) === 1, amountFen: order.payFen, prepayId: newPrepayId(method, scene), queryDueMs: Date.now() + app.settings.paymentQueryAfterMs })
     let payment = await open()
     // a provider takes one number for one kind of payment: paying elsewhere (the WeChat
     // browser, then another phone browser) starts over under a new number, as does a

@@ -17,6 +17,7 @@ import * as chat from './015_chat.js'
 import * as dropCustomerTotals from './016_drop_unused_customer_totals.js'
 import * as paymentLive from './017_payment_live.js'
 import * as signInGuards from './018_sign_in_guards.js'
+import * as paymentFollowUp from './019_payment_follow_up.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '016_drop_unused_customer_totals': dropCustomerTotals,
   '017_payment_live': paymentLive,
   '018_sign_in_guards': signInGuards,
+  '019_payment_follow_up': paymentFollowUp,
 }

@@ -2,10 +2,14 @@
 // requests carry method, app_id, biz_content and an RSA2 signature by the app's private
 // key over the sorted parameters; answers are {"<method>_response": {...}, "sign": ...}
 // signed with Alipay's private key; notices are form posts signed the same way. It keeps
-// the trades, takes each refund number once and never refunds more than was paid.
-import { createSign, createVerify, randomInt } from 'node:crypto'
+// the trades, takes each refund number once and never refunds more than was paid. It
+// closes trades and hands out the day's bill: a zip of GBK CSV files behind an address.
+import { createSign, createVerify, randomBytes, randomInt } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { gbk, zipGbk } from './zip.js'
+
+const ACCOUNT = '2088000000000001'
 
 export type TradeStatus = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED' | 'TRADE_FINISHED'
 
@@ -31,6 +35,8 @@ export interface SimRefund {
   tradeNo: string
   outRequestNo: string
   refundAmount: string
+  /** Beijing time */
+  createdAt: string
 }
 
 export interface AlipaySimOptions {
@@ -57,6 +63,12 @@ export interface AlipaySim {
   postNotice(url: string, fields: Record<string, string>): Promise<{ status: number; body: string }>
   /** signs the answers from now on with this key in place of Alipay's; null goes back */
   signAnswersWith(privateKey: string | null): void
+  /** the API calls whose signature checked out, in order */
+  readonly calls: ReadonlyArray<{ method: string; biz: Record<string, unknown> }>
+  /** cuts every API call off, as a network that does not reach Alipay */
+  unreachable(on: boolean): void
+  /** changes the bill's detail text before it is packed; null goes back */
+  tamperBill(change: ((detail: string) => string) | null): void
   close(): Promise<void>
 }
 
@@ -106,6 +118,11 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
   const trades = new Map<string, SimTrade>()
   const refunds: SimRefund[] = []
   let answerKey: string | null = null
+  let origin = ''
+  const calls: Array<{ method: string; biz: Record<string, unknown> }> = []
+  let unreachable = false
+  /** changes the detail file's text before it is packed */
+  let tamper: ((detail: string) => string) | null = null
 
   /** The request's parameters, once its app and signature check out. */
   function checked(params: Record<string, string>): { method: string; biz: Record<string, unknown> } {
@@ -192,8 +209,21 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
       if (t.refundedFen + fen > fenOf(t.totalAmount)!) throw failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
       t.refundedFen += fen
       if (t.refundedFen === fenOf(t.totalAmount)) t.status = 'TRADE_CLOSED'
-      refunds.push({ outTradeNo: t.outTradeNo, tradeNo: t.tradeNo!, outRequestNo, refundAmount: amount })
+      refunds.push({ outTradeNo: t.outTradeNo, tradeNo: t.tradeNo!, outRequestNo, refundAmount: amount, createdAt: beijing() })
       return done('Y')
+    },
+    'alipay.trade.close'(biz) {
+      const t = tradeOf(biz)
+      if (t.status !== 'WAIT_BUYER_PAY') throw failed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      t.status = 'TRADE_CLOSED'
+      return { out_trade_no: t.outTradeNo, trade_no: t.tradeNo ?? '' }
+    },
+    'alipay.data.dataservice.bill.downloadurl.query'(biz) {
+      const day = text(biz.bill_date) ?? ''
+      if (biz.bill_type !== 'trade' || !/^\d{4}-\d\d-\d\d$/.test(day)) throw invalid('isv.invalid-parameter', '参数有误')
+      const token = randomBytes(16).toString('hex')
+      bills.set(token, bill(day))
+      return { bill_download_url: `${origin}/bill/${token}?downloadFileName=${encodeURIComponent(`${ACCOUNT}_${day.replace(/-/g, '')}.csv.zip`)}` }
     },
     'alipay.trade.fastpay.refund.query'(biz): Record<string, string> {
       const t = tradeOf(biz)
@@ -205,6 +235,48 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
     },
   }
 
+  const bills = new Map<string, Buffer>()
+
+  /** The day's bill as Alipay packs it: a zip of the detail and the summary, both GBK CSV. */
+  function bill(day: string): Buffer {
+    const header = '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注'
+    // Alipay pads each field with a tab
+    const row = (f: string[]) => f.map((x) => `${x}\t`).join(',')
+    const rows: string[] = []
+    let paid = 0
+    let refunded = 0
+    for (const t of trades.values()) {
+      if (!t.paidAt?.startsWith(day)) continue
+      paid++
+      rows.push(row([t.tradeNo!, t.outTradeNo, '交易', t.subject, t.paidAt, t.paidAt, '', '', '', '', 'sim***@example.com', t.totalAmount, t.totalAmount, '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', '', `-${yuanOf(Math.round(fenOf(t.totalAmount)! * 0.006))}`, '0.00', '']))
+    }
+    for (const r of refunds) {
+      if (!r.createdAt.startsWith(day)) continue
+      const t = trades.get(r.outTradeNo)!
+      refunded++
+      rows.push(row([r.tradeNo, r.outTradeNo, '退款', t.subject, t.paidAt!, r.createdAt, '', '', '', '', 'sim***@example.com', t.totalAmount, `-${r.refundAmount}`, '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', r.outRequestNo, '0.00', '0.00', '']))
+    }
+    const cn = (d: string) => `${d.slice(0, 4)}年${d.slice(5, 7)}月${d.slice(8, 10)}日`
+    const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+    const detail = [
+      '#支付宝业务明细查询',
+      `#账号：[${ACCOUNT}0156]`,
+      `#起始日期：[${cn(day)} 00:00:00]   终止日期：[${cn(next)} 00:00:00]`,
+      '#-----------------------------------------业务明细列表----------------------------------------',
+      header,
+      ...rows,
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      `#交易合计：${paid}笔，退款合计：${refunded}笔`,
+      `#导出时间：[${cn(next)} 09:00:00]`,
+    ].join('\r\n')
+    const summary = ['#支付宝业务汇总查询', `#账号：[${ACCOUNT}0156]`, '门店编号,门店名称,交易订单总笔数,退款订单总笔数,订单金额（元）,商家实收（元）', `合计,,${paid},${refunded},,`].join('\r\n')
+    const stem = `${ACCOUNT}0156_${day.replace(/-/g, '')}`
+    return zipGbk([
+      { name: `${stem}_业务明细.csv`, data: gbk(tamper ? tamper(detail) : detail) },
+      { name: `${stem}_业务明细(汇总).csv`, data: gbk(summary) },
+    ])
+  }
+
   /** The answer text exactly as the gateway writes it, so its signature covers these bytes. */
   function answerBody(method: string, content: Record<string, string>): string {
     const inner = JSON.stringify(content)
@@ -213,6 +285,11 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const billToken = /^\/bill\/([0-9a-f]+)$/.exec(url.pathname)?.[1]
+    if (billToken && bills.has(billToken)) {
+      res.writeHead(200, { 'content-type': 'application/zip' }).end(bills.get(billToken))
+      return
+    }
     if (url.pathname !== '/gateway.do') {
       res.writeHead(404).end()
       return
@@ -236,9 +313,11 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
       }
       return
     }
+    if (unreachable) return void req.socket.destroy()
     let content: Record<string, string>
     try {
       const { biz } = checked(params)
+      calls.push({ method, biz })
       const run = api[method]
       if (!run) throw invalid('isv.invalid-method', '不存在的方法名')
       content = { code: '10000', msg: 'Success', ...run(biz) }
@@ -257,7 +336,8 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  const gateway = `http://127.0.0.1:${port}/gateway.do`
+  origin = `http://127.0.0.1:${port}`
+  const gateway = `${origin}/gateway.do`
 
   return {
     gateway,
@@ -313,6 +393,13 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
     },
     signAnswersWith(key) {
       answerKey = key
+    },
+    tamperBill(change) {
+      tamper = change
+    },
+    calls,
+    unreachable(on) {
+      unreachable = on
     },
     close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
   }

@@ -1,9 +1,11 @@
 // A stand-in for WeChat Pay's API v3 servers on loopback: it checks each request's
 // WECHATPAY2-SHA256-RSA2048 signature with the merchant's public key, answers JSON
 // signed with its own ("WeChat Pay's") private key, records prepaid transactions and
-// refunds (each refund number once), and posts signed, encrypted notices.
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import type { WechatPaySettings } from '../../providers/wechatPay.js'
+// refunds (each refund number once), and posts signed, encrypted notices. It answers the
+// payment query and close, and the trade bill with its download (the file unsigned, its
+// SHA1 in the signed answer).
+import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { rfc3339China as rfc3339, type WechatPaySettings } from '../../providers/wechatPay.js'
 import { startSim, type SimReply, type SimRequest } from './http.js'
 
 export interface SimTransaction {
@@ -12,13 +14,16 @@ export interface SimTransaction {
   order: Record<string, unknown>
   prepayId: string
   transactionId: string
-  state: 'NOTPAY' | 'SUCCESS'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  /** epoch ms the customer paid */
+  paidAtMs?: number
 }
 
 export interface SimRefund {
   refundId: string
   request: Record<string, unknown>
   transaction: SimTransaction
+  createdAtMs: number
 }
 
 export interface SignedNotice {
@@ -59,6 +64,12 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
   let dropNext = false
   /** answers signed with a key that is not WeChat Pay's */
   let forgeAnswers = false
+  /** every request is cut off, as a network that does not reach WeChat Pay */
+  let unreachable = false
+  /** changes the bill file after its SHA1 was taken */
+  let tamperBill: ((file: string) => string) | null = null
+  /** where the download address points, to test a foreign host */
+  let billBase: string | null = null
 
   const sign = (key: KeyObject, message: string) => createSign('RSA-SHA256').update(message, 'utf8').sign(key, 'base64')
 
@@ -140,7 +151,7 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
     } else {
       const refunded = [...refunds.values()].filter((x) => x.transaction === t).reduce((n, x) => n + (x.request.amount as { refund: number }).refund, 0)
       if (refunded + (amount.refund as number) > total) return refuse(403, 'NOT_ENOUGH', '退款金额超过可退金额')
-      refunds.set(r.out_refund_no, { refundId: `50${digits(30)}`, request: r, transaction: t })
+      refunds.set(r.out_refund_no, { refundId: `50${digits(30)}`, request: r, transaction: t, createdAtMs: Date.now() })
     }
     const x = refunds.get(r.out_refund_no)!
     return reply(200, {
@@ -156,6 +167,56 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
     })
   }
 
+  /** The transaction as the query answers it. */
+  function queried(t: SimTransaction, outTradeNo: string) {
+    const total = (t.order.amount as { total: number }).total
+    const paid = t.state === 'SUCCESS'
+    return {
+      appid: t.order.appid,
+      mchid: t.order.mchid,
+      out_trade_no: outTradeNo,
+      trade_type: t.tradeType === 'H5' ? 'MWEB' : t.tradeType,
+      trade_state: t.state,
+      trade_state_desc: paid ? '支付成功' : t.state === 'CLOSED' ? '订单已关闭' : '订单未支付',
+      ...(paid ? { transaction_id: t.transactionId, bank_type: 'OTHERS', success_time: rfc3339(t.paidAtMs!), payer: { openid: `o${digits(27)}` } } : {}),
+      amount: { total, currency: 'CNY', ...(paid ? { payer_total: total, payer_currency: 'CNY' } : {}) },
+    }
+  }
+
+  const bills = new Map<string, string>()
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const beijingDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+  const beijingTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
+  /** The trade bill of type ALL of one day, in WeChat Pay's layout. */
+  function tradeBill(day: string): string | null {
+    const header = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+    const row = (fields: string[]) => fields.map((f) => '`' + f).join(',')
+    const rows: string[] = []
+    let paid = 0
+    let refunded = 0
+    let fee = 0
+    for (const [no, t] of transactions) {
+      if (t.state !== 'SUCCESS' || beijingDay(t.paidAtMs!) !== day) continue
+      const total = (t.order.amount as { total: number }).total
+      const f = Math.round(total * 0.006)
+      paid += total
+      fee += f
+      rows.push(row([beijingTime(t.paidAtMs!), appId, mchId, '0', '', t.transactionId, no, `o${digits(27)}`, t.tradeType === 'H5' ? 'MWEB' : t.tradeType, 'SUCCESS', 'OTHERS', 'CNY', yuan(total), '0.00', '0', '0', '0.00', '0.00', '', '', String(t.order.description), '', (f / 100).toFixed(5), '0.60%', yuan(total), '0.00', '']))
+    }
+    for (const [no, r] of refunds) {
+      if (beijingDay(r.createdAtMs) !== day) continue
+      const t = r.transaction
+      const total = (t.order.amount as { total: number }).total
+      const amount = (r.request.amount as { refund: number }).refund
+      refunded += amount
+      rows.push(row([beijingTime(t.paidAtMs!), appId, mchId, '0', '', t.transactionId, String(t.order.out_trade_no), `o${digits(27)}`, t.tradeType === 'H5' ? 'MWEB' : t.tradeType, 'REFUND', 'OTHERS', 'CNY', '0.00', '0.00', r.refundId, no, yuan(amount), '0.00', 'ORIGINAL', 'SUCCESS', String(t.order.description), '', '0.00000', '0.60%', yuan(total), yuan(amount), '']))
+    }
+    if (rows.length === 0) return null
+    const summary = '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额'
+    return [header, ...rows, summary, row([String(rows.length), yuan(paid), yuan(refunded), '0.00', (fee / 100).toFixed(5), yuan(paid), yuan(refunded)])].join('\r\n') + '\r\n'
+  }
+
   const sim = await startSim((req) => {
     let body: Record<string, unknown> = {}
     try {
@@ -165,11 +226,41 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
     }
     if (!authorised(req)) return refuse(401, 'SIGN_ERROR', '签名错误')
     requests.push({ method: req.method, path: req.url.pathname, body })
+    if (unreachable) return 'drop'
     let answer: SimReply
+    let m: RegExpExecArray | null
     if (req.method === 'POST' && req.url.pathname === '/v3/pay/transactions/jsapi') answer = prepay('JSAPI', body)
     else if (req.method === 'POST' && req.url.pathname === '/v3/pay/transactions/h5') answer = prepay('H5', body)
     else if (req.method === 'POST' && req.url.pathname === '/v3/pay/transactions/app') answer = prepay('APP', body)
     else if (req.method === 'POST' && req.url.pathname === '/v3/refund/domestic/refunds') answer = refund(body)
+    else if ((m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(req.url.pathname)) && req.method === 'GET') {
+      const t = transactions.get(decodeURIComponent(m[1]))
+      if (req.url.searchParams.get('mchid') !== mchId) answer = refuse(400, 'PARAM_ERROR', '商户号有误')
+      else answer = t ? reply(200, queried(t, decodeURIComponent(m[1]))) : refuse(404, 'ORDER_NOT_EXIST', '订单不存在')
+    } else if ((m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(req.url.pathname)) && req.method === 'POST') {
+      const t = transactions.get(decodeURIComponent(m[1]))
+      if (body.mchid !== mchId) answer = refuse(400, 'PARAM_ERROR', '商户号有误')
+      else if (!t) answer = refuse(404, 'ORDER_NOT_EXIST', '订单不存在')
+      else if (t.state === 'SUCCESS') answer = refuse(400, 'ORDERPAID', '订单已支付')
+      else {
+        t.state = 'CLOSED'
+        answer = reply(204, null)
+      }
+    } else if (req.method === 'GET' && req.url.pathname === '/v3/bill/tradebill') {
+      const day = req.url.searchParams.get('bill_date') ?? ''
+      const file = /^\d{4}-\d\d-\d\d$/.test(day) && (req.url.searchParams.get('bill_type') ?? 'ALL') === 'ALL' ? tradeBill(day) : undefined
+      if (file === undefined) answer = refuse(400, 'PARAM_ERROR', '参数错误')
+      else if (file === null) answer = refuse(400, 'NO_STATEMENT_EXIST', '账单文件不存在')
+      else {
+        const token = randomBytes(24).toString('base64url')
+        bills.set(token, tamperBill ? tamperBill(file) : file)
+        answer = reply(200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `${billBase ?? sim.base}/v3/billdownload/file?token=${token}` })
+      }
+    } else if (req.method === 'GET' && req.url.pathname === '/v3/billdownload/file') {
+      const file = bills.get(req.url.searchParams.get('token') ?? '')
+      // the file itself is not signed
+      answer = file === undefined ? refuse(404, 'RESOURCE_NOT_EXISTS', '账单不存在') : { status: 200, body: file, headers: { 'content-type': 'text/plain;charset=utf-8' } }
+    }
     else answer = refuse(404, 'NOT_FOUND', '接口不存在')
     if (dropNext) {
       dropNext = false
@@ -233,10 +324,21 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
     pems: { merchantPrivate: pem(merchant.privateKey, 'pkcs8'), merchantPublic: pem(merchant.publicKey, 'spki'), platformPublic: pem(platform.publicKey, 'spki'), apiV3Key, certSerial },
     dropNextAnswer: () => void (dropNext = true),
     forgeAnswers: (on: boolean) => void (forgeAnswers = on),
+    unreachable: (on: boolean) => void (unreachable = on),
+    tamperBill: (change: ((file: string) => string) | null) => void (tamperBill = change),
+    billDownloadBase: (base: string | null) => void (billBase = base),
+    /** The customer pays the transaction (a closed one cannot be); no notice is sent. */
+    pay(outTradeNo: string): SimTransaction {
+      const t = transaction(outTradeNo)
+      if (t.state === 'CLOSED') throw new Error(`transaction ${outTradeNo} is closed`)
+      if (t.state === 'NOTPAY') Object.assign(t, { state: 'SUCCESS', paidAtMs: Date.now() })
+      return t
+    },
     /** The customer pays the transaction; the notice WeChat Pay then posts. `resource` changes what it says. */
     paymentNotice(outTradeNo: string, resource: Record<string, unknown> = {}, f: NoticeFaults = {}): SignedNotice {
       const t = transaction(outTradeNo)
-      t.state = 'SUCCESS'
+      if (t.state === 'CLOSED') throw new Error(`transaction ${outTradeNo} is closed`)
+      if (t.state === 'NOTPAY') Object.assign(t, { state: 'SUCCESS', paidAtMs: Date.now() })
       const total = (t.order.amount as { total: number }).total
       return notice(
         'TRANSACTION.SUCCESS',
