@@ -276,6 +276,8 @@ test('a return: applied for with a picture, agreed, the waybill entered, the goo
   // Going back leads to the order detail, which reloaded meanwhile.
   await page.goBack()
   await expect(topScreen(page)).toHaveAttribute('data-screen', DETAIL)
+  await expect(detail.getByTestId('detail-heading')).toHaveText('等待卖家收货')
+  await shot(page, 'orderdetails-22-waybill')
   await detail.getByRole('button', { name: '退款详情' }).click()
   await expect(topScreen(page).locator('.refund-details__waiting')).toHaveText('等待商家收货')
   await shot(page, 'detailsoftherefund-22')

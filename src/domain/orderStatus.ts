@@ -72,8 +72,10 @@ export function listLabels(o: Pick<OrderListItem, 'orderStatus' | 'courierId'>):
   return view(o.orderStatus)?.labels ?? []
 }
 
-export function detailHeading(status: unknown): string {
-  return view(status)?.heading ?? ''
+// once the waybill is in, the detail no longer asks for it, as the list does
+export function detailHeading(o: Pick<OrderListItem, 'orderStatus' | 'courierId'>): string {
+  if (returning(o)) return '等待卖家收货'
+  return view(o.orderStatus)?.heading ?? ''
 }
 
 export function detailButtons(status: unknown): OrderButton[] {

@@ -82,6 +82,12 @@ describe('order detail', () => {
     expect(screen().find('[data-testid="delivery"]').exists()).toBe(delivery)
   })
 
+  it('a return whose waybill is entered waits for the seller', async () => {
+    await open(22, { courierId: 'YT98765432' })
+    expect(screen().find('[data-testid="detail-heading"]').text()).toBe('等待卖家收货')
+    expect(buttons()).toEqual(['退款详情'])
+  })
+
   it.each<[string, number | undefined, string]>([
     ['as the shop set it', 15, '15分钟后自动关闭'],
     ['30 minutes from a server that does not say', undefined, '30分钟后自动关闭'],
