@@ -1,3 +1,4 @@
+import { CODE_ALREADY_PAID } from '../contract/refusals.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MERCHANT_NAME } from '../providers/payment.js'
 import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
@@ -43,7 +44,7 @@ describe('paying from the balance', () => {
     expect(await paymentsOf(orderId)).toEqual([{ provider: 'balance', status: 2, amount_fen: 4980, transaction_id: null }])
 
     // a second request for a paid order, in any way of paying, is refused as paid and charges nothing
-    for (const payType of [3, 2, 1]) expect(await pay(me, orderId, payType)).toMatchObject({ success: 0, message: '订单已支付' })
+    for (const payType of [3, 2, 1]) expect(await pay(me, orderId, payType)).toMatchObject({ success: 0, code: CODE_ALREADY_PAID, message: '订单已支付' })
     expect(await t.app.repos.balance.balance(me.id)).toBe(5020)
   })
 
@@ -128,7 +129,7 @@ describe('paying through WeChat Pay and Alipay', () => {
     expect(await paymentsOf(orderId)).toEqual([{ provider, status: 2, amount_fen: 4980, transaction_id: expect.any(String) }])
     // the balance is not touched
     expect(await t.app.repos.balance.balance(me.id)).toBe(100_000)
-    expect(await confirm(me, provider, prepayId)).toMatchObject({ success: 0, message: '订单已支付' })
+    expect(await confirm(me, provider, prepayId)).toMatchObject({ success: 0, code: CODE_ALREADY_PAID, message: '订单已支付' })
     expect(await pay(me, orderId, payType)).toMatchObject({ success: 0, message: '订单已支付' })
     expect(await pay(me, orderId, 3)).toMatchObject({ success: 0, message: '订单已支付' })
     expect(await t.app.repos.balance.balance(me.id)).toBe(100_000)

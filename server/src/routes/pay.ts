@@ -10,14 +10,13 @@ import { Type } from '@sinclair/typebox'
 import { MSG_NO_ORDER } from '../contract/schemas.js'
 import { bodyDecoder, endpoint } from './endpoint.js'
 import { keepNoticeBody, noticeBodyOf } from './refundNotices.js'
+import { CODE_ALREADY_PAID, MSG_ALREADY_PAID } from '../contract/refusals.js'
 
 const PAY_TYPES: Record<number, PaymentMethod> = { 1: 'alipay', 2: 'wechat', 3: 'balance' }
 
 const MSG_CLOSED = '订单已关闭'
 const MSG_TIMED_OUT = '订单已超时关闭'
 const MSG_CHANGED = '订单状态已改变'
-/** Also the answer to a tap repeated after the paying one's answer was lost; the client carries on as paid. */
-const MSG_PAID = '订单已支付'
 /** a method whose provider has no settings (production) */
 const MSG_UNSUPPORTED = '暂不支持该支付方式'
 
@@ -72,7 +71,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     }
     if (order.status === ORDER_CANCELLED) throw new ApiError(MSG_CLOSED)
     // every other status comes after payment
-    if (order.status !== ORDER_WAITING) throw new ApiError(MSG_PAID)
+    if (order.status !== ORDER_WAITING) throw new ApiError(MSG_ALREADY_PAID, CODE_ALREADY_PAID)
     return order
   }
 
@@ -115,7 +114,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       return await provider.prepare({ prepayId: payment.prepayId, amountFen: payment.amountFen, description: order.description, dueMs: order.payDueMs, scene })
     } catch (err) {
       // paid at the provider, its notice still on the way
-      if (err instanceof TradeAlreadyPaid) throw new ApiError(MSG_PAID)
+      if (err instanceof TradeAlreadyPaid) throw new ApiError(MSG_ALREADY_PAID, CODE_ALREADY_PAID)
       throw err
     }
   })
@@ -166,12 +165,12 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     if (!provider || !isSandbox(provider)) return fail('支付方式有误')
     const payment = typeof body.prepayId === 'string' && body.prepayId ? await payments.byPrepayId(body.provider, body.prepayId) : null
     if (!payment || payment.customerId !== customerId) return fail('支付单不存在')
-    if (payment.status === PAYMENT_PAID) return fail(MSG_PAID)
+    if (payment.status === PAYMENT_PAID) return fail(MSG_ALREADY_PAID, CODE_ALREADY_PAID)
     if (payment.status !== PAYMENT_OPEN) return fail('支付已关闭')
     try {
       await waitingOrder(customerId, payment.orderId)
     } catch (err) {
-      if (err instanceof ApiError) return fail(err.message)
+      if (err instanceof ApiError) return fail(err.message, err.code)
       throw err
     }
     const notice = provider.notice({ prepayId: payment.prepayId, amountFen: payment.amountFen })

@@ -43,7 +43,7 @@ beforeEach(() => {
         lost--
         throw new TypeError('Failed to fetch')
       }
-      if (refuse) return { code: 500, success: 0, message: refuse }
+      if (refuse) return { code: refuse === '订单已支付' ? 601 : 500, success: 0, message: refuse }
       const { payType } = JSON.parse(body!)
       return payType === 2 ? wechatData : payType === 1 ? { body: alipayBody } : null
     },
