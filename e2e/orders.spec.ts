@@ -347,7 +347,7 @@ test('an unpaid order: paying opens the payment screen with its amount; cancelli
   expect(await stock()).toBe(before + 1)
 
   // A second cancel (its first answer lost) is answered as done and gives nothing back again.
-  const again = await (await page.request.post('/api/api/order/cancelOrder', { headers: { token }, data: String(id) })).json()
+  const again = await (await page.request.post('/api/api/order/cancelOrder', { headers: { token, 'content-type': 'application/json' }, data: String(id) })).json()
   expect(again.success).toBe(1)
   expect(await stock()).toBe(before + 1)
 
