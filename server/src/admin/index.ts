@@ -1,5 +1,6 @@
 import type { AdminCommand } from './command.js'
 import { orderCommands } from './orders.js'
+import { reconcileCommands } from './reconcile.js'
 import { staffCommands } from './staff.js'
 import { walletCommands } from './wallet.js'
 
@@ -8,4 +9,5 @@ export const commands: Record<string, AdminCommand> = {
   ...orderCommands,
   ...walletCommands,
   ...staffCommands,
+  ...reconcileCommands,
 }
