@@ -5,10 +5,10 @@ import { registerAuth } from './auth.js'
 import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
 import type { CodeSender } from './providers/codeSender.js'
 import { createServices, refuseSandboxOnLiveMall, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
-import { connectionStats, type DatabaseConfig } from './db/index.js'
+import { connectionStats, engineOf, type DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
 import { pictureOrigins } from './providers/pictureStore.js'
-import { JSON_BODY_LIMIT, frameworkErrorOptions, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
+import { JSON_BODY_LIMIT, frameworkErrorOptions, headersTimeoutOptions, limitConnections, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
 import { SESSION_TTL_MS } from './repos/sessions.js'
 import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './routes/console/index.js'
@@ -20,7 +20,8 @@ import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
 import addressRoutes from './routes/addresses.js'
 import cartRoutes from './routes/cart.js'
-import chatRoutes from './chat/routes.js'
+import chatRoutes, { type ChatLimits } from './chat/routes.js'
+import { ChatHub } from './chat/hub.js'
 import catalogueRoutes from './routes/catalogue.js'
 import clientRoutes from './routes/client.js'
 import couponRoutes from './routes/coupons.js'
@@ -63,6 +64,12 @@ export interface AppOptions {
   dbBusyTimeoutMs?: number
   /** ms a request may take before it is answered "busy" (0: no limit) */
   requestTimeoutMs?: number
+  /** open connections one client address may hold (a trusted proxy is not counted) */
+  connectionsPerAddress?: number
+  /** ms within which a connection's request headers must have arrived (0: Node's own limit) */
+  headersTimeoutMs?: number
+  /** the chat sockets' limits; unnamed ones keep their defaults */
+  chat?: Partial<ChatLimits>
   uploadDir: string
   /** built client (dist/); omitted in API-only tests */
   staticDir?: string
@@ -123,6 +130,9 @@ export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & 
     dbIdleInTransactionTimeoutMs: s.DB_IDLE_IN_TRANSACTION_TIMEOUT_MS,
     dbBusyTimeoutMs: s.DB_BUSY_TIMEOUT_MS,
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    chat: { helloTimeoutMs: s.CHAT_HELLO_TIMEOUT_MS, socketsPerAddress: s.CHAT_SOCKETS_PER_ADDRESS, socketsPerCustomer: s.CHAT_SOCKETS_PER_CUSTOMER },
     uploadDir: resolve(s.UPLOAD_DIR),
     staticDir: resolve(s.STATIC_DIR),
     demoPassword: s.DEMO_PASSWORD,
@@ -171,7 +181,9 @@ export function databaseConfigOf(opts: AppOptions): DatabaseConfig {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const headersTimeoutMs = opts.headersTimeoutMs ?? defaultOf('HEADERS_TIMEOUT_MS')
   const app = Fastify({
+    ...(headersTimeoutMs > 0 ? { http: headersTimeoutOptions(headersTimeoutMs) } : {}),
     logger: withPathOnlyUrls(opts.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     // the limits count clients by this address: the socket's, or what a listed proxy forwards
@@ -180,6 +192,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...requestIdOptions,
     ...frameworkErrorOptions,
   })
+
+  limitConnections(app.server, { perAddress: opts.connectionsPerAddress ?? defaultOf('CONNECTIONS_PER_ADDRESS'), headersTimeoutMs, exempt: opts.trustProxy })
 
   // plugins and cross-cutting behaviour first, so every route below inherits them
   registerRequestLog(app)
@@ -220,6 +234,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('wechat', services.wechat)
   app.addHook('onClose', async () => db.destroy())
 
+  // the chat's sockets in this process, which the metrics count too
+  app.decorate('chatHub', new ChatHub(app.repos.chat, engineOf(db) === 'postgres' && !!opts.databaseUrl))
   registerAuth(app)
   registerTextGuard(app)
 
@@ -246,7 +262,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(inviteRoutes)
   await app.register(orderActionRoutes)
   await app.register(consoleRoutes, { ...opts.console, production: opts.production })
-  await app.register(chatRoutes, { databaseUrl: opts.databaseUrl, staffIdleMs: (opts.console?.idleMin ?? DEFAULT_CONSOLE_OPTIONS.idleMin) * 60_000 })
+  await app.register(chatRoutes, { databaseUrl: opts.databaseUrl, staffIdleMs: (opts.console?.idleMin ?? DEFAULT_CONSOLE_OPTIONS.idleMin) * 60_000, limits: opts.chat })
   await app.register(clientRoutes)
   registerJobs(app)
   return app

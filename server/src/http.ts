@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
-import { STATUS_CODES } from 'node:http'
-import type { Socket } from 'node:net'
+import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'node:http'
+import { BlockList, isIP, isIPv6, type Socket } from 'node:net'
 import { API_PREFIX } from './catalogue.js'
 import { isDatabaseUnavailable } from './db/index.js'
+import { clientKey } from './routes/throttle.js'
 import { ApiError, CODE_BUSY, MSG_BAD_REQUEST, MSG_BUSY, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_TOO_LARGE, fail, type Envelope } from './envelope.js'
 
 // The app's largest bodies are a few kilobytes of text; pictures go through the upload,
@@ -334,4 +335,81 @@ export function withPathOnlyUrls(logger: FastifyServerOptions['logger']): Fastif
       }),
     },
   }
+}
+
+export interface ConnectionLimits {
+  /** open connections one client address may hold; more are closed at once */
+  perAddress: number
+  /** ms from a connection's start to its first request's complete headers */
+  headersTimeoutMs: number
+  /** proxies (addresses, ranges, or proxy-addr's loopback/linklocal/uniquelocal) that are not counted */
+  exempt?: readonly string[]
+}
+
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/** Whether an address is one of the listed addresses or ranges. */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList()
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
+    const [address, bits] = entry.split('/')
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4'
+    if (!isIP(address)) continue
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(bits), family)
+  }
+  return (raw) => {
+    const address = raw.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').replace(/%.*$/, '')
+    if (!isIP(address)) return false
+    return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')
+  }
+}
+
+/** What Node's HTTP server is given, so headers that trickle in are cut off in time. */
+export function headersTimeoutOptions(ms: number): { headersTimeout: number; connectionsCheckingInterval: number } {
+  return { headersTimeout: ms, connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(ms / 4))) }
+}
+
+/**
+ * Guards the listening server as if no proxy stood before it: one address holds at most
+ * `perAddress` open connections (the extra ones are closed as they come, before any byte
+ * is read), and a connection whose first request has not arrived whole within the headers
+ * time limit is closed; Node itself times the headers of later requests on it. A listed
+ * proxy carries everyone's connections, so it is not counted: it sets its own limit.
+ */
+export function limitConnections(server: HttpServer, limits: ConnectionLimits): { open(address: string): number } {
+  const exempt = addressMatcher(limits.exempt ?? [])
+  const open = new Map<string, number>()
+  const waiting = new WeakMap<Socket, NodeJS.Timeout>()
+  const started = (socket: Socket) => {
+    clearTimeout(waiting.get(socket))
+    waiting.delete(socket)
+  }
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress
+    if (address !== undefined && !exempt(address)) {
+      const key = clientKey(address)
+      const n = open.get(key) ?? 0
+      if (n >= limits.perAddress) return void socket.destroy()
+      open.set(key, n + 1)
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1
+        if (left > 0) open.set(key, left)
+        else open.delete(key)
+      })
+    }
+    if (limits.headersTimeoutMs > 0) {
+      const timer = setTimeout(() => socket.destroy(), limits.headersTimeoutMs)
+      timer.unref()
+      waiting.set(socket, timer)
+      socket.once('close', () => started(socket))
+    }
+  })
+  server.on('request', (request: IncomingMessage) => started(request.socket))
+  server.on('upgrade', (request: IncomingMessage) => started(request.socket))
+  return { open: (address) => open.get(clientKey(address)) ?? 0 }
 }

@@ -103,6 +103,8 @@ export const SETTINGS = {
   ALLOWED_ORIGINS: list("origins besides the server's own host whose pages may post to the API"),
   METRICS_TOKEN: secret('bearer token of GET /metrics (Prometheus); unset, there is no such route'),
   REQUEST_TIMEOUT_MS: ms(15_000, 'a request not answered by then is answered "busy"; 0: no limit'),
+  CONNECTIONS_PER_ADDRESS: count(100, 'open connections one client address may hold; more are closed at once (a TRUST_PROXY address is not counted)'),
+  HEADERS_TIMEOUT_MS: ms(10_000, "a connection whose request headers have not arrived by then is closed; 0: Node's own limit"),
 
   // the database
   DB_PATH: path('SQLite database file', 'data/mall.db'),
@@ -143,6 +145,9 @@ export const SETTINGS = {
   FEEDBACK_PER_CUSTOMER_PER_DAY: count(10, 'feedback messages one customer may send in a day'),
   WITHDRAWAL_ACCOUNTS_PER_CUSTOMER: count(10, 'withdrawal accounts one customer may keep'),
   CHAT_MESSAGES_PER_MINUTE: count(30, 'chat messages one customer may send in a minute'),
+  CHAT_HELLO_TIMEOUT_MS: ms(5_000, 'a chat socket that has not signed in by then is closed'),
+  CHAT_SOCKETS_PER_ADDRESS: count(20, 'chat sockets one client address may hold open'),
+  CHAT_SOCKETS_PER_CUSTOMER: count(5, 'chat sockets one customer or staff member may hold open; a new one closes the oldest'),
 
   // testing the client
   CHAOS: checked('share of API calls answered by a fault (0 to 1); refused in production'),

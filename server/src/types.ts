@@ -1,4 +1,5 @@
 import type { Access } from './catalogue.js'
+import type { ChatHub } from './chat/hub.js'
 import type { CodeSender } from './providers/codeSender.js'
 import type { Db } from './db/index.js'
 import type { Repos } from './repos/index.js'
@@ -38,6 +39,8 @@ declare module 'fastify' {
     /** the background jobs, started once the server listens */
     jobs: Jobs
     codeSender: CodeSender
+    /** this process's chat sockets (openSockets() counts them by side) */
+    chatHub: ChatHub
     /** where WeChat login codes become open ids; null when WeChat login is not offered */
     wechat: WechatIdentityProvider | null
   }

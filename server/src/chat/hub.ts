@@ -3,11 +3,17 @@
 // it was sent, so a message arrives once, after all the ones before it (a gap, from
 // events that crossed on their way, is filled from the table first).
 import type { ChatMessage, ConversationView, DeskConversation, ReadMarks, ServerFrame, Side } from '../contract/chat.js'
-import { MAX_PAGE } from '../contract/chat.js'
-import type { ChatRepo } from '../repos/chat.js'
+import { CLOSE_REPLACED, CLOSE_SESSION_ENDED, MAX_PAGE } from '../contract/chat.js'
+import type { ChatRepo, SocketsToEnd } from '../repos/chat.js'
 
 export interface Peer {
   side: Side
+  /** the customer's or the staff member's id */
+  actorId: number
+  /** sessionKey of the session the socket signed in with */
+  session: string
+  /** closes the socket with a code and reason the client reads */
+  close(code: number, reason: string): void
   /** the customer's own conversation; null for staff */
   conversationId: number | null
   /** per conversation, the highest seq this socket was sent */
@@ -23,11 +29,23 @@ export type ChatEvent =
   | { type: 'read'; marks: ReadMarks; customerView: ConversationView | null; deskView: DeskConversation | null }
   | { type: 'conversation'; conversationId: number; customerView: ConversationView | null; deskView: DeskConversation | null }
 
+const actorKey = (side: Side, id: number) => `${side}:${id}`
+
 export class ChatHub {
   private readonly customers = new Map<number, Set<Peer>>()
   private readonly staff = new Set<Peer>()
+  /** each customer's and staff member's sockets, oldest first */
+  private readonly byActor = new Map<string, Peer[]>()
+  /** per conversation, the highest seq of the message events this process dispatched, and when */
+  private readonly seen = new Map<number, { seq: number; at: number }>()
+  /** open sockets per client address, signed in or not */
+  private readonly byAddress = new Map<string, number>()
 
-  constructor(private readonly repo: ChatRepo) {}
+  /** trackSeen: remember the events dispatched, for the catch-up across processes */
+  constructor(
+    private readonly repo: ChatRepo,
+    private readonly trackSeen = false,
+  ) {}
 
   get size(): number {
     let n = this.staff.size
@@ -35,7 +53,41 @@ export class ChatHub {
     return n
   }
 
-  add(peer: Peer): void {
+  /** Signed-in sockets of this process by side. */
+  openSockets(): Record<Side, number> {
+    return { customer: this.size - this.staff.size, staff: this.staff.size }
+  }
+
+  /** Counts a socket from `address` in, unless the address holds `max` already. */
+  enter(address: string, max: number): boolean {
+    const n = this.byAddress.get(address) ?? 0
+    if (n >= max) return false
+    this.byAddress.set(address, n + 1)
+    return true
+  }
+
+  leave(address: string): void {
+    const n = (this.byAddress.get(address) ?? 1) - 1
+    if (n > 0) this.byAddress.set(address, n)
+    else this.byAddress.delete(address)
+  }
+
+  /** Whether the address holds `max` sockets already. */
+  full(address: string, max: number): boolean {
+    return (this.byAddress.get(address) ?? 0) >= max
+  }
+
+  /** Takes a signed-in socket in; past `maxPerActor` sockets of its customer or staff member, the oldest are closed. */
+  add(peer: Peer, maxPerActor = Infinity): void {
+    const key = actorKey(peer.side, peer.actorId)
+    const mine = this.byActor.get(key) ?? []
+    this.byActor.set(key, mine)
+    mine.push(peer)
+    while (mine.length > maxPerActor) {
+      const oldest = mine[0]
+      this.remove(oldest)
+      oldest.close(CLOSE_REPLACED, 'replaced')
+    }
     if (peer.side === 'staff') return void this.staff.add(peer)
     const id = peer.conversationId as number
     let set = this.customers.get(id)
@@ -43,12 +95,32 @@ export class ChatHub {
     set.add(peer)
   }
 
+  /** Lets a socket go; nothing more is sent to it. Removing one twice is harmless. */
   remove(peer: Peer): void {
+    const key = actorKey(peer.side, peer.actorId)
+    const mine = this.byActor.get(key)
+    const at = mine?.indexOf(peer) ?? -1
+    if (mine && at >= 0) mine.splice(at, 1)
+    if (mine?.length === 0) this.byActor.delete(key)
     if (peer.side === 'staff') return void this.staff.delete(peer)
     const id = peer.conversationId as number
     const set = this.customers.get(id)
     set?.delete(peer)
     if (set?.size === 0) this.customers.delete(id)
+  }
+
+  /** Closes the sockets of sessions that ended: one session, or all of a person's but one. */
+  end(target: SocketsToEnd): number {
+    const candidates = target.id !== undefined ? [...(this.byActor.get(actorKey(target.side, target.id)) ?? [])] : this.peers().filter((p) => p.side === target.side)
+    let n = 0
+    for (const p of candidates) {
+      if (target.session !== undefined && p.session !== target.session) continue
+      if (target.except !== undefined && p.session === target.except) continue
+      this.remove(p)
+      p.close(CLOSE_SESSION_ENDED, 'session')
+      n++
+    }
+    return n
   }
 
   /** Runs `task` after everything queued for the peer before it. */
@@ -90,8 +162,22 @@ export class ChatHub {
     for (const p of this.staff) fn(p)
   }
 
+  seenSeq(conversationId: number): number {
+    return this.seen.get(conversationId)?.seq ?? 0
+  }
+
+  forgetSeenBefore(ms: number): void {
+    for (const [id, s] of this.seen) if (s.at < ms) this.seen.delete(id)
+  }
+
+  /** Whether a socket here would be sent the conversation's messages. */
+  follows(conversationId: number): boolean {
+    return this.staff.size > 0 || this.customers.has(conversationId)
+  }
+
   dispatch(event: ChatEvent): void {
     const id = event.type === 'message' ? event.message.conversationId : event.type === 'read' ? event.marks.conversationId : event.conversationId
+    if (this.trackSeen && event.type === 'message' && event.message.seq > this.seenSeq(id)) this.seen.set(id, { seq: event.message.seq, at: Date.now() })
     const viewFor = (p: Peer) => (p.side === 'customer' ? event.customerView : event.deskView)
     this.each(id, (p) => {
       if (event.type === 'message') this.deliver(p, event.message)

@@ -5,10 +5,9 @@ import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { WebSocket } from 'ws'
 import { routeUrl } from '../catalogue.js'
 import { engineOf } from '../db/index.js'
-import { ApiError, MSG_SERVER_ERROR, ok } from '../envelope.js'
+import { ApiError, ok } from '../envelope.js'
 import { originAllowed, sameSecret } from '../http.js'
 import { csrfTokenOf } from '../repos/staff.js'
 import { listenForChat, type ChatListener } from '../repos/chatBus.js'
@@ -17,57 +16,54 @@ import { storeStaffUpload } from '../routes/console/staffUpload.js'
 import { UPLOAD_LIMITS } from '../routes/upload.js'
 import {
   CHAT_ROLES,
-  CLOSE_BAD_FRAME,
-  CLOSE_SESSION_ENDED,
-  CLOSE_UNAUTHORISED,
   CUSTOMER_HTTP,
   CUSTOMER_SOCKET_PATH,
-  MAX_BACKLOG,
   MAX_QUICK_REPLIES,
   MAX_QUICK_REPLY_LENGTH,
   MSG_CHAT_FORBIDDEN,
   MSG_CHAT_NOT_FOUND,
   MSG_CHAT_SIGN_IN,
+  MSG_CHAT_TOO_MANY,
   STAFF_HTTP,
   STAFF_HTTP_PREFIX,
   STAFF_SOCKET_PATH,
-  type ChatRole,
-  type ClientFrame,
-  type ServerFrame,
 } from '../contract/chat.js'
-import { ChatHub, type Peer } from './hub.js'
 import { watchChatSockets } from '../metrics.js'
-import { ChatError, ChatService, positiveInt, seqOf, type ChatActor } from './service.js'
+import { ChatError, ChatService, positiveInt, type ChatActor } from './service.js'
+import { serveSocket, socketRoomFor, type ChatLimits, type SocketContext } from './socket.js'
+import { defaultOf } from '../settings.js'
 import { hasControlCharacters } from '../textInput.js'
+
+export type { ChatLimits } from './socket.js'
 
 export interface ChatOptions {
   /** postgres://…: events cross to the other server processes */
   databaseUrl?: string
   /** the console's idle limit, which the staff socket's session check uses */
   staffIdleMs: number
+  /** the sockets' limits; unnamed ones keep their defaults */
+  limits?: Partial<ChatLimits>
 }
 
 const CSRF_HEADER = 'x-csrf-token'
+// how often each process looks for messages stored but never pushed (PostgreSQL)
+const CATCH_UP_EVERY_MS = 5_000
 const MAX_FRAME_BYTES = 16 * 1024
-const HELLO_WITHIN_MS = 10_000
-// sessions are checked again this often on an open socket
-const RECHECK_MS = 60_000
-// a socket that answers no ping for this long is gone
-const PING_EVERY_MS = 30_000
-// a reader this far behind is dropped rather than held in memory
-const MAX_BUFFERED_BYTES = 1024 * 1024
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  helloTimeoutMs: defaultOf('CHAT_HELLO_TIMEOUT_MS'),
+  socketsPerAddress: defaultOf('CHAT_SOCKETS_PER_ADDRESS'),
+  socketsPerCustomer: defaultOf('CHAT_SOCKETS_PER_CUSTOMER'),
+}
 
 const bodyOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  const hub = new ChatHub(app.repos.chat)
-  watchChatSockets(() => {
-    const open = { customer: 0, staff: 0 }
-    for (const peer of hub.peers()) open[peer.side]++
-    return open
-  })
+  const limits = { ...DEFAULT_CHAT_LIMITS, ...opts.limits }
   const crossProcess = engineOf(app.db) === 'postgres' && !!opts.databaseUrl
+  const hub = app.chatHub
+  watchChatSockets(() => hub.openSockets())
   const service = new ChatService({
     repos: app.repos,
     hub,
@@ -84,176 +80,28 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
       app.log,
     )
   }
+  // sign-outs, password changes and disabled staff close their sockets at once
+  app.repos.chat.serveSocketEnds((target) => service.endSockets(target))
+  let catchUp: NodeJS.Timeout | undefined
+  if (crossProcess) {
+    const sweep = () =>
+      void service.catchUp().then(
+        () => (catchUp = setTimeout(sweep, CATCH_UP_EVERY_MS).unref()),
+        (err: unknown) => {
+          app.log.warn({ err }, 'chat catch-up failed')
+          catchUp = setTimeout(sweep, CATCH_UP_EVERY_MS).unref()
+        },
+      )
+    app.addHook('onListen', () => sweep())
+  }
   app.addHook('onClose', async () => {
+    clearTimeout(catchUp)
     await listener?.close()
     for (const p of hub.peers()) p.fail(null)
   })
 
-  /** Serves one socket: frames in arrive in order, frames out go through the peer's queue. */
-  const serve = (socket: WebSocket, request: FastifyRequest, authenticate: (hello: ClientFrame & { t: 'hello' }) => Promise<{ actor: ChatActor; recheck: () => Promise<boolean> } | null>) => {
-    let actor: ChatActor | null = null
-    let peer: Peer | null = null
-    let inbound: Promise<void> = Promise.resolve()
-    let alive = true
-    const send = (frame: ServerFrame) => {
-      if (socket.readyState !== socket.OPEN) return
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) return socket.terminate()
-      socket.send(JSON.stringify(frame))
-    }
-    const close = (code: number, reason = '') => {
-      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason)
-    }
-    const helloTimer = setTimeout(() => close(CLOSE_UNAUTHORISED, 'hello'), HELLO_WITHIN_MS)
-    let recheckTimer: NodeJS.Timeout | undefined
-    const pingTimer = setInterval(() => {
-      if (!alive) return socket.terminate()
-      alive = false
-      socket.ping()
-    }, PING_EVERY_MS)
-    socket.on('pong', () => (alive = true))
-    socket.on('close', () => {
-      clearTimeout(helloTimer)
-      clearInterval(recheckTimer)
-      clearInterval(pingTimer)
-      if (peer) hub.remove(peer)
-    })
-    socket.on('error', () => socket.terminate())
-
-    const handle = async (frame: ClientFrame): Promise<void> => {
-      if (!actor) {
-        if (frame.t !== 'hello') return close(CLOSE_UNAUTHORISED, 'hello')
-        const who = await authenticate(frame)
-        if (!who) {
-          send({ t: 'error', message: MSG_CHAT_SIGN_IN })
-          return close(CLOSE_UNAUTHORISED, 'sign in')
-        }
-        clearTimeout(helloTimer)
-        actor = who.actor
-        recheckTimer = setInterval(() => {
-          who.recheck().then(
-            (live) => {
-              if (!live) close(CLOSE_SESSION_ENDED, 'session')
-            },
-            () => {},
-          )
-        }, RECHECK_MS)
-        return welcome(frame)
-      }
-      const body = bodyOf(frame)
-      switch (frame.t) {
-        case 'ping':
-          return send({ t: 'pong' })
-        case 'send': {
-          const clientId = typeof body.clientId === 'string' ? body.clientId : ''
-          try {
-            const { message, duplicate } = await service.send(actor, body)
-            return hub.enqueue(peer as Peer, () => send({ t: 'ack', clientId, message, duplicate }))
-          } catch (err) {
-            if (err instanceof ChatError) return send({ t: 'refused', clientId, message: err.message })
-            request.log.error({ err }, 'chat send failed')
-            return send({ t: 'error', message: MSG_SERVER_ERROR, clientId })
-          }
-        }
-        case 'read':
-          await service.read(actor, body)
-          return
-        case 'history': {
-          const reqId = typeof body.reqId === 'string' ? body.reqId.slice(0, 64) : ''
-          const { conversationId, messages } = await service.history(actor, body)
-          return send({ t: 'history', reqId, conversationId, messages })
-        }
-        case 'watch': {
-          if (actor.side !== 'staff') return
-          const conversationId = await service.conversationFor(actor, body.conversationId)
-          const seq = seqOf(body.seq) ?? 0
-          const p = peer as Peer
-          return hub.enqueue(p, async () => {
-            if ((p.cursors.get(conversationId) ?? -1) < seq) p.cursors.set(conversationId, seq)
-            await hub.fill(p, conversationId)
-          })
-        }
-        default:
-          return close(CLOSE_BAD_FRAME, 'frame')
-      }
-    }
-
-    const welcome = async (hello: ClientFrame & { t: 'hello' }) => {
-      const a = actor as ChatActor
-      const p: Peer = {
-        side: a.side,
-        conversationId: null,
-        cursors: new Map(),
-        send,
-        queue: Promise.resolve(),
-        fail: (err) => {
-          if (err) request.log.error({ err }, 'chat socket failed')
-          // the client connects again and catches up from its own cursor
-          close(1011, 'retry')
-        },
-      }
-      if (a.side === 'customer') {
-        const view = await service.customerView(a.customerId)
-        p.conversationId = view.id
-        const since = seqOf(hello.since)
-        // from the hello on, the queue sees every event; the backlog is read inside it
-        hub.add(p)
-        peer = p
-        send({ t: 'welcome', side: 'customer', conversation: view })
-        hub.enqueue(p, async () => {
-          if (since === undefined) {
-            // nothing held: new messages from now on; older ones are history pages
-            p.cursors.set(view.id, Math.max(view.lastSeq, p.cursors.get(view.id) ?? 0))
-            const late = await app.repos.chat.page(view.id, { afterSeq: view.lastSeq, size: MAX_BACKLOG })
-            for (const m of late) {
-              send({ t: 'message', message: m })
-              p.cursors.set(view.id, m.seq)
-            }
-            return
-          }
-          const messages = await app.repos.chat.page(view.id, { afterSeq: since, size: MAX_BACKLOG })
-          const more = messages.length === MAX_BACKLOG
-          send({ t: 'messages', conversationId: view.id, messages, more })
-          p.cursors.set(view.id, messages.length ? messages[messages.length - 1].seq : since)
-          if (more) await hub.fill(p, view.id)
-        })
-        return
-      }
-      const staff = await app.repos.staff.byId(a.staffId)
-      hub.add(p)
-      peer = p
-      send({ t: 'welcome', side: 'staff', staff: { id: a.staffId, name: staff?.name ?? '', role: (staff?.role ?? 'service') as ChatRole } })
-      const cursors = bodyOf(hello.cursors)
-      for (const [key, value] of Object.entries(cursors).slice(0, 100)) {
-        const id = positiveInt(key)
-        const seq = seqOf(value)
-        if (id === undefined || seq === undefined) continue
-        if ((await app.repos.chat.ownerOf(id)) === null) continue
-        hub.enqueue(p, async () => {
-          const messages = await app.repos.chat.page(id, { afterSeq: seq, size: MAX_BACKLOG })
-          send({ t: 'messages', conversationId: id, messages, more: messages.length === MAX_BACKLOG })
-          p.cursors.set(id, messages.length ? messages[messages.length - 1].seq : seq)
-        })
-      }
-    }
-
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return close(CLOSE_BAD_FRAME, 'frame')
-      let frame: ClientFrame
-      try {
-        frame = JSON.parse(data.toString()) as ClientFrame
-      } catch {
-        return close(CLOSE_BAD_FRAME, 'frame')
-      }
-      if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') return close(CLOSE_BAD_FRAME, 'frame')
-      inbound = inbound
-        .then(() => handle(frame))
-        .catch((err: unknown) => {
-          if (err instanceof ChatError) return send({ t: 'error', message: err.message })
-          request.log.error({ err }, 'chat frame failed')
-          send({ t: 'error', message: MSG_SERVER_ERROR })
-        })
-    })
-  }
+  const sockets: SocketContext = { app, hub, service, limits }
+  const tooMany = () => new ApiError(MSG_CHAT_TOO_MANY, 429, 429)
 
   // ---- customers ------------------------------------------------------------------------
 
@@ -268,14 +116,15 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
           request.log.info({ code: 'CHAT_FOREIGN_ORIGIN' }, 'socket refused')
           throw new ApiError(MSG_CHAT_FORBIDDEN, 403, 403)
         }
+        if (!socketRoomFor(sockets, request)) throw tooMany()
       },
     },
     (socket, request) =>
-      serve(socket, request, async (hello) => {
+      serveSocket(sockets, socket, request, async (hello) => {
         const token = typeof hello.token === 'string' ? hello.token : ''
         const customerId = await app.repos.sessions.customerOf(token)
         if (customerId === null) return null
-        return { actor: { side: 'customer', customerId }, recheck: async () => (await app.repos.sessions.customerOf(token)) === customerId }
+        return { actor: { side: 'customer', customerId }, token, recheck: async () => (await app.repos.sessions.customerOf(token)) === customerId }
       }),
   )
 
@@ -312,6 +161,7 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
         request.log.info({ code: 'CHAT_FOREIGN_ORIGIN' }, 'request refused')
         throw refuse(MSG_CHAT_FORBIDDEN, 403)
       }
+      if (request.ws && !socketRoomFor(sockets, request)) throw tooMany()
       const token = request.cookies[CONSOLE_COOKIE]
       const session = await app.repos.staff.resolve(token, opts.staffIdleMs)
       if (!session || !token) throw refuse(MSG_CHAT_SIGN_IN, 401)
@@ -327,8 +177,9 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
     desk.get(STAFF_SOCKET_PATH, { websocket: true }, (socket, request) => {
       const token = request.staffToken as string
       const staffId = (request.staff as { id: number }).id
-      serve(socket, request, async () => ({
+      serveSocket(sockets, socket, request, async () => ({
         actor: { side: 'staff', staffId },
+        token,
         recheck: async () => {
           const s = await app.repos.staff.resolve(token, opts.staffIdleMs)
           return s !== null && s.staff.id === staffId && CHAT_ROLES.includes(s.staff.role)

@@ -18,7 +18,7 @@ import {
 } from '../contract/chat.js'
 import type { ChatEvent, ChatHub } from './hub.js'
 import type { Repos } from '../repos/index.js'
-import type { Appended } from '../repos/chat.js'
+import type { Appended, SocketsToEnd } from '../repos/chat.js'
 import { CHAT_CHANNEL, MAX_NOTIFY_BYTES } from '../repos/chatBus.js'
 import { MINUTE_MS } from '../repos/rateLimits.js'
 import { uploadName } from '../repos/uploads.js'
@@ -63,9 +63,16 @@ const pageSize = (value: unknown, fallback = 20) => Math.min(MAX_PAGE, positiveI
 
 type Body = Record<string, unknown>
 
+// how long after its id is taken a message has surely committed, and the events of the
+// last moments that may still be on their way
+export const CATCH_UP_WINDOW_MS = 20_000
+const IN_FLIGHT_MS = 2_000
+
 export class ChatService {
   /** names this process in what it publishes, so it skips its own events */
   readonly origin = randomBytes(8).toString('hex')
+  /** the highest message id at each catch-up, oldest first */
+  private marks: Array<{ at: number; maxId: number }> = []
 
   constructor(private readonly deps: ChatServiceDeps) {}
 
@@ -106,15 +113,20 @@ export class ChatService {
     const customerId = actor.side === 'customer' ? actor.customerId : ((await this.repo.ownerOf(conversationId)) as number)
     const sender: Side = actor.side
     const staffId = actor.side === 'staff' ? actor.staffId : null
-    // a message sent again is answered with the stored one, and not counted again
+    // a message sent again is answered with the stored one, and not counted again; it is
+    // pushed again too, as its first answer (and maybe its push) may have been lost after
+    // it was stored: sockets that have it skip it by its seq
     const again = await this.repo.sentBefore(conversationId, sender, staffId, clientId)
-    if (again) return { message: again, duplicate: true }
+    if (again) {
+      await this.publishMessage(again)
+      return { message: again, duplicate: true }
+    }
     const { kind, text, ref, card } = await this.content(actor, customerId, body)
     if (actor.side === 'customer' && !(await this.deps.repos.rateLimits.take(`chat:${actor.customerId}`, this.deps.perMinute(), MINUTE_MS))) {
       throw new ChatError(MSG_CHAT_TOO_FREQUENT, 429)
     }
     const result = await this.repo.append({ conversationId, sender, staffId, clientId, kind, body: text, refId: ref, card })
-    if (!result.duplicate) await this.publishMessage(result.message)
+    await this.publishMessage(result.message)
     return result
   }
 
@@ -194,15 +206,50 @@ export class ChatService {
     await this.repo.notify(CHAT_CHANNEL, payload)
   }
 
-  /** An event from another process. */
+  /** Closes the sockets of ended sessions here and, through NOTIFY, in the other processes. */
+  async endSockets(target: SocketsToEnd): Promise<void> {
+    this.deps.hub.end(target)
+    if (this.deps.crossProcess) await this.repo.notify(CHAT_CHANNEL, JSON.stringify({ origin: this.origin, end: target }))
+  }
+
+  /**
+   * Pushes what was stored but never published: the process that stored it went down
+   * between its COMMIT and its NOTIFY. Messages are found by id, from the highest id seen
+   * CATCH_UP_WINDOW_MS ago (a message is numbered before its COMMIT, so a lower id may
+   * commit after a higher one), and pushed if this process saw no event of them.
+   */
+  async catchUp(now = Date.now()): Promise<void> {
+    const hub = this.deps.hub
+    const maxId = await this.repo.lastMessageId()
+    // the first look only sets the mark: what came before it, the sockets read at their hello
+    if (this.marks.length === 0) return void this.marks.push({ at: now, maxId })
+    while (this.marks.length > 1 && this.marks[1].at <= now - CATCH_UP_WINDOW_MS) this.marks.shift()
+    const conversations = await this.repo.madeSince(this.marks[0].maxId, now - IN_FLIGHT_MS)
+    this.marks.push({ at: now, maxId })
+    hub.forgetSeenBefore(now - 2 * CATCH_UP_WINDOW_MS)
+    for (const c of conversations) {
+      const seen = hub.seenSeq(c.conversationId)
+      if (c.lastSeq <= seen || !hub.follows(c.conversationId)) continue
+      const missed = await this.repo.page(c.conversationId, { afterSeq: Math.max(seen, c.firstSeq - 1), size: MAX_PAGE })
+      if (missed.length === 0) continue
+      const views = await this.views(c.conversationId)
+      missed.forEach((message, i) => {
+        const last = i === missed.length - 1
+        hub.dispatch({ type: 'message', message, customerView: last ? views.customerView : null, deskView: last ? views.deskView : null })
+      })
+    }
+  }
+
+  /** An event from another process, or the command line's news of ended sessions. */
   async received(payload: string): Promise<void> {
-    let parsed: { origin?: string; event?: ChatEvent; poke?: number }
+    let parsed: { origin?: string; event?: ChatEvent; poke?: number; end?: SocketsToEnd }
     try {
       parsed = JSON.parse(payload) as typeof parsed
     } catch {
       return
     }
     if (parsed.origin === this.origin) return
+    if (parsed.end) return void this.deps.hub.end(parsed.end)
     if (parsed.event) return this.deps.hub.dispatch(restore(parsed.event))
     if (typeof parsed.poke === 'number') {
       this.deps.hub.resync(parsed.poke)

@@ -50,6 +50,10 @@ export const CLOSE_FORBIDDEN = 4403
 export const CLOSE_BAD_FRAME = 4400
 /** the session ended (signed out, expired, disabled) */
 export const CLOSE_SESSION_ENDED = 4001
+/** the same customer or staff member opened more sockets than allowed: the oldest gives way */
+export const CLOSE_REPLACED = 4008
+/** the address holds as many sockets as it may */
+export const CLOSE_TOO_MANY = 4029
 
 /** A text message's longest length, in characters. */
 export const MAX_TEXT_LENGTH = 1000
@@ -240,6 +244,7 @@ export const MAX_QUICK_REPLY_LENGTH = 200
 
 export const MSG_CHAT_SIGN_IN = '请先登录'
 export const MSG_CHAT_FORBIDDEN = '无权访问'
+export const MSG_CHAT_TOO_MANY = '操作过于频繁，请稍后再试'
 export const MSG_CHAT_NOT_FOUND = '会话不存在'
 export const MSG_CHAT_EMPTY = '请输入内容'
 export const MSG_CHAT_TOO_LONG = `消息不能超过${MAX_TEXT_LENGTH}个字`

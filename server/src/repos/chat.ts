@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ChatMessage, ConversationView, DeskConversation, GoodsCard, MessageKind, OrderCard, QuickReply, ReadMarks, Side } from '../contract/chat.js'
-import { inTransaction, type Db, type Trx } from '../db/index.js'
+import { engineOf, inTransaction, type Db, type Trx } from '../db/index.js'
+import { CHAT_CHANNEL } from './chatBus.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
@@ -22,6 +24,25 @@ export interface Appended {
   /** stored before under the same client id: nothing new was written */
   duplicate: boolean
 }
+
+/**
+ * Sockets whose session ended: of one side, of one person (`id`) or across all, of one
+ * session (`session`) or all but one (`except`); sessions as the chat's session keys.
+ */
+export interface SocketsToEnd {
+  side: Side
+  id?: number
+  session?: string
+  except?: string
+}
+
+/** What names a chat socket's session in memory and between processes: never the token itself. */
+export const sessionKey = (token: string) => createHash('sha256').update(`chat-session:${token}`).digest('hex')
+
+/** Who signed out or lost their sessions, as the account and staff code says it. */
+export type EndedSessions =
+  | { side: 'customer'; customerId?: number; token?: string; exceptToken?: string }
+  | { side: 'staff'; staffId?: number; token?: string }
 
 const senderKeyOf = (sender: Side, staffId: number | null) => (sender === 'customer' ? 'customer' : `staff:${staffId}`)
 
@@ -94,7 +115,61 @@ const CONVERSATION_COLUMNS = [
 
 /** Conversations, messages and read marks of the chat; the only SQL of the chat. */
 export class ChatRepo {
+  private socketEnder: ((target: SocketsToEnd) => Promise<void>) | null = null
+
   constructor(private readonly db: Db) {}
+
+  /** Set by the chat of a serving process: it ends its own sockets and tells the other processes. */
+  serveSocketEnds(ender: (target: SocketsToEnd) => Promise<void>): void {
+    this.socketEnder = ender
+  }
+
+  /**
+   * Closes the chat sockets of sessions that just ended, in every server process: call it
+   * with the app's repositories once the change has committed. Without a chat here (the
+   * command line) the news goes out over PostgreSQL alone; a failure to tell is not the
+   * caller's: the sockets check their sessions again within a minute anyway.
+   */
+  async endSockets(target: EndedSessions): Promise<void> {
+    const sockets: SocketsToEnd =
+      target.side === 'customer'
+        ? { side: 'customer', id: target.customerId, session: target.token && sessionKey(target.token), except: target.exceptToken && sessionKey(target.exceptToken) }
+        : { side: 'staff', id: target.staffId, session: target.token && sessionKey(target.token) }
+    try {
+      if (this.socketEnder) return await this.socketEnder(sockets)
+      if (engineOf(this.db) === 'postgres') await this.notify(CHAT_CHANNEL, JSON.stringify({ end: sockets }))
+    } catch {
+      // see above
+    }
+  }
+
+  /** Which of these conversations exist. */
+  async existing(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set()
+    const rows = await this.db.selectFrom('chat_conversation').select('id').where('id', 'in', [...ids]).execute()
+    return new Set(rows.map((r) => Number(r.id)))
+  }
+
+  /** The highest message id so far (0 for none). */
+  async lastMessageId(): Promise<number> {
+    const top = await this.db.selectFrom('chat_message').select((eb) => eb.fn.max<number>('id').as('id')).executeTakeFirst()
+    return Number(top?.id ?? 0)
+  }
+
+  /**
+   * Per conversation, the first and last seq of the messages with an id above `afterId`
+   * that were made before `beforeMs`: what the catch-up compares with the events it saw.
+   */
+  async madeSince(afterId: number, beforeMs: number): Promise<Array<{ conversationId: number; firstSeq: number; lastSeq: number }>> {
+    const rows = await this.db
+      .selectFrom('chat_message')
+      .select(['conversation_id', (eb) => eb.fn.min<number>('seq').as('first_seq'), (eb) => eb.fn.max<number>('seq').as('last_seq')])
+      .where('id', '>', afterId)
+      .where('created_at_ms', '<', beforeMs)
+      .groupBy('conversation_id')
+      .execute()
+    return rows.map((r) => ({ conversationId: Number(r.conversation_id), firstSeq: Number(r.first_seq), lastSeq: Number(r.last_seq) }))
+  }
 
   private messages(db: Db | Trx = this.db) {
     return db

@@ -221,6 +221,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
       })
+      await app.repos.chat.endSockets({ side: 'customer', customerId: customer.id })
       return null
     })
 
@@ -238,6 +239,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         await repos.customers.unbindWechat(customer.id)
         await repos.loginFailures.clear(mobile, clientOf(request))
       })
+      await app.repos.chat.endSockets({ side: 'customer', customerId: customer.id, exceptToken: tokenOf(request) })
       return null
     })
 
@@ -318,6 +320,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // sessions that WeChat opened end with it; the customer's own stays
       await repos.sessions.revokeAll(customer.id, { keepToken: tokenOf(request) })
     })
+    await app.repos.chat.endSockets({ side: 'customer', customerId: customer.id, exceptToken: tokenOf(request) })
     return null
   })
 

@@ -10,7 +10,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   // answers success whatever the token: a signed-out client has nothing left to retry
   app.post(LOGOUT_URL, { config: { access: 'public' }, schema: { response: { 200: envelopeSchema() } } }, async (request) => {
     const token = tokenOf(request)
-    if (token) await app.repos.sessions.revoke(token)
+    if (token) {
+      await app.repos.sessions.revoke(token)
+      await app.repos.chat.endSockets({ side: 'customer', token })
+    }
     return ok(null)
   })
 }

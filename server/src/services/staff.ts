@@ -51,17 +51,24 @@ export class StaffService {
     if (raw.role !== undefined) change.role = readRole(raw.role)
     if (raw.disabled !== undefined) change.disabled = raw.disabled === true
     if (raw.password !== undefined && raw.password !== '') change.passwordHash = await hashPassword(readStaffPassword(raw.password))
-    return audited(this.ctx, actor, { action: 'staff.update', target: 'staff', targetId: id }, async (repos) => {
+    let sessionsEnded = false
+    const updated = await audited(this.ctx, actor, { action: 'staff.update', target: 'staff', targetId: id }, async (repos) => {
       const before = await repos.staff.byId(id)
       if (!before) throw notFound('员工不存在', `staff ${id}: no such member`)
       const losesOwner = before.role === 'owner' && !before.disabled && ((change.role !== undefined && change.role !== 'owner') || change.disabled === true)
       if (losesOwner && (await repos.staff.countActiveOwners()) <= 1) throw new ServiceError('至少保留一名启用的店主', 'the last enabled owner stays', 409)
       await repos.staff.update(id, change)
       // a new password, a new role or a disabled account: the sessions opened before end
-      if (change.passwordHash || change.disabled || (change.role && change.role !== before.role)) await repos.staff.endSessionsOf(id)
+      if (change.passwordHash || change.disabled || (change.role && change.role !== before.role)) {
+        await repos.staff.endSessionsOf(id)
+        sessionsEnded = true
+      }
       const after = (await repos.staff.byId(id)) as StaffRecord
       return { result: after, before, after: { ...after, passwordChanged: change.passwordHash !== undefined } }
     })
+    // and their chat sockets with them, once that is committed
+    if (sessionsEnded) await this.ctx.repos.chat.endSockets({ side: 'staff', staffId: id })
+    return updated
   }
 
   /**

@@ -127,13 +127,19 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
       absoluteMs,
     })
     // a session of someone else on this browser ends with the new one
-    if (request.staffToken) await app.repos.staff.endSession(request.staffToken)
+    if (request.staffToken) {
+      await app.repos.staff.endSession(request.staffToken)
+      await app.repos.chat.endSockets({ side: 'staff', token: request.staffToken })
+    }
     setCookie(reply, token)
     return me(staff, token)
   })
 
   route('signOut', async ({ request, reply }) => {
-    if (request.staffToken) await app.repos.staff.endSession(request.staffToken)
+    if (request.staffToken) {
+      await app.repos.staff.endSession(request.staffToken)
+      await app.repos.chat.endSockets({ side: 'staff', token: request.staffToken })
+    }
     reply.clearCookie(CONSOLE_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: production })
     return null
   })
