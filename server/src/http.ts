@@ -4,7 +4,6 @@ import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'n
 import { BlockList, isIP, isIPv6, type Socket } from 'node:net'
 import { API_PREFIX } from './catalogue.js'
 import { isDatabaseUnavailable } from './db/index.js'
-import { clientKey } from './routes/throttle.js'
 import { ApiError, CODE_BUSY, MSG_BAD_REQUEST, MSG_BUSY, MSG_NOT_FOUND, MSG_SERVER_ERROR, MSG_TOO_LARGE, fail, type Envelope } from './envelope.js'
 
 // The app's largest bodies are a few kilobytes of text; pictures go through the upload,
@@ -352,6 +351,9 @@ const NAMED_RANGES: Record<string, string[]> = {
   uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
 }
 
+/** An IPv4 address as itself rather than IPv4-mapped IPv6, without an IPv6 zone. */
+const plainAddress = (raw: string) => raw.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').replace(/%.*$/, '')
+
 /** Whether an address is one of the listed addresses or ranges. */
 export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
   const list = new BlockList()
@@ -363,7 +365,7 @@ export function addressMatcher(entries: readonly string[]): (address: string) =>
     else list.addSubnet(address, Number(bits), family)
   }
   return (raw) => {
-    const address = raw.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').replace(/%.*$/, '')
+    const address = plainAddress(raw)
     if (!isIP(address)) return false
     return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')
   }
@@ -381,7 +383,7 @@ export function headersTimeoutOptions(ms: number): { headersTimeout: number; con
  * time limit is closed; Node itself times the headers of later requests on it. A listed
  * proxy carries everyone's connections, so it is not counted: it sets its own limit.
  */
-export function limitConnections(server: HttpServer, limits: ConnectionLimits): { open(address: string): number } {
+export function limitConnections(server: HttpServer, limits: ConnectionLimits): void {
   const exempt = addressMatcher(limits.exempt ?? [])
   const open = new Map<string, number>()
   const waiting = new WeakMap<Socket, NodeJS.Timeout>()
@@ -392,7 +394,7 @@ export function limitConnections(server: HttpServer, limits: ConnectionLimits): 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress
     if (address !== undefined && !exempt(address)) {
-      const key = clientKey(address)
+      const key = plainAddress(address)
       const n = open.get(key) ?? 0
       if (n >= limits.perAddress) return void socket.destroy()
       open.set(key, n + 1)
@@ -411,5 +413,4 @@ export function limitConnections(server: HttpServer, limits: ConnectionLimits): 
   })
   server.on('request', (request: IncomingMessage) => started(request.socket))
   server.on('upgrade', (request: IncomingMessage) => started(request.socket))
-  return { open: (address) => open.get(clientKey(address)) ?? 0 }
 }
