@@ -127,9 +127,11 @@ test('the address editor’s "所在地区" and its inputs’ placeholders read 
   for (const input of ['.address-editor__input', '.address-editor__textarea']) expect(await contrastOnWhite(page, input, '::placeholder')).toBeGreaterThanOrEqual(4.5)
   await page.screenshot({ path: shotPath('address-editor-new') })
 
-  await post(page, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '浙江省', cityName: '杭州市', areasName: '西湖区', address: '文三路100号', isDefault: false })
-  const { records } = await post<{ records: { id: number }[] }>(page, token, 'address/findPage', { current: 1, size: 30 })
-  await openScreen(page, EDITOR, `editId=${records[0].id}`)
+  // the worker's other journeys add addresses of their own, and the default comes first
+  const street = `文三路${Date.now()}号`
+  await post(page, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '浙江省', cityName: '杭州市', areasName: '西湖区', address: street, isDefault: false })
+  const { records } = await post<{ records: { id: number; address: string }[] }>(page, token, 'address/findPage', { current: 1, size: 100 })
+  await openScreen(page, EDITOR, `editId=${records.find((r) => r.address === street)!.id}`)
   await expect(topScreen(page).getByTestId('region')).toHaveText('浙江省杭州市西湖区')
   await expect(page.locator('.qd-titlebar__title:visible')).toHaveText('新增地址')
   await page.screenshot({ path: shotPath('address-editor-edit') })
