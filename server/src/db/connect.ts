@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import { existsSync, mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { basename, dirname } from 'node:path'
 import pg from 'pg'
 import { DEFAULT_DB_BUSY_TIMEOUT_MS, DEFAULT_DB_CONNECT_TIMEOUT_MS, DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_DB_STATEMENT_TIMEOUT_MS, engineOf, isPostgresUrl, type DatabaseConfig, type Db } from './engine.js'
+import { DatabaseInUseError, holdShared, type HeldLock } from './fileLock.js'
 import { GuardedPool } from './pgPool.js'
 import type { Database as Tables } from './schema.js'
 import { DatabaseFileError, createFile, refuseUnusableFile } from './sqliteFile.js'
@@ -35,6 +36,8 @@ export function connect(cfg: DatabaseConfig): Db {
     const statementTimeout = cfg.statementTimeoutMs ?? DEFAULT_DB_STATEMENT_TIMEOUT_MS
     const pool = new pg.Pool({
       connectionString: cfg.databaseUrl,
+      // names this process in pg_stat_activity, for a reset that finds the mall in use
+      application_name: `mall ${basename(process.argv[1] ?? 'node')} pid ${process.pid}`.slice(0, 63),
       max: cfg.poolSize ?? 10,
       types: pgTypes,
       connectionTimeoutMillis: cfg.connectTimeoutMs ?? DEFAULT_DB_CONNECT_TIMEOUT_MS,
@@ -51,26 +54,37 @@ export function connect(cfg: DatabaseConfig): Db {
   if (inMemory) return sqliteOver(new Database(':memory:'), cfg)
   refuseUnusableFile(path)
   mkdirSync(dirname(path), { recursive: true })
-  if (!existsSync(path)) createFile(path)
+  // held while the database is open here, so a restore or a reset cannot replace it underneath
+  let lock: HeldLock
+  try {
+    lock = holdShared(path, busyTimeoutOf(cfg))
+  } catch (err) {
+    throw err instanceof DatabaseInUseError ? err : new DatabaseFileError(path, err)
+  }
   let file: Database.Database
   try {
+    if (!existsSync(path)) createFile(path)
     file = new Database(path)
   } catch (err) {
-    throw new DatabaseFileError(path, err)
+    lock.release()
+    throw err instanceof DatabaseFileError ? err : new DatabaseFileError(path, err)
   }
   try {
     file.pragma('journal_mode = WAL')
-    return sqliteOver(file, cfg)
+    return sqliteOver(file, cfg, lock)
   } catch (err) {
     file.close()
+    lock.release()
     throw new DatabaseFileError(path, err)
   }
 }
 
-function sqliteOver(file: Database.Database, cfg: DatabaseConfig): Db {
+const busyTimeoutOf = (cfg: DatabaseConfig) => Math.max(0, Math.floor(cfg.busyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS))
+
+function sqliteOver(file: Database.Database, cfg: DatabaseConfig, lock?: HeldLock): Db {
   file.pragma('foreign_keys = ON')
-  file.pragma(`busy_timeout = ${Math.max(0, Math.floor(cfg.busyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS))}`)
-  const dialect = new QueuedSqliteDialect({ database: withStatementCache(file) }, file)
+  file.pragma(`busy_timeout = ${busyTimeoutOf(cfg)}`)
+  const dialect = new QueuedSqliteDialect({ database: withStatementCache(file, () => lock?.release()) }, file)
   const db = new Kysely<Tables>({ dialect })
   statsOf.set(db, () => dialect.stats())
   return db

@@ -214,6 +214,19 @@ export function removeDatabaseFile(path: string): void {
   for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true })
 }
 
+/** The other sessions on the mall's PostgreSQL database, each named by program, process and address. */
+export async function otherConnections(databaseUrl: string): Promise<string[]> {
+  const db = connect({ dbPath: '', databaseUrl, poolSize: 1 })
+  try {
+    const { rows } = await sql<{ pid: number; app: string; addr: string | null }>`
+      SELECT pid, application_name AS app, client_addr::text AS addr FROM pg_stat_activity
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`.execute(db)
+    return rows.map((r) => `${r.app || 'a client'} (backend ${r.pid}${r.addr ? ` from ${r.addr}` : ''})`)
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** Empties a PostgreSQL database of the mall's tables (the reset of `npm run seed`). */
 export async function dropAllTables(databaseUrl: string): Promise<void> {
   const db = connect({ dbPath: '', databaseUrl })

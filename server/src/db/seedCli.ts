@@ -1,10 +1,14 @@
 // npm run seed [-- --reset] [-- --demo]: migrates the database and writes the reference
 // data it lacks (outside production a new database gets the demo too); --demo loads the
-// demo into a database without a shop; --reset deletes the database first.
+// demo into a database without a shop; --reset deletes the database first, never while
+// it is open elsewhere, and in production only with --yes-destroy-production-data.
 import { appOptionsOrExit } from '../app.js'
 import { isPostgresUrl } from './index.js'
-import { DEFAULT_DEMO_PASSWORD, addDemo, databaseName, dropAllTables, openSeeded, removeDatabaseFile } from './seed.js'
+import { DatabaseInUseError, holdExclusive, type HeldLock } from './fileLock.js'
+import { DEFAULT_DEMO_PASSWORD, addDemo, databaseName, dropAllTables, openSeeded, otherConnections, removeDatabaseFile } from './seed.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './seedStaff.js'
+
+const DESTROY_PRODUCTION = '--yes-destroy-production-data'
 
 const options = appOptionsOrExit()
 const { dbPath, databaseUrl, demoPassword, demoStaffPassword, production } = options
@@ -20,8 +24,27 @@ if (demo && production && (demoPassword ?? DEFAULT_DEMO_PASSWORD) === DEFAULT_DE
 const demoStaff = !production || (demoStaffPassword !== undefined && demoStaffPassword !== DEFAULT_DEMO_STAFF_PASSWORD)
 
 if (reset) {
-  if (isPostgresUrl(databaseUrl)) await dropAllTables(databaseUrl)
-  else removeDatabaseFile(dbPath)
+  const refuse = (why: string) => {
+    console.error(`Refusing --reset of ${where}: ${why}`)
+    process.exit(1)
+  }
+  if (production && !process.argv.includes(DESTROY_PRODUCTION)) refuse(`NODE_ENV=production, and the reset deletes the shop with its orders and customers. Add ${DESTROY_PRODUCTION} if that is what you mean.`)
+  if (isPostgresUrl(databaseUrl)) {
+    const others = await otherConnections(databaseUrl)
+    if (others.length) refuse(`it is in use by ${others.join(', ')}; stop the servers first.`)
+    await dropAllTables(databaseUrl)
+  } else {
+    let lock: HeldLock | undefined
+    try {
+      lock = holdExclusive(dbPath, 'resetting it')
+      removeDatabaseFile(dbPath)
+    } catch (err) {
+      if (err instanceof DatabaseInUseError) refuse(err.message)
+      throw err
+    } finally {
+      lock?.release()
+    }
+  }
 }
 const seedOptions = { demoPassword, demoStaffPassword, demoStaff, production }
 let opened: Awaited<ReturnType<typeof openSeeded>>

@@ -95,10 +95,13 @@ const STATEMENT_CACHE_SIZE = 500
 // Kysely prepares every query anew; most of ours repeat the same text, and preparing
 // costs more than running them. The one connection runs one statement at a time, so a
 // statement can be reused safely.
-export function withStatementCache(file: Database.Database) {
+export function withStatementCache(file: Database.Database, onClose?: () => void) {
   const cache = new Map<string, Database.Statement>()
   return {
-    close: () => file.close(),
+    close: () => {
+      file.close()
+      onClose?.()
+    },
     prepare(text: string) {
       let statement = cache.get(text)
       if (statement) return statement
