@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { jobFailed, jobRan } from './metrics.js'
 import { PaymentFollowUp } from './services/paymentFollowUp.js'
 import { reconcileYesterday } from './services/reconcile.js'
-import { drain, giveBackLatePayments, sendPendingRefunds, type DrainResult } from './services/refundQueue.js'
+import { drain, followSentRefunds, giveBackLatePayments, sendPendingRefunds, type DrainResult } from './services/refundQueue.js'
 
 interface Job {
   name: string
@@ -60,6 +60,7 @@ export function registerJobs(app: FastifyInstance): void {
     { name: 'payments asked after at the provider', run: () => followUp.queryDue() },
     { name: 'payments closed at the provider', run: () => followUp.closeDue() },
     { name: 'provider refunds', run: () => sendPendingRefunds(app.repos, providers) },
+    { name: 'following refunds', run: () => followSentRefunds(app.repos, providers) },
     { name: 'late payments given back', run: () => giveBackLatePayments(app.repos, providers) },
     {
       name: 'daily reconciliation',

@@ -100,7 +100,8 @@ describe('a payment a live provider took', () => {
 
     await t.app.jobs.runAll()
     expect(simRefundsOf(prepayId)).toHaveLength(1)
-    expect(await refundOf(orderId)).toMatchObject({ status: 2, provider_refund_id: simRefundsOf(prepayId)[0].refundId })
+    // taken, in progress at WeChat Pay
+    expect(await refundOf(orderId)).toMatchObject({ status: 3, provider_refund_id: simRefundsOf(prepayId)[0].refundId })
   }, 120_000)
 
   it('keeps a server that would build a sandbox from starting on the mall', async () => {

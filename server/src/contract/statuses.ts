@@ -57,9 +57,15 @@ export const PAYMENT_CLOSED = 3
 /** the provider took the money after the order had been closed or paid otherwise */
 export const PAYMENT_TO_REFUND = 4
 
-/** pending at the provider */
+/** to be sent to the provider */
 export const REFUND_PENDING = 1
 export const REFUND_DONE = 2
+/** taken by the provider, its outcome still to come */
+export const REFUND_SENT = 3
+/** the provider gave up on it (closed, abnormal), with its reason */
+export const REFUND_FAILED = 4
+/** paid back by other means, with the vouchers */
+export const REFUND_SETTLED = 5
 
 /** The order's `payType` (`pay_type`) for each way of paying. */
 export const PAY_TYPES = { alipay: 1, wechat: 2, balance: 3 } as const

@@ -19,6 +19,8 @@ export const LATE_INDEXES: LateIndex[] = [
   { name: 'orders_customer_recent', table: 'orders', columns: ['customer_id', 'id'] },
   // a customer's team newest first
   { name: 'customer_referee_recent', table: 'customer', columns: ['referee_id', 'id'] },
+  // refunds by where they stand: to send, to follow, failed
+  { name: 'order_refund_status', table: 'order_refund', columns: ['status', 'id'] },
 ]
 
 /** valid: a usable index of that name; invalid: a concurrent build of it that did not finish */

@@ -292,7 +292,7 @@ export interface OrderTable {
   group_id: Generated<number | null>
 }
 
-/** One refund per order. Status 1 pending at the provider, 2 done. */
+
 /** The giving back of a payment taken after its order was closed or paid another way. */
 export interface LateRefundTable {
   payment_id: number
@@ -304,6 +304,7 @@ export interface LateRefundTable {
   done_at: string | null
 }
 
+/** One refund per order. Status 1 to send, 2 done, 3 taken by the provider and in progress, 4 failed at the provider, 5 paid by other means. */
 export interface OrderRefundTable {
   id: Generated<number>
   order_id: number
@@ -317,6 +318,10 @@ export interface OrderRefundTable {
   provider_refund_id: string | null
   created_at: string
   done_at: string | null
+  /** the provider's word on why it failed (status 4, kept after a retry) */
+  failure_reason: string | null
+  /** JSON list of the voucher pictures of a refund paid by other means */
+  vouchers: Generated<string>
 }
 
 /** Goods name, specification name, picture and unit price as they were at ordering. */

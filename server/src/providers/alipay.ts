@@ -6,7 +6,7 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { yuanToFen } from '../money.js'
-import { notifyUrl, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type PaymentState, type RefundRequest, type RefundResult, type Statement, type VerifiedNotice } from './payment.js'
+import { notifyUrl, RefundRefused, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type PaymentState, type RefundRequest, type RefundResult, type RefundStanding, type Statement, type VerifiedNotice } from './payment.js'
 import { parseAlipayBill } from './statements.js'
 import { textFields } from './signing.js'
 import { defaultOf, type SettingsEnv } from '../settings.js'
@@ -139,6 +139,7 @@ function beijingTime(ms: number): string {
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 const SUCCESS = '10000'
+const BUSINESS_FAILED = '40004'
 
 export function createAlipay(s: AlipaySettings): AlipayProvider {
   const sdk = new AlipaySdk({
@@ -184,6 +185,19 @@ export function createAlipay(s: AlipaySettings): AlipayProvider {
       subject: Array.from(p.description).slice(0, 256).join(''),
       time_expire: beijingTime(p.dueMs),
     }
+  }
+
+  // Alipay answers REFUND_SUCCESS for a refund it made and nothing for one it has not (never
+  // received, or refused): such a one is sent again, and its answer says why
+  async function queryRefund(r: RefundRequest): Promise<RefundStanding> {
+    const q = await call('alipay.trade.fastpay.refund.query', { out_trade_no: r.prepayId, out_request_no: r.refundNo })
+    if (q.code !== SUCCESS) {
+      if (q.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' }
+      throw refusal('alipay.trade.fastpay.refund.query', q)
+    }
+    if (q.refund_status !== 'REFUND_SUCCESS') return { state: 'unknown' }
+    if (yuanToFen(q.refund_amount) !== r.amountFen || q.out_trade_no !== r.prepayId) throw new Error(`Alipay alipay.trade.fastpay.refund.query answered another refund for ${r.refundNo}`)
+    return { state: 'done', refundId: `${String(q.trade_no ?? '')}/${r.refundNo}` }
   }
 
   return {
@@ -262,16 +276,16 @@ export function createAlipay(s: AlipaySettings): AlipayProvider {
       const biz: Record<string, string> = { out_trade_no: r.prepayId, refund_amount: yuan(r.amountFen), out_request_no: r.refundNo }
       if (r.transactionId) biz.trade_no = r.transactionId
       const res = await call('alipay.trade.refund', biz)
+      // a business refusal stands until the merchant acts; a system error of the moment is tried again
+      if (res.code === BUSINESS_FAILED && res.sub_code !== 'ACQ.SYSTEM_ERROR') throw new RefundRefused(refusal('alipay.trade.refund', res).message)
       if (res.code !== SUCCESS) throw refusal('alipay.trade.refund', res)
       if (res.out_trade_no !== r.prepayId) throw new Error(`Alipay alipay.trade.refund answered another trade for refund ${r.refundNo}`)
       // no money moved this time (a number sent before, or still in progress): the refund
       // query says whether this refund is made
-      if (res.fund_change !== 'Y') {
-        const q = await call('alipay.trade.fastpay.refund.query', { out_trade_no: r.prepayId, out_request_no: r.refundNo })
-        if (q.code !== SUCCESS) throw refusal('alipay.trade.fastpay.refund.query', q)
-        if (q.refund_status !== 'REFUND_SUCCESS' || yuanToFen(q.refund_amount) !== r.amountFen) throw new Error(`Alipay has not made refund ${r.refundNo} yet`)
-      }
+      if (res.fund_change !== 'Y' && (await queryRefund(r)).state !== 'done') throw new Error(`Alipay has not made refund ${r.refundNo} yet`)
       return { refundId: `${res.trade_no}/${r.refundNo}` }
     },
+
+    queryRefund,
   }
 }

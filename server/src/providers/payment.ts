@@ -68,7 +68,21 @@ export interface RefundRequest {
 export interface RefundResult {
   /** the provider's number of the refund; the same for the same refund number sent again */
   refundId: string
+  /** taken but not finished (WeChat Pay's PROCESSING): its notice or a refund query tells how it ends */
+  processing?: boolean
 }
+
+/** Where a refund sent to a provider stands, as its refund query answers. */
+export type RefundStanding =
+  | { state: 'done'; refundId: string }
+  | { state: 'processing' }
+  /** the provider gave up on it (closed, abnormal): the money did not go back */
+  | { state: 'failed'; reason: string }
+  /** the provider has no refund of this number: it is sent again (the provider takes a number once) */
+  | { state: 'unknown' }
+
+/** A refund the provider turned down for good (not a fault of the moment): it needs the merchant. */
+export class RefundRefused extends Error {}
 
 /** A provider's notice about a refund, whose signature checked out. */
 export interface VerifiedRefundNotice {
@@ -76,6 +90,8 @@ export interface VerifiedRefundNotice {
   refundId: string
   /** false when the provider gave up on it (closed, abnormal): the money did not go back */
   succeeded: boolean
+  /** the provider's word on why it failed */
+  reason?: string
 }
 
 export interface PaymentProvider {
@@ -86,8 +102,10 @@ export interface PaymentProvider {
   verifyNotice(notice: IncomingNotice): VerifiedNotice | null
   /** ok: the notice was taken (also a repeat); otherwise the provider will send it again */
   answer(ok: boolean, message?: string): NoticeAnswer
-  /** gives the money back to where it came from; throws when the provider did not take it */
+  /** gives the money back to where it came from; throws when the provider did not take it (`RefundRefused` when it never will) */
   refund(r: RefundRequest): Promise<RefundResult>
+  /** asks the provider how a refund it took stands */
+  queryRefund(r: RefundRequest): Promise<RefundStanding>
   /** providers that report refunds by notice (WeChat Pay): the notice's content when genuine, else null */
   verifyRefundNotice?(notice: IncomingNotice): VerifiedRefundNotice | null
   /** what the provider says of one of our payments now; throws when it cannot be asked */

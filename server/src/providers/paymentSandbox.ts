@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { formatDateTime } from '../time.js'
-import type { IncomingNotice, NoticeAnswer, OutgoingNotice, RefundRequest, RefundResult, SandboxProvider, VerifiedNotice } from './payment.js'
+import type { IncomingNotice, NoticeAnswer, OutgoingNotice, RefundRequest, RefundResult, RefundStanding, SandboxProvider, VerifiedNotice } from './payment.js'
 import { signFields, textFields, verifyFields } from './signing.js'
 
 export interface SandboxSettings {
@@ -34,6 +34,10 @@ function sandboxRefunds(prefix: string) {
       const refundId = prefix + digits(24)
       made.set(r.refundNo, { ...r, refundId })
       return { refundId }
+    },
+    async queryRefund(r: RefundRequest): Promise<RefundStanding> {
+      const before = made.get(r.refundNo)
+      return before ? { state: 'done', refundId: before.refundId } : { state: 'unknown' }
     },
     refunds: () => [...made.values()],
   }

@@ -11,6 +11,7 @@ import { addressOf, makeDue, orderRow, product, shopper, type Shopper } from '..
 import { startWechatPaySim, type SignedNotice, type WechatPaySim } from '../test/sims/wechatPay.js'
 import { rfc3339China, wechatPayFromEnv } from './wechatPay.js'
 import { post } from '../test/http.js'
+import { merchantServices } from '../services/index.js'
 
 const PUBLIC_URL = 'https://shop.example.test'
 let sim: WechatPaySim
@@ -209,7 +210,7 @@ describe('a WeChat Pay refund', () => {
     expect(row).toMatchObject({ status: 1, providerRefundId: null })
     return { orderId, outTradeNo, refundNo: row!.refundNo, refundId: made.refund.id }
   }
-  const refundRow = (orderId: number) => t.app.db.selectFrom('order_refund').select(['status', 'provider_refund_id', 'done_at']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  const refundRow = (orderId: number) => t.app.db.selectFrom('order_refund').select(['status', 'provider_refund_id', 'done_at', 'failure_reason']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
 
   it('is sent once under our refund number, and its success notice applied once', async () => {
     const { orderId, outTradeNo, refundNo, refundId } = await pendingRefund()
@@ -234,10 +235,75 @@ describe('a WeChat Pay refund', () => {
     expect(await refundRow(orderId)).toEqual(done)
   })
 
-  it.each(['ABNORMAL', 'CLOSED'] as const)('that ends %s is taken and stays pending', async (status) => {
-    const { orderId, refundNo } = await pendingRefund()
+  it.each([
+    ['ABNORMAL', 'ABNORMAL 退款异常（支付用户零钱）'],
+    ['CLOSED', 'CLOSED 退款关闭（支付用户零钱）'],
+  ] as const)('whose notice says %s is taken and marked failed with WeChat Pay’s reason, for the 店主', async (status, reason) => {
+    const { orderId, refundNo, refundId } = await pendingRefund()
     expect(await refundNotify(refundNo, sim.refundNotice(refundNo, status))).toEqual({ status: 200, body: '' })
-    expect(await refundRow(orderId)).toMatchObject({ status: 1, done_at: null })
+    expect(await refundRow(orderId)).toMatchObject({ status: 4, done_at: null, failure_reason: reason })
+    expect(await t.app.repos.refunds.failed()).toContainEqual(expect.objectContaining({ id: refundId, orderId, amountFen: 4980, reason }))
+  })
+
+  /** A refund WeChat Pay took and answered PROCESSING. */
+  async function sentRefund() {
+    const { orderId, outTradeNo } = await prepared()
+    expect((await payNotify(outTradeNo, sim.paymentNotice(outTradeNo))).status).toBe(200)
+    const made = await t.app.repos.orderMoves.refund(orderId, 'paid', { customerId: null })
+    if (!made.ok) throw new Error(made.reason)
+    expect(await t.app.repos.refunds.send(t.app.services.payments, made.refund.id)).toBe(true)
+    const row = (await t.app.repos.refunds.byOrder(orderId))!
+    expect(row).toMatchObject({ status: 3, providerRefundId: sim.refunds.get(row.refundNo)!.refundId })
+    return { orderId, refundNo: row.refundNo, refundId: made.refund.id }
+  }
+  const follow = (id: number) => t.app.repos.refunds.follow(t.app.services.payments, id)
+
+  it('answered PROCESSING stays sent until the refund query says it succeeded', async () => {
+    const { orderId, refundNo, refundId } = await sentRefund()
+    expect(await follow(refundId)).toBe('unchanged')
+    expect(await refundRow(orderId)).toMatchObject({ status: 3, done_at: null })
+    sim.endRefund(refundNo, 'SUCCESS')
+    expect(await follow(refundId)).toBe('done')
+    expect(await refundRow(orderId)).toMatchObject({ status: 2, done_at: expect.any(String) })
+    const queried = sim.requests.filter((r) => r.method === 'GET' && r.path === `/v3/refund/domestic/refunds/${refundNo}`)
+    expect(queried).toHaveLength(2)
+  })
+
+  it('its query and its notice at once apply it once', async () => {
+    const { orderId, refundNo, refundId } = await sentRefund()
+    const notice = sim.refundNotice(refundNo, 'SUCCESS')
+    const [queried, noticed] = await Promise.all([follow(refundId), refundNotify(refundNo, notice)])
+    expect(noticed).toEqual({ status: 200, body: '' })
+    expect(queried === 'done' || queried === 'unchanged').toBe(true)
+    expect(await refundRow(orderId)).toMatchObject({ status: 2 })
+    expect(await follow(refundId)).toBe('unchanged')
+  })
+
+  it('that the query finds CLOSED is marked failed, and sent again by the 店主 under a new number, audited', async () => {
+    const { orderId, refundNo, refundId } = await sentRefund()
+    sim.endRefund(refundNo, 'CLOSED')
+    await t.app.jobs.runAll()
+    expect(await refundRow(orderId)).toMatchObject({ status: 4, failure_reason: 'CLOSED 退款关闭（支付用户零钱）' })
+    const owner = { staffId: null }
+    const outcome = await merchantServices({ repos: t.app.repos, services: t.app.services }).orders.retryRefund(owner, refundId)
+    expect(outcome.state).toBe('sent')
+    expect(await t.app.repos.refunds.byOrder(orderId)).toMatchObject({ status: 3, refundNo: `${refundNo}-2` })
+    expect(sim.refunds.get(`${refundNo}-2`)?.request).toMatchObject({ amount: { refund: 4980, total: 4980 } })
+    expect(await t.app.db.selectFrom('audit_log').select(['action', 'target_id']).where('action', '=', 'refund.retry').where('target_id', '=', orderId).execute()).toHaveLength(1)
+    // a retry of one that has not failed is refused
+    await expect(merchantServices({ repos: t.app.repos, services: t.app.services }).orders.retryRefund(owner, refundId)).rejects.toThrow('该退款不是退款异常状态')
+  })
+
+  it('that failed is recorded paid by other means with its vouchers, once, audited', async () => {
+    const { orderId, refundNo, refundId } = await pendingRefund()
+    await refundNotify(refundNo, sim.refundNotice(refundNo, 'ABNORMAL'))
+    const orders = merchantServices({ repos: t.app.repos, services: t.app.services }).orders
+    await expect(orders.settleRefund({ staffId: null }, refundId, [])).rejects.toThrow('请上传转账凭证')
+    await orders.settleRefund({ staffId: null }, refundId, ['https://files.example.test/v1.png'])
+    expect(await t.app.db.selectFrom('order_refund').select(['status', 'vouchers', 'done_at']).where('order_id', '=', orderId).executeTakeFirstOrThrow()).toEqual({ status: 5, vouchers: '["https://files.example.test/v1.png"]', done_at: expect.any(String) })
+    await expect(orders.settleRefund({ staffId: null }, refundId, ['https://files.example.test/v1.png'])).rejects.toThrow('该退款不是退款异常状态')
+    expect(await t.app.db.selectFrom('audit_log').select('after_json').where('action', '=', 'refund.settle').where('target_id', '=', orderId).execute()).toHaveLength(1)
+    expect(await t.app.repos.refunds.failed()).not.toContainEqual(expect.objectContaining({ id: refundId }))
   })
 
   it.each<[string, (refundNo: string) => SignedNotice]>([

@@ -6,7 +6,7 @@
 import { createDecipheriv, createHash, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { refundNotifyUrl } from '../routes/refundNotices.js'
-import { notifyUrl, TradeAlreadyPaid, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type PaymentState, type RefundRequest, type RefundResult, type Statement, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
+import { notifyUrl, RefundRefused, TradeAlreadyPaid, type IncomingNotice, type NoticeAnswer, type PaymentProvider, type PaymentRequest, type PaymentState, type RefundRequest, type RefundResult, type RefundStanding, type Statement, type VerifiedNotice, type VerifiedRefundNotice } from './payment.js'
 import { parseWechatTradeBill } from './statements.js'
 import { defaultOf, type SettingName, type SettingsEnv } from '../settings.js'
 
@@ -152,6 +152,12 @@ const header = (h: IncomingNotice['headers'], name: string): string | null => {
   return typeof v === 'string' ? v : null
 }
 const nonce = () => randomBytes(16).toString('hex')
+/** WeChat Pay's refusals of a refund that sending it again will not change */
+const REFUND_REFUSALS = new Set(['USER_ACCOUNT_ABNORMAL', 'NOT_ENOUGH', 'INVALID_REQUEST', 'PARAM_ERROR', 'NO_AUTH'])
+const REFUND_ENDINGS: Record<string, string> = { ABNORMAL: '退款异常', CLOSED: '退款关闭' }
+/** A refund's failed ending in WeChat Pay's words, with the account it was to reach. */
+const refundFailure = (status: string, account: unknown) => `${status} ${REFUND_ENDINGS[status] ?? ''}${typeof account === 'string' && account ? `（${account}）` : ''}`.trim()
+
 /** the same number prepared again after the customer paid it, before its notice came */
 const paidAlready = (err: unknown): never => {
   throw err instanceof WechatPayError && err.code === 'ORDERPAID' ? new TradeAlreadyPaid(err.message) : err
@@ -345,12 +351,30 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
         out_refund_no: r.refundNo,
         notify_url: s.refundNotifyUrl,
         amount: { refund: r.amountFen, total: r.totalFen, currency: 'CNY' },
+      }).catch((err: unknown) => {
+        throw err instanceof WechatPayError && err.code && REFUND_REFUSALS.has(err.code) ? new RefundRefused(err.message) : err
       })
       const refundId = str(a.refund_id)
       if (!refundId || a.out_refund_no !== r.refundNo) throw new WechatPayError(`refund ${r.refundNo}: unreadable answer`)
-      // PROCESSING is taken: the money is on its way, and its notice follows
-      if (a.status !== 'SUCCESS' && a.status !== 'PROCESSING') throw new WechatPayError(`refund ${r.refundNo}: ${String(a.status)}`)
+      // PROCESSING is taken: the money is on its way, and its notice or a refund query tells how it ends
+      if (a.status === 'PROCESSING') return { refundId, processing: true }
+      if (a.status !== 'SUCCESS') throw new RefundRefused(refundFailure(String(a.status), a.user_received_account))
       return { refundId }
+    },
+
+    async queryRefund(r: RefundRequest): Promise<RefundStanding> {
+      let a: Json
+      try {
+        a = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(r.refundNo)}`)
+      } catch (err) {
+        if (err instanceof WechatPayError && err.code === 'RESOURCE_NOT_EXISTS') return { state: 'unknown' }
+        throw err
+      }
+      const refundId = str(a.refund_id)
+      if (!refundId || a.out_refund_no !== r.refundNo) throw new WechatPayError(`refund ${r.refundNo}: unreadable query answer`)
+      if (a.status === 'SUCCESS') return { state: 'done', refundId }
+      if (a.status === 'PROCESSING') return { state: 'processing' }
+      return { state: 'failed', reason: refundFailure(String(a.status), a.user_received_account) }
     },
 
     async queryPayment(prepayId: string): Promise<PaymentState> {
@@ -415,12 +439,14 @@ export function createWechatPay(s: WechatPaySettings): WechatPayProvider {
       return parseWechatTradeBill(bytes.toString('utf8'))
     },
 
+
     verifyRefundNotice(notice: IncomingNotice): VerifiedRefundNotice | null {
       const r = openNotice(notice, 'REFUND.')
       const refundNo = r && str(r.out_refund_no)
       const refundId = r && str(r.refund_id)
       if (!r || !refundNo || !refundId || !str(r.refund_status)) return null
-      return { refundNo, refundId, succeeded: r.refund_status === 'SUCCESS' }
+      const succeeded = r.refund_status === 'SUCCESS'
+      return { refundNo, refundId, succeeded, ...(succeeded ? {} : { reason: refundFailure(String(r.refund_status), r.user_received_account) }) }
     },
   }
 }

@@ -57,8 +57,8 @@ export default async function refundNoticeRoutes(app: FastifyInstance): Promise<
         case 'repeat':
           return send(true)
         case 'failed':
-          // taken, so it is not sent again; the money did not go back and needs the merchant
-          request.log.error(where, 'refund not completed by the provider (closed or abnormal): handle it in the provider’s merchant platform')
+          // taken, so it is not sent again; the money did not go back and needs the 店主
+          request.log.error({ ...where, reason: notice.reason }, 'refund not completed by the provider (closed or abnormal): listed in the console as 退款异常')
           return send(true)
         case 'unknown':
           request.log.warn(where, 'refund notice for no refund of ours')

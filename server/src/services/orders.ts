@@ -8,7 +8,9 @@ import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderM
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../contract/console.js'
 import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
-import { ORDER_REFUNDED, REFUND_PENDING } from '../contract/statuses.js'
+import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING } from '../contract/statuses.js'
+import { checkedVouchers } from './pictures.js'
+import type { FailedRefund } from '../repos/refunds.js'
 
 export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
 export const MAX_REASON = 100
@@ -31,7 +33,7 @@ export interface RefundOutcome {
   amountFen: number
   provider: string
   /** 'balance': credited at once; 'sent': the provider took it; 'pending': left for refund-retry; 'server': this process has no such provider, the server's job sends it */
-  state: 'balance' | 'sent' | 'pending' | 'server'
+  state: 'balance' | 'sent' | 'pending' | 'server' | 'failed'
   error?: string
 }
 
@@ -39,6 +41,7 @@ export function refundText(r: RefundOutcome): { zh: string; en: string } {
   const amount = `¥${fenToYuan(r.amountFen).toFixed(2)}`
   if (r.state === 'balance') return { zh: `已退款 ${amount}，退回客户余额`, en: `refunded, ${amount} back to the balance` }
   if (r.state === 'sent') return { zh: `已退款 ${amount}，原路退回`, en: `refunded, ${amount} back through ${r.provider}` }
+  if (r.state === 'failed') return { zh: `退款异常：${r.error ?? ''}`, en: `refund of ${amount} failed at ${r.provider}: ${r.error ?? ''}` }
   if (r.state === 'server') return { zh: `已退款 ${amount}，将由服务器原路退回`, en: `refund of ${amount} pending: ${r.error ?? ''}` }
   return {
     zh: `已退款 ${amount}，支付渠道暂未受理，稍后重试`,
@@ -111,12 +114,46 @@ export class OrderService {
     const base = { orderId: refund.orderId, amountFen: refund.amountFen, provider: refund.provider }
     if (refund.status !== REFUND_PENDING) return { ...base, state: 'balance' }
     try {
-      await this.ctx.repos.refunds.send(this.ctx.services.payments, refund.id)
+      if (!(await this.ctx.repos.refunds.send(this.ctx.services.payments, refund.id))) {
+        const now = await this.ctx.repos.refunds.byId(refund.id)
+        return { ...base, state: 'failed', error: now?.failureReason ?? '' }
+      }
       return { ...base, state: 'sent' }
     } catch (err) {
       if (err instanceof NotConfiguredHere) return { ...base, state: 'server', error: err.message }
       return { ...base, state: 'pending', error: err instanceof Error ? err.message : String(err) }
     }
+  }
+
+  /** Refunds the providers gave up on, for the 店主 to send again or settle by other means. */
+  failedRefunds(): Promise<FailedRefund[]> {
+    return this.ctx.repos.refunds.failed()
+  }
+
+  private async failedRefund(id: number) {
+    const r = await this.ctx.repos.refunds.byId(id)
+    if (!r) throw notFound('退款不存在', `refund ${id}: no such refund`)
+    return r
+  }
+
+  /** A failed refund sent to its provider again. */
+  async retryRefund(actor: Actor, id: number): Promise<RefundOutcome> {
+    const r = await this.failedRefund(id)
+    const moved = await audited(this.ctx, actor, { action: 'refund.retry', target: 'order', targetId: r.orderId }, async (repos) =>
+      (await repos.refunds.retry(id)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: 1, refundId: id } } : { result: false },
+    )
+    if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
+    return this.send({ id, orderId: r.orderId, provider: r.provider, amountFen: r.amountFen, status: 1 })
+  }
+
+  /** A failed refund the 店主 paid back by other means, with the voucher pictures. */
+  async settleRefund(actor: Actor, id: number, vouchers: readonly unknown[]): Promise<void> {
+    const r = await this.failedRefund(id)
+    const list = await checkedVouchers(this.ctx, actor, vouchers)
+    const moved = await audited(this.ctx, actor, { action: 'refund.settle', target: 'order', targetId: r.orderId }, async (repos) =>
+      (await repos.refunds.settle(id, list)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: 5, refundId: id, vouchers: list } } : { result: false },
+    )
+    if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
   }
 
   /** Sends the pending provider refunds again and gives back payments taken after their order closed. */

@@ -50,6 +50,14 @@ export function sendPendingRefunds(repos: Repos, providers: PaymentProviders): P
   )
 }
 
+/** Asks the providers how each refund they took and have not finished stands. */
+export function followSentRefunds(repos: Repos, providers: PaymentProviders): Promise<DrainResult> {
+  return drain(
+    (after, limit) => repos.refunds.sentIds(limit, after),
+    async (id) => (await repos.refunds.follow(providers, id)) !== 'unchanged',
+  )
+}
+
 /** Gives back in full every payment taken after its order had closed or been paid otherwise. */
 export function giveBackLatePayments(repos: Repos, providers: PaymentProviders): Promise<DrainResult> {
   return drain(

@@ -5,12 +5,9 @@ import type { FeedbackEntry } from '../repos/feedback.js'
 import type { PendingWithdrawal } from '../repos/withdrawals.js'
 import { audited, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 import { readReason } from './orders.js'
-import { checkPictures } from './pictures.js'
+import { checkedVouchers } from './pictures.js'
 import { WITHDRAWAL_PAID, WITHDRAWAL_PENDING, WITHDRAWAL_REFUSED } from '../contract/statuses.js'
 
-export const MAX_VOUCHERS = 9
-// a picture the detail screen shows: an address of this server or of a picture host
-const PICTURE_ADDRESS = /^(https?:\/\/[^\s,]+|\/[^\s,]*)$/
 
 export class WalletService {
   constructor(private readonly ctx: ServiceContext) {}
@@ -30,12 +27,7 @@ export class WalletService {
    * console they must be pictures staff uploaded; the command line may name any address.
    */
   async payOut(actor: Actor, id: number, vouchers: readonly string[]): Promise<void> {
-    const list = vouchers.map((v) => v.trim()).filter((v) => v !== '')
-    if (list.length === 0) throw new ServiceError('请上传转账凭证', 'at least one voucher picture address expected')
-    if (list.length > MAX_VOUCHERS) throw new ServiceError(`转账凭证最多${MAX_VOUCHERS}张`, `at most ${MAX_VOUCHERS} voucher pictures`)
-    const bad = list.find((p) => !PICTURE_ADDRESS.test(p))
-    if (bad) throw new ServiceError('转账凭证图片无效', `not a picture address: ${bad}`)
-    if (actor.staffId !== null) await checkPictures(this.ctx, list, [], '转账凭证')
+    const list = await checkedVouchers(this.ctx, actor, vouchers)
     const ok = await audited(this.ctx, actor, { action: 'withdrawal.pay', target: 'withdrawal', targetId: id }, async (repos) => {
       const decision = await repos.withdrawals.payOut(id, list)
       return decision === 'ok' ? { result: true, before: { status: WITHDRAWAL_PENDING }, after: { status: WITHDRAWAL_PAID, vouchers: list } } : { result: false }

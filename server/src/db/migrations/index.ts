@@ -18,6 +18,7 @@ import * as dropCustomerTotals from './016_drop_unused_customer_totals.js'
 import * as paymentLive from './017_payment_live.js'
 import * as signInGuards from './018_sign_in_guards.js'
 import * as paymentFollowUp from './019_payment_follow_up.js'
+import * as refundFollow from './020_refund_follow.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '017_payment_live': paymentLive,
   '018_sign_in_guards': signInGuards,
   '019_payment_follow_up': paymentFollowUp,
+  '020_refund_follow': refundFollow,
 }

@@ -19,11 +19,15 @@ export interface SimTransaction {
   paidAtMs?: number
 }
 
+export type SimRefundStatus = 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
+
 export interface SimRefund {
   refundId: string
   request: Record<string, unknown>
   transaction: SimTransaction
   createdAtMs: number
+  /** PROCESSING until the test ends it (or its notice says how it ended) */
+  status: SimRefundStatus
 }
 
 export interface SignedNotice {
@@ -149,22 +153,36 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
     if (before) {
       if ((before.request.amount as { refund: number }).refund !== amount.refund) return refuse(400, 'INVALID_REQUEST', '退款单号重复')
     } else {
-      const refunded = [...refunds.values()].filter((x) => x.transaction === t).reduce((n, x) => n + (x.request.amount as { refund: number }).refund, 0)
+      // a closed refund gave its amount back to the merchant
+      const refunded = [...refunds.values()].filter((x) => x.transaction === t && x.status !== 'CLOSED').reduce((n, x) => n + (x.request.amount as { refund: number }).refund, 0)
       if (refunded + (amount.refund as number) > total) return refuse(403, 'NOT_ENOUGH', '退款金额超过可退金额')
-      refunds.set(r.out_refund_no, { refundId: `50${digits(30)}`, request: r, transaction: t, createdAtMs: Date.now() })
+      refunds.set(r.out_refund_no, { refundId: `50${digits(30)}`, request: r, transaction: t, createdAtMs: Date.now(), status: 'PROCESSING' })
     }
-    const x = refunds.get(r.out_refund_no)!
-    return reply(200, {
+    return reply(200, refundAnswer(refunds.get(r.out_refund_no)!))
+  }
+
+  /** A refund as the refund and the refund query answer it. */
+  function refundAnswer(x: SimRefund) {
+    const amount = x.request.amount as { refund: number; total: number }
+    return {
       refund_id: x.refundId,
-      out_refund_no: r.out_refund_no,
-      transaction_id: t.transactionId,
-      out_trade_no: t.order.out_trade_no,
+      out_refund_no: x.request.out_refund_no,
+      transaction_id: x.transaction.transactionId,
+      out_trade_no: x.transaction.order.out_trade_no,
       channel: 'ORIGINAL',
       user_received_account: '支付用户零钱',
-      create_time: new Date().toISOString(),
-      status: 'PROCESSING',
-      amount: { total, refund: amount.refund, payer_total: total, payer_refund: amount.refund, currency: 'CNY' },
-    })
+      ...(x.status === 'SUCCESS' ? { success_time: new Date().toISOString() } : {}),
+      create_time: new Date(x.createdAtMs).toISOString(),
+      status: x.status,
+      funds_account: 'AVAILABLE',
+      amount: { total: amount.total, refund: amount.refund, payer_total: amount.total, payer_refund: amount.refund, settlement_refund: amount.refund, settlement_total: amount.total, discount_refund: 0, currency: 'CNY' },
+    }
+  }
+
+  /** GET /v3/refund/domestic/refunds/{out_refund_no} */
+  function refundQuery(outRefundNo: string): SimReply {
+    const x = refunds.get(decodeURIComponent(outRefundNo))
+    return x ? reply(200, refundAnswer(x)) : refuse(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
   }
 
   /** The transaction as the query answers it. */
@@ -261,6 +279,7 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
       // the file itself is not signed
       answer = file === undefined ? refuse(404, 'RESOURCE_NOT_EXISTS', '账单不存在') : { status: 200, body: file, headers: { 'content-type': 'text/plain;charset=utf-8' } }
     }
+    else if (req.method === 'GET' && req.url.pathname.startsWith('/v3/refund/domestic/refunds/')) answer = refundQuery(req.url.pathname.slice('/v3/refund/domestic/refunds/'.length))
     else answer = refuse(404, 'NOT_FOUND', '接口不存在')
     if (dropNext) {
       dropNext = false
@@ -362,10 +381,17 @@ export async function startWechatPaySim(opts: { mchId?: string; appId?: string }
         f,
       )
     },
-    /** The notice of a refund's outcome. */
+    /** The refund ends as told, as the refund query reports it from now on. */
+    endRefund(outRefundNo: string, status: Exclude<SimRefundStatus, 'PROCESSING'>): void {
+      const r = refunds.get(outRefundNo)
+      if (!r) throw new Error(`no refund ${outRefundNo} at the simulator`)
+      r.status = status
+    },
+    /** The notice of a refund's outcome, which it then has. */
     refundNotice(outRefundNo: string, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED', f: NoticeFaults = {}): SignedNotice {
       const r = refunds.get(outRefundNo)
       if (!r) throw new Error(`no refund ${outRefundNo} at the simulator`)
+      r.status = status
       const amount = r.request.amount as { refund: number; total: number }
       return notice(`REFUND.${status}`, status === 'SUCCESS' ? '退款成功' : status === 'CLOSED' ? '退款关闭' : '退款异常', 'refund', {
         mchid: mchId,
