@@ -8,7 +8,7 @@ import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderM
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../contract/console.js'
 import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
-import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING } from '../contract/statuses.js'
+import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '../contract/statuses.js'
 import { checkedVouchers } from './pictures.js'
 import type { FailedRefund } from '../repos/refunds.js'
 
@@ -140,10 +140,10 @@ export class OrderService {
   async retryRefund(actor: Actor, id: number): Promise<RefundOutcome> {
     const r = await this.failedRefund(id)
     const moved = await audited(this.ctx, actor, { action: 'refund.retry', target: 'order', targetId: r.orderId }, async (repos) =>
-      (await repos.refunds.retry(id)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: 1, refundId: id } } : { result: false },
+      (await repos.refunds.retry(id)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: REFUND_PENDING, refundId: id } } : { result: false },
     )
     if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
-    return this.send({ id, orderId: r.orderId, provider: r.provider, amountFen: r.amountFen, status: 1 })
+    return this.send({ id, orderId: r.orderId, provider: r.provider, amountFen: r.amountFen, status: REFUND_PENDING })
   }
 
   /** A failed refund the 店主 paid back by other means, with the voucher pictures. */
@@ -151,7 +151,7 @@ export class OrderService {
     const r = await this.failedRefund(id)
     const list = await checkedVouchers(this.ctx, actor, vouchers)
     const moved = await audited(this.ctx, actor, { action: 'refund.settle', target: 'order', targetId: r.orderId }, async (repos) =>
-      (await repos.refunds.settle(id, list)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: 5, refundId: id, vouchers: list } } : { result: false },
+      (await repos.refunds.settle(id, list)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: REFUND_SETTLED, refundId: id, vouchers: list } } : { result: false },
     )
     if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
   }
