@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { bindScreens, unitLoader } from './screens'
+import { bindScreens, loadScreenTable, unitLoader } from './screens'
 import { ENTRY_SCREEN } from './routes'
 import { bindScreen } from './platform/units'
 import PagedList from './components/PagedList.vue'
@@ -38,8 +38,10 @@ const backFromWechat = takeWechatReturn()
 app.mount('#app')
 installUrlSync()
 openFromHash(backFromWechat ?? location.hash)
-// Toasts, dialogs, the picture preview and the pop-ups' keyboard, fetched once the first screen has painted.
+// Toasts, dialogs, the picture preview and the pop-ups' keyboard, fetched once the first screen
+// has painted; so is the table of the other screens, for the first tap to open one at once.
 preloadServices()
+whenIdleAfterPaint(() => void loadScreenTable())
 
 // The chat client's socket is only for a signed-in customer: its code comes once the
 // first screen has painted when one is signed in, else on signing in (here or in another tab).
