@@ -17,7 +17,10 @@ export const loadScreenTable = () => import('./screenUnits').then((m) => m.files
 export function unitLoader(id: string): UnitLoader {
   const eager = entry[`./${id}.vue`]
   if (eager) return () => Promise.resolve(eager as { default: never })
-  return () => loadScreenTable().then((files) => (files[`./${id}.vue`]?.() as Promise<{ default: Component }> | undefined) ?? BlankScreen)
+  return async () => {
+    const load = (await loadScreenTable())[`./${id}.vue`]
+    return load ? ((await load()) as { default: Component }) : BlankScreen
+  }
 }
 
 export function bindScreens(): void {
