@@ -1,10 +1,11 @@
 import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
-import { doubleTap, orderStatus, unpaidOrder } from './shop'
+import { answerDialog, doubleTap, orderStatus, slow, unpaidOrder } from './shop'
 
 const HOME = 'pages/client/home/home'
 const PAY = 'pages/client/user/pay/pay'
 const ORDER_LIST = 'pages/client/mine/orderList/orderList'
 const SHOP_DETAIL = 'pages/client/home/shopDetail/shopDetail'
+const ORDER_DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -82,4 +83,34 @@ test.describe("the phone's back closes the pop-up on top first", () => {
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-screen', HOME)
   })
+})
+
+test('paid from the order detail and gone back before the answer: the detail and the list show the order paid', async ({ page, server }) => {
+  const token = await signInDemo(page)
+  const order = await unpaidOrder(page, server, token)
+  await openScreen(page, ORDER_LIST)
+  const list = topScreen(page)
+  const card = list.getByTestId('order-card').first()
+  await expect(card.getByTestId('order-status')).toHaveText('等待买家付款')
+  await card.click()
+  const detail = topScreen(page)
+  await expect(detail).toHaveAttribute('data-screen', ORDER_DETAIL)
+  await expect(detail.getByTestId('detail-heading')).toHaveText('等待买家付款')
+  await detail.getByRole('button', { name: '确认支付' }).click()
+  const pay = topScreen(page)
+  await expect(pay).toHaveAttribute('data-screen', PAY)
+  await pay.getByRole('radio', { name: '余额支付' }).click()
+  await doubleTap(page, pay.getByRole('button', { name: '立即支付' }))
+  await slow(page, 'pay/orderPay', 1500)
+  await answerDialog(page)
+  await page.goBack()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_DETAIL)
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await expect(detail.getByTestId('detail-heading')).toHaveText('等待卖家发货')
+  await expect(detail.getByRole('button', { name: '确认支付' })).toHaveCount(0)
+  await page.screenshot({ path: shotPath('orderdetail-paid-after-back') })
+  expect(await orderStatus(server, order)).toBe(2)
+  await page.goBack()
+  await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
+  await expect(card.getByTestId('order-status')).toHaveText('等待商家发货')
 })
