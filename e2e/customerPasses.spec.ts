@@ -1,4 +1,4 @@
-import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
+import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
 import { answerDialog, doubleTap, orderStatus, slow, unpaidOrder } from './shop'
 
 const HOME = 'pages/client/home/home'
@@ -6,6 +6,8 @@ const PAY = 'pages/client/user/pay/pay'
 const ORDER_LIST = 'pages/client/mine/orderList/orderList'
 const SHOP_DETAIL = 'pages/client/home/shopDetail/shopDetail'
 const ORDER_DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
+const REFUND_DETAILS = 'pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund'
+const CONSULT = 'pages/client/consult/consult'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -113,4 +115,49 @@ test('paid from the order detail and gone back before the answer: the detail and
   await page.goBack()
   await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
   await expect(card.getByTestId('order-status')).toHaveText('等待商家发货')
+})
+
+test.describe('"联系客服" of an order', () => {
+  const orderCards = (server: TestServer, orderId: number) =>
+    server.db.selectFrom('chat_message').select('id').where('kind', '=', 'order').where('ref_id', '=', orderId).execute()
+
+  test('from the order detail: the chat offers the order, a double tap on "发送订单" sends it once, back returns to the detail', async ({ page, server }) => {
+    const token = await signInDemo(page)
+    const order = await unpaidOrder(page, server, token)
+    await openScreen(page, ORDER_LIST)
+    await topScreen(page).getByTestId('order-card').first().click()
+    const detail = topScreen(page)
+    await expect(detail).toHaveAttribute('data-screen', ORDER_DETAIL)
+    await detail.getByTestId('order-service').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: shotPath('orderdetail-service') })
+    await doubleTap(page, detail.getByTestId('order-service'))
+    const chat = topScreen(page)
+    await expect(chat).toHaveAttribute('data-screen', CONSULT)
+    const offer = chat.getByTestId('chat-offer')
+    await expect(offer).toContainText('赣南脐橙 10斤礼盒')
+    await page.screenshot({ path: shotPath('chat-order-offer') })
+    await doubleTap(page, offer.getByRole('button', { name: '发送订单' }))
+    await expect(chat.locator('.consult__card')).toHaveCount(1)
+    await expect(chat.locator('.consult__card')).toContainText('赣南脐橙 10斤礼盒')
+    await page.screenshot({ path: shotPath('chat-order-sent') })
+    expect(await orderCards(server, order)).toHaveLength(1)
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_DETAIL)
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', ORDER_LIST)
+  })
+
+  test('from the refund details: the chat offers that order', async ({ page, server }) => {
+    const token = await signInDemo(page)
+    const order = await unpaidOrder(page, server, token)
+    await openScreen(page, REFUND_DETAILS, `orderdetalis=${order}`)
+    const refund = topScreen(page)
+    await refund.getByTestId('order-service').click()
+    const chat = topScreen(page)
+    await expect(chat).toHaveAttribute('data-screen', CONSULT)
+    await expect(chat.getByTestId('chat-offer').getByRole('button', { name: '发送订单' })).toBeVisible()
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-screen', REFUND_DETAILS)
+    await page.screenshot({ path: shotPath('refunddetails-service') })
+  })
 })
