@@ -30,6 +30,7 @@ export const SCREENS: ScreenDef[] = [
   { pattern: /^\/settings$/, nav: 'settings', component: lazy(() => import('./screens/Settings.vue')) },
   { pattern: /^\/staff$/, nav: 'staff', component: lazy(() => import('./screens/Staff.vue')) },
   { pattern: /^\/audit$/, nav: 'audit', component: lazy(() => import('./screens/Audit.vue')) },
+  { pattern: /^\/reconcile$/, nav: 'reconcile', component: lazy(() => import('./screens/Reconcile.vue')) },
 ]
 
 export function findScreen(path: string): { screen: ScreenDef; param: string | undefined } | null {

@@ -31,6 +31,7 @@ export type NavKey =
   | 'settings'
   | 'staff'
   | 'audit'
+  | 'reconcile'
 
 export interface NavItem {
   key: NavKey
@@ -63,6 +64,7 @@ export const NAV: readonly NavItem[] = [
   { key: 'settings', title: '设置', path: '/settings', roles: OWNER },
   { key: 'staff', title: '员工', path: '/staff', roles: OWNER },
   { key: 'audit', title: '操作日志', path: '/audit', roles: OWNER },
+  { key: 'reconcile', title: '对账', path: '/reconcile', roles: OWNER },
 ]
 
 export function navFor(role: Role): NavItem[] {
@@ -589,6 +591,64 @@ export interface AuditRow {
   at: string
 }
 
+// ---- reconciliation ------------------------------------------------------------------
+
+export interface ReconcileQuery {
+  /** YYYY-MM-DD (Beijing time); the latest day compared unless told */
+  date?: string
+}
+
+export type ReconcileDiffKind = 'provider_only' | 'mall_only' | 'amount' | 'refund_provider_only' | 'refund_mall_only' | 'refund_amount'
+
+export const RECONCILE_DIFF_NAMES: Record<ReconcileDiffKind, string> = {
+  provider_only: '支付平台已收款，商城未记',
+  mall_only: '商城已记收款，支付平台无此笔',
+  amount: '金额不符',
+  refund_provider_only: '退款仅在支付平台',
+  refund_mall_only: '退款仅在商城',
+  refund_amount: '退款金额不符',
+}
+
+export interface ReconcileTotals {
+  payments: number
+  paymentFen: number
+  refunds: number
+  refundFen: number
+}
+
+export interface ReconcileDiffRow {
+  kind: ReconcileDiffKind
+  /** null: the mall has no such payment */
+  orderNo: string | null
+  /** our number of the payment at the provider */
+  prepayId: string
+  refundNo: string | null
+  mallFen: number | null
+  providerFen: number | null
+  /** what asking the provider then did, for money the mall had not taken */
+  settled: string | null
+}
+
+export interface ReconcileProvider {
+  /** 'wechat' or 'alipay' */
+  provider: string
+  state: 'running' | 'done' | 'failed'
+  /** why the statement could not be had or trusted */
+  error: string | null
+  /** the counts and totals of the provider's statement, and of the mall's books */
+  statement: ReconcileTotals | null
+  mall: ReconcileTotals | null
+  diffs: ReconcileDiffRow[]
+  finishedAt: string | null
+}
+
+export interface ReconcileView {
+  /** the days compared, newest first (at most 60) */
+  days: string[]
+  date: string | null
+  providers: ReconcileProvider[]
+}
+
 // ---- picture upload --------------------------------------------------------------------
 
 /** multipart/form-data with one part named 'file' */
@@ -657,6 +717,7 @@ export interface EndpointTypes {
   staffCreate: [StaffCreateBody, Saved]
   staffUpdate: [StaffUpdateBody, Saved]
   auditList: [AuditQuery, Page<AuditRow>]
+  reconcile: [ReconcileQuery, ReconcileView]
   upload: [FormData, Uploaded]
 }
 
@@ -722,6 +783,7 @@ export const ENDPOINTS: Record<EndpointName, Endpoint> = {
   staffUpdate: { method: 'PUT', path: 'staff/:id', roles: OWNER },
 
   auditList: { method: 'GET', path: 'audit', roles: OWNER },
+  reconcile: { method: 'GET', path: 'reconcile', roles: OWNER },
 
   /** goods, category and banner pictures, withdrawal vouchers */
   upload: { method: 'POST', path: 'upload', roles: MERCHANDISE },

@@ -1,3 +1,4 @@
+import type { ReconcileDiffKind } from '../contract/console.js'
 import { changed, type Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE } from './orderMoves.js'
@@ -22,10 +23,9 @@ export interface SideTotals {
   refundFen: number
 }
 
-export type DiffKind = 'provider_only' | 'mall_only' | 'amount' | 'refund_provider_only' | 'refund_mall_only' | 'refund_amount'
 
 export interface ReconcileDiff {
-  kind: DiffKind
+  kind: ReconcileDiffKind
   /** null when the mall has no such payment at all */
   orderNo: string | null
   prepayId: string

@@ -139,15 +139,6 @@ export function reconcileYesterday(d: ReconcileDeps, nowMs = Date.now()): Promis
   return reconcileDay(d, beijingDate(nowMs - DAY_MS), { force: false, nowMs })
 }
 
-export const DIFF_LABELS: Record<ReconcileDiff['kind'], string> = {
-  provider_only: '支付平台已收款，商城未记',
-  mall_only: '商城已记收款，支付平台无此笔',
-  amount: '金额不符',
-  refund_provider_only: '退款仅在支付平台',
-  refund_mall_only: '退款仅在商城',
-  refund_amount: '退款金额不符',
-}
-
 const yuan = (fen: number | null) => (fen === null ? '—' : `¥${fenToYuan(fen)}`)
 
 /** The result as the command line prints it. */

@@ -9,6 +9,7 @@ import { AFTER_SALE_STATUSES, ORDER_STATUS_NAMES, PAY_TYPE_NAMES, WITHDRAWAL_STA
 import { fenToYuan } from '../../money.js'
 import { refundText } from '../../services/orders.js'
 import type { ConsoleRoute } from './route.js'
+import type { ReconcileView } from '../../contract/console.js'
 import { storeStaffUpload } from './staffUpload.js'
 
 const MSG_BAD = '请求参数有误'
@@ -66,7 +67,7 @@ export function csvField(value: string | number | null): string {
 }
 
 export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void {
-  const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, staff: staffRepo, audit } = app.repos
+  const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, staff: staffRepo, audit, reconciliation } = app.repos
 
   route('overview', async () => overview.figures())
 
@@ -228,6 +229,28 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute): void
   route('auditList', async ({ request }) => {
     const q = queryOf(request.query)
     return page(await audit.page({ staffId: whole(q.staffId), action: text(q, 'action', 40) }, paging(q)))
+  })
+
+  route('reconcile', async ({ request }): Promise<ReconcileView> => {
+    const q = queryOf(request.query)
+    const asked = text(q, 'date', 10)
+    if (asked !== undefined && !DATE.test(asked)) throw new ApiError('日期格式应为 YYYY-MM-DD', 400, 400)
+    const days = await reconciliation.days(60)
+    const date = asked ?? days[0] ?? null
+    const records = date ? await reconciliation.ofDay(date) : []
+    return {
+      days,
+      date,
+      providers: records.map((r) => ({
+        provider: r.provider,
+        state: r.state,
+        error: r.error,
+        statement: r.summary?.provider ?? null,
+        mall: r.summary?.mall ?? null,
+        diffs: r.diffs.map((d) => ({ kind: d.kind, orderNo: d.orderNo, prepayId: d.prepayId, refundNo: d.refundNo ?? null, mallFen: d.mallFen, providerFen: d.providerFen, settled: d.settled ?? null })),
+        finishedAt: r.finishedAt,
+      })),
+    }
   })
 
   route('upload', async ({ request, staff }) => ({ url: await storeStaffUpload(app, request, staff.id) }))
