@@ -64,3 +64,15 @@ describe('the balance ledger', () => {
     expect(sum).toBe(0)
   })
 })
+
+describe('the balance check', () => {
+  it('finds none on a seeded mall, and names a customer whose running total drifted from the ledger', async () => {
+    scratch = await freshDatabase()
+    ;({ db } = await openSeeded(scratch.config))
+    const repo = new BalanceRepo(db)
+    expect(await repo.cacheMismatches()).toEqual([])
+    const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
+    await db.updateTable('customer').set({ balance_fen: demo.balance_fen + 1 }).where('id', '=', demo.id).execute()
+    expect(await repo.cacheMismatches()).toEqual([{ customerId: demo.id, balanceFen: demo.balance_fen + 1, ledgerFen: demo.balance_fen }])
+  })
+})

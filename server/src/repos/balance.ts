@@ -144,6 +144,23 @@ export class BalanceRepo {
     return row?.balance_fen ?? 0
   }
 
+  /**
+   * Customers whose running total differs from the sum of their ledger, each with both
+   * figures: none when the books hold. For the daily reconciliation.
+   */
+  async cacheMismatches(limit = 100): Promise<Array<{ customerId: number; balanceFen: number; ledgerFen: number }>> {
+    const sums = this.db.selectFrom('balance_ledger').select(['customer_id', (eb) => eb.fn.sum<number | string>('amount_fen').as('fen')]).groupBy('customer_id').as('l')
+    const rows = await this.db
+      .selectFrom('customer as c')
+      .leftJoin(sums, 'l.customer_id', 'c.id')
+      .select(['c.id', 'c.balance_fen', 'l.fen'])
+      .where((eb) => eb('c.balance_fen', '<>', eb.fn.coalesce('l.fen', eb.val(0))))
+      .orderBy('c.id')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ customerId: r.id, balanceFen: r.balance_fen, ledgerFen: Number(r.fen ?? 0) }))
+  }
+
   /** The customer's ledger, oldest first. */
   async ledger(customerId: number): Promise<LedgerEntry[]> {
     const rows = await this.db
