@@ -1,4 +1,4 @@
-import type { QueryCreator } from 'kysely'
+import { sql, type QueryCreator } from 'kysely'
 import { engineOf, inTransaction, type Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
@@ -154,7 +154,7 @@ export class BalanceRepo {
       .selectFrom('customer as c')
       .leftJoin(sums, 'l.customer_id', 'c.id')
       .select(['c.id', 'c.balance_fen', 'l.fen'])
-      .where((eb) => eb('c.balance_fen', '<>', eb.fn.coalesce('l.fen', eb.val(0))))
+      .where(sql<boolean>`c.balance_fen <> coalesce(l.fen, 0)`)
       .orderBy('c.id')
       .limit(limit)
       .execute()
