@@ -172,3 +172,13 @@ test.describe('the order’s texts', () => {
     await post(page, token, 'order/cancelOrder', orderId)
   })
 })
+
+test('a favourite no longer on sale is stamped "已下架"', async ({ page }) => {
+  await signInDemo(page)
+  await openScreen(page, 'pages/client/mine/myfavorite/myfavorite')
+  const stamp = topScreen(page).locator('.fav-card__gone')
+  await expect(stamp).toHaveCount(1)
+  await expect(stamp).toHaveJSProperty('complete', true)
+  await stamp.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: shotPath('favourites-sold-out') })
+})
