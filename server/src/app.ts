@@ -13,6 +13,7 @@ import { createRepos } from './repos/index.js'
 import { SESSION_TTL_MS } from './repos/sessions.js'
 import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './routes/console/index.js'
 import { registerJobs } from './jobs.js'
+import { backupsFromEnv, registerBackups, type BackupOptions } from './backups.js'
 import { registerMetrics, watchDatabase } from './metrics.js'
 import { registerRequestLog, requestIdOptions } from './requestLog.js'
 import { SettingError, defaultOf, readSettings, type SettingsEnv } from './settings.js'
@@ -108,6 +109,8 @@ export interface AppOptions {
   payments?: PaymentProviders
   /** a real WeChat provider; the sandbox one by default */
   wechat?: WechatIdentityProvider
+  /** automatic backups of a SQLite mall; none when unset */
+  backups?: BackupOptions
   /** the bearer token of `GET /metrics`; unset, there is no such route */
   metricsToken?: string
   /** API calls failing on purpose, for testing the client; never in production */
@@ -153,16 +156,17 @@ export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & 
     limits: limitsOf(s),
     chaos: chaosFromEnv(env),
     metricsToken: s.METRICS_TOKEN,
+    backups: backupsFromEnv(env, s),
   }
 }
 
-/** The start-up options, or the process ends with the one line naming a setting it cannot use. */
+/** The start-up options, or the process ends with the line naming the setting it cannot use. */
 export function appOptionsOrExit(env: SettingsEnv = process.env): ReturnType<typeof appOptionsFromEnv> {
   try {
     return appOptionsFromEnv(env)
   } catch (err) {
-    if (!(err instanceof SettingError)) throw err
-    console.error(err.message)
+    // a setting's own line, or the check of a group of them (a payment provider's, the store's)
+    console.error(err instanceof SettingError || err instanceof Error ? err.message : String(err))
     process.exit(1)
   }
 }
@@ -265,5 +269,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(chatRoutes, { databaseUrl: opts.databaseUrl, staffIdleMs: (opts.console?.idleMin ?? DEFAULT_CONSOLE_OPTIONS.idleMin) * 60_000, limits: opts.chat })
   await app.register(clientRoutes)
   registerJobs(app)
+  registerBackups(app, opts.dbPath, opts.backups)
   return app
 }

@@ -113,6 +113,9 @@ export const SETTINGS = {
   DB_CONNECT_TIMEOUT_MS: ms(5_000, 'how long a request waits for a PostgreSQL connection'),
   DB_STATEMENT_TIMEOUT_MS: ms(10_000, 'PostgreSQL statement_timeout; 0: none'),
   DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: ms(10_000, 'PostgreSQL idle_in_transaction_session_timeout; 0: none'),
+  BACKUP_DIR: checked('folder, or s3://bucket/prefix with the S3_* settings, for automatic SQLite backups; unset: none'),
+  BACKUP_EVERY_H: positive(24, 'hours between automatic backups'),
+  BACKUP_KEEP: count(7, 'automatic backups kept; older ones are deleted'),
   DB_BUSY_TIMEOUT_MS: ms(5_000, "SQLite busy_timeout: how long a statement waits for another process's lock"),
 
   // the seed and the command line

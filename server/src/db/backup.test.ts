@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshDatabase, scratchRoot, testEngine } from '../test/engine.js'
 import { makeApp } from '../test/helper.js'
+import { backupIfDue, type BackupOptions } from '../backups.js'
+import { startS3 } from '../test/sims/s3.js'
 import { backupSqlite, checkIntegrity } from './backup.js'
 
 const script = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -177,6 +179,54 @@ describe('seed --reset', () => {
       expect(refused.stderr).toMatch(/it is in use by mall \S+ pid \d+ \(backend \d+/)
     } finally {
       await drop()
+    }
+  }, 30_000)
+})
+
+describe.runIf(testEngine === 'sqlite')('automatic backups', () => {
+  const HOUR = 3_600_000
+  const start = Date.parse('2027-01-04T08:00:00Z')
+  const at = (hours: number) => new Date(start + hours * HOUR)
+
+  it.each([
+    ['a folder', async () => ({ target: { dir: mkdtempSync(join(scratchRoot(), 'mall-auto-')) }, list: (o: { dir: string }) => readdirSync(o.dir).sort(), close: async () => {} })],
+    [
+      'an S3 bucket',
+      async () => {
+        const s3 = await startS3()
+        return { target: { s3: s3.settings('backups') }, list: () => s3.names('backups'), close: () => s3.close() }
+      },
+    ],
+  ] as const)('go to %s when due, and only the newest BACKUP_KEEP stay', async (_where, make) => {
+    const { config, drop } = await freshDatabase()
+    const shelf = await make()
+    try {
+      const opts = { target: shelf.target, everyMs: 24 * HOUR, keep: 2 } as BackupOptions
+      const list = () => shelf.list(shelf.target as never)
+      expect((await backupIfDue(config.dbPath, opts, at(0))).taken?.name).toBe('mall-20270104T080000Z.db')
+      expect(await backupIfDue(config.dbPath, opts, at(23))).toEqual({ taken: undefined, removed: [] })
+      expect((await backupIfDue(config.dbPath, opts, at(24))).taken?.name).toBe('mall-20270105T080000Z.db')
+      const third = await backupIfDue(config.dbPath, opts, at(50))
+      expect(third).toMatchObject({ taken: { name: 'mall-20270106T100000Z.db' }, removed: ['mall-20270104T080000Z.db'] })
+      expect(await list()).toEqual(['mall-20270105T080000Z.db', 'mall-20270106T100000Z.db'])
+    } finally {
+      await shelf.close()
+      await drop()
+    }
+  }, 30_000)
+
+  it('are taken by the server once it listens', async () => {
+    const dir = mkdtempSync(join(scratchRoot(), 'mall-auto-'))
+    const { config, drop } = await freshDatabase()
+    const t = await makeApp({ dbPath: config.dbPath, backups: { target: { dir }, everyMs: 24 * HOUR, keep: 7 } })
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      await expect.poll(() => readdirSync(dir).filter((n) => n.endsWith('.db')).length, { timeout: 10_000 }).toBe(1)
+      checkIntegrity(join(dir, readdirSync(dir)[0]))
+    } finally {
+      await t.close()
+      await drop()
+      rmSync(dir, { recursive: true, force: true })
     }
   }, 30_000)
 })

@@ -78,12 +78,21 @@ export function picturesFromEnv(env: SettingsEnv): PictureSettings {
   const publicUrl = value('UPLOAD_PUBLIC_URL') ? parsePublicUrl(value('UPLOAD_PUBLIC_URL')) : undefined
   const store = value('UPLOAD_STORE')
   if (store === '' || store === defaultOf('UPLOAD_STORE')) return { publicUrl }
-  const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(store)
-  if (!m) throw new Error(`UPLOAD_STORE must be "disk" or s3://bucket/prefix, not ${store}`)
+  return { publicUrl, s3: s3SettingsOf(env, 'UPLOAD_STORE', store) }
+}
+
+/**
+ * An "s3://bucket/prefix" address of `setting` with the S3_* settings: the picture store's,
+ * and the backups' when they go to a bucket. A wrong value is an error at start-up.
+ */
+export function s3SettingsOf(env: SettingsEnv, setting: SettingName, address: string): S3StoreSettings {
+  const value = (k: SettingName) => env[k]?.trim() ?? ''
+  const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(address)
+  if (!m) throw new Error(`${setting} must be ${setting === 'UPLOAD_STORE' ? '"disk"' : 'a folder'} or s3://bucket/prefix, not ${address}`)
   const bucket = m[1]
-  if (!/^[a-zA-Z0-9][a-zA-Z0-9._-]{1,61}[a-zA-Z0-9]$/.test(bucket)) throw new Error(`UPLOAD_STORE names no valid bucket: ${store}`)
+  if (!/^[a-zA-Z0-9][a-zA-Z0-9._-]{1,61}[a-zA-Z0-9]$/.test(bucket)) throw new Error(`${setting} names no valid bucket: ${address}`)
   const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '')
-  if (prefix.split('/').some((part) => part === '.' || part === '..') || /\/\//.test(prefix)) throw new Error(`UPLOAD_STORE has an unusable prefix: ${store}`)
+  if (prefix.split('/').some((part) => part === '.' || part === '..') || /\/\//.test(prefix)) throw new Error(`${setting} has an unusable prefix: ${address}`)
 
   const endpoint = value('S3_ENDPOINT') ? parseEndpoint('S3_ENDPOINT', value('S3_ENDPOINT')) : undefined
   const keyId = value('S3_ACCESS_KEY_ID')
@@ -95,15 +104,12 @@ export function picturesFromEnv(env: SettingsEnv): PictureSettings {
   else if (['0', 'false', 'no', 'off'].includes(pathStyle)) forcePathStyle = false
   else if (pathStyle !== '') throw new Error(`S3_FORCE_PATH_STYLE must be true or false, not ${pathStyle}`)
   return {
-    publicUrl,
-    s3: {
-      bucket,
-      prefix,
-      endpoint: endpoint && `${endpoint.protocol}://${endpoint.host}`,
-      region: value('S3_REGION') || defaultOf('S3_REGION'),
-      credentials: keyId ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
-      forcePathStyle,
-    },
+    bucket,
+    prefix,
+    endpoint: endpoint && `${endpoint.protocol}://${endpoint.host}`,
+    region: value('S3_REGION') || defaultOf('S3_REGION'),
+    credentials: keyId ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+    forcePathStyle,
   }
 }
 
@@ -170,9 +176,9 @@ function diskBackend(dir: string): Backend {
   }
 }
 
-function s3Backend(s: S3StoreSettings): Backend {
-  // building the client reaches nothing: the first request is the first contact
-  const client = new S3Client({
+/** A client of the store; building it reaches nothing, the first request is the first contact. */
+export function s3ClientOf(s: S3StoreSettings): S3Client {
+  return new S3Client({
     region: s.region,
     endpoint: s.endpoint,
     forcePathStyle: s.forcePathStyle,
@@ -182,6 +188,11 @@ function s3Backend(s: S3StoreSettings): Backend {
     responseChecksumValidation: 'WHEN_REQUIRED',
     requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
   })
+}
+
+function s3Backend(s: S3StoreSettings): Backend {
+  const client = s3ClientOf(s)
+
   const key = (name: string) => (s.prefix ? `${s.prefix}/${name}` : name)
   const where = `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}${s.endpoint ? ` at ${s.endpoint}` : ''}`
   const failure = (what: string, err: unknown) => new PictureStoreError(`${what} ${where} failed`, s3Detail(err))
