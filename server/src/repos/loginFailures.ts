@@ -83,11 +83,24 @@ export class LoginFailureRepo {
     }
   }
 
-  /** After proof of the password or the phone: this client's counts and the account's. */
-  async clear(account: string, client: string, group = ''): Promise<void> {
+  /** After proof of the phone: this client's count of the account and the account's own. */
+  async clear(account: string, client: string): Promise<void> {
+    await this.db.deleteFrom('login_lock').where('mobile', '=', account).where('client', 'in', [client, ANY_CLIENT]).execute()
+  }
+
+  /**
+   * After the right password: the counts `clear` clears, and of the client's count over
+   * every account this attempt's own (with the lock it may have made), no more: signing in
+   * to an account of one's own proves nothing about the others tried.
+   */
+  async passed(account: string, client: string, group = ''): Promise<void> {
+    await this.clear(account, client)
     await this.db
-      .deleteFrom('login_lock')
-      .where((eb) => eb.or([eb.and([eb('mobile', '=', account), eb('client', 'in', [client, ANY_CLIENT])]), eb.and([eb('mobile', '=', group + ANY_ACCOUNT), eb('client', '=', client)])]))
+      .updateTable('login_lock')
+      .set({ failures: sql<number>`ABS(failures) - 1`, locked_until_ms: 0 })
+      .where('mobile', '=', group + ANY_ACCOUNT)
+      .where('client', '=', client)
+      .where(sql<boolean>`ABS(failures) > 0`)
       .execute()
   }
 }

@@ -350,12 +350,14 @@ describe('password login slow-down', () => {
   it('locks out one address that keeps guessing passwords of many numbers, and no other address', async () => {
     const numbers = Array.from({ length: 31 }, (_, i) => `139000002${String(i).padStart(2, '0')}`)
     const answers = []
-    for (const mobile of numbers) {
+    for (const [i, mobile] of numbers.entries()) {
+      // signing in to an account of its own halfway clears nothing of the others tried
+      if (i === 15) expect((await loginFrom(STRANGER, '123456')).code).toBe(200)
       answers.push((await loginFrom(STRANGER, 'wrong-1', mobile)).message)
       // under the address's logins per minute
       later(3_000)
     }
-    expect(answers).toEqual([...Array(29).fill('账号或密码错误'), LOCKED.message, refusal('密码错误次数过多，请15分钟后再试').message])
+    expect(answers).toEqual([...Array(29).fill('账号或密码错误'), LOCKED.message, LOCKED.message])
     expect((await loginFrom(STRANGER, '123456')).message).toMatch(/^密码错误次数过多/)
     expect((await loginFrom(OWNER, '123456')).code).toBe(200)
   })

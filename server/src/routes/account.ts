@@ -130,7 +130,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // an unknown number costs the same hash as a known one and gets the same message
       const matches = await verifyPassword(password, customer?.password_hash ?? (await dummyPasswordHash()))
       if (!customer || !matches) throw new ApiError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : BAD_LOGIN)
-      await loginFailures.clear(mobile, client)
+      await loginFailures.passed(mobile, client)
       refuseDisabled(customer)
       return startSession(customer)
     })

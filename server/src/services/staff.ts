@@ -91,7 +91,7 @@ export class StaffService {
     const member = await staff.byAccount(account)
     const matches = await verifyPassword(password, member?.passwordHash ?? (await dummyPasswordHash()))
     if (!member || !matches) throw new ServiceError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : MSG_BAD_SIGN_IN, 'bad sign-in', attempt.lockedIfWrong ? 429 : 401)
-    await loginFailures.clear(key, client, STAFF_GROUP)
+    await loginFailures.passed(key, client, STAFF_GROUP)
     if (member.disabled) throw new ServiceError('账号已停用，请联系店主', 'disabled', 403)
     const token = await staff.startSession(member.id, limits.absoluteMs)
     const { passwordHash: _, ...record } = member
