@@ -2,8 +2,8 @@
 // processes of their own, each customer sending a message every PERIOD_S seconds for
 // DURATION_S seconds, and one staff member (by conversation) answering each message.
 // Prints p50/p99 from send to arrival at the other side (customer → every staff socket,
-// staff → customer) and the server's memory per connection (RSS after connecting minus
-// before, over the connections), on SQLite with one process, on PostgreSQL with one, and
+// staff → customer) and the server's memory per idle socket (RSS once the customers'
+// sockets have signed in, before anyone sends, minus before they connected, over the sockets), on SQLite with one process, on PostgreSQL with one, and
 // on PostgreSQL with two processes, customers and staff split between them (a scratch
 // cluster, or DATABASE_URL).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -121,6 +121,8 @@ async function run(setup: string, database: DatabaseConfig, processCount: number
     DB_POOL_SIZE: '20',
     // the limits count clients by address, and every client of the bench is on loopback
     LOGINS_PER_CLIENT_PER_MINUTE: '100000',
+    CONNECTIONS_PER_ADDRESS: '100000',
+    CHAT_SOCKETS_PER_ADDRESS: '100000',
   }
   const servers: ServerProcess[] = []
   try {
@@ -251,7 +253,7 @@ try {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`
 console.log(`\n${CUSTOMERS} customers and ${STAFF} staff connected, each customer sending every ${PERIOD_S} s for ${DURATION_S} s (the first ${PERIOD_S} s untimed), one staff reply per message; loopback, node ${process.version}\n`)
-console.log('| setup | customer → staff p50 | p99 | staff → customer p50 | p99 | arrivals timed | missing | memory per connection | server RSS |')
+console.log('| setup | customer → staff p50 | p99 | staff → customer p50 | p99 | arrivals timed | missing | memory per idle socket | server RSS |')
 console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|')
 for (const r of rows) {
   console.log(

@@ -8,7 +8,7 @@ import { createServices, refuseSandboxOnLiveMall, servicesConfigFromEnv, type Pa
 import { connectionStats, engineOf, type DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
 import { pictureOrigins } from './providers/pictureStore.js'
-import { JSON_BODY_LIMIT, frameworkErrorOptions, headersTimeoutOptions, limitConnections, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
+import { JSON_BODY_LIMIT, frameworkErrorOptions, headersTimeoutOptions, limitConnections, withLogController, registerBodyParsers, registerErrorHandling, registerOriginCheck, registerRequestTimeout, registerSecurityHeaders, withPathOnlyUrls } from './http.js'
 import { createRepos } from './repos/index.js'
 import { SESSION_TTL_MS } from './repos/sessions.js'
 import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './routes/console/index.js'
@@ -193,7 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // the limits count clients by this address: the socket's, or what a listed proxy forwards
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     requestIdHeader: false,
-    ...requestIdOptions,
+    ...withLogController(requestIdOptions),
     ...frameworkErrorOptions,
   })
 

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'node:http'
 import { BlockList, isIP, isIPv6, type Socket } from 'node:net'
@@ -196,6 +196,21 @@ function clientError(error: Pick<FastifyError, 'code'>, status: number): [string
   return [MSG_BAD_REQUEST, 400]
 }
 
+// a full disk or quota: SQLite's, PostgreSQL's (disk_full) or the file system's
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
+
+/** The code of an error (or its cause) that says the disk is full; null for any other. */
+export function outOfSpace(err: unknown): string | null {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = String((e as { code?: unknown }).code ?? '')
+    if (OUT_OF_SPACE_CODES.has(code)) return code
+  }
+  return null
+}
+
+/** A failure that is the server's state just now (the database away or slow, a full disk), not the request's. */
+export const isBusyFault = (err: unknown) => isDatabaseUnavailable(err) || outOfSpace(err) !== null
+
 /** The one place errors become answers: the customer reads a message, never a stack or SQL. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -207,6 +222,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnavailable(error)) {
       // the database went away or hit a time limit: a retry shortly may well succeed
       request.log.warn({ err: error }, 'database unavailable')
+      return busy(request, reply)
+    }
+    const full = outOfSpace(error)
+    if (full) {
+      // the customer can only wait; whoever runs the shop must act, so it is an error
+      request.log.error({ err: error, code: full }, `out of disk space (${full})`)
       return busy(request, reply)
     }
     const status = error.statusCode ?? 500
@@ -229,7 +250,27 @@ export function busy(request: FastifyRequest, reply: FastifyReply) {
 }
 
 const TIMER = Symbol('request timer')
-type TimedRequest = FastifyRequest & { [TIMER]?: NodeJS.Timeout }
+const TIMED_OUT = Symbol('answered by the time-out')
+type TimedRequest = FastifyRequest & { [TIMER]?: NodeJS.Timeout; [TIMED_OUT]?: boolean }
+
+/**
+ * Fastify's own log lines, but a handler failing after the time-out answered for it is
+ * what the time-out is for (a frozen database failing at last): told at warn, not error.
+ */
+class ServerLogController extends LogController {
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply, metadata?: unknown): void {
+    if ((request as TimedRequest)[TIMED_OUT]) return void request.log.warn({ err: error, code: 'FAILED_AFTER_TIMEOUT' }, 'request failed after its time-out was answered')
+    super.promiseRejectedAfterSent(error, request, reply, metadata as never)
+  }
+}
+
+type LogOptions = Pick<FastifyServerOptions, 'requestIdLogLabel' | 'disableRequestLogging'>
+
+/** The server options with this log controller, which takes the log options Fastify wants no longer at the top. */
+export function withLogController<T extends LogOptions>(options: T): Omit<T, keyof LogOptions> & Pick<FastifyServerOptions, 'logController'> {
+  const { requestIdLogLabel, disableRequestLogging, ...rest } = options
+  return { ...rest, logController: new ServerLogController({ requestIdLogLabel, disableRequestLogging }) }
+}
 
 /**
  * Answers a request whose handler has not answered within `ms` with the retryable
@@ -244,6 +285,7 @@ export function registerRequestTimeout(app: FastifyInstance, ms: number): void {
       request[TIMER] = setTimeout(() => {
         if (reply.sent || reply.raw.headersSent) return
         request.log.warn({ code: 'REQUEST_TIMEOUT', timeoutMs: ms }, 'request timed out')
+        request[TIMED_OUT] = true
         void busy(request, reply)
       }, ms)
     }

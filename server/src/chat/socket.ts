@@ -2,7 +2,8 @@
 // limit, the frames in (in order) and out (through the peer's queue), the session checks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import { MSG_SERVER_ERROR } from '../envelope.js'
+import { MSG_BUSY, MSG_SERVER_ERROR } from '../envelope.js'
+import { isBusyFault, outOfSpace } from '../http.js'
 import { clientOf } from '../routes/throttle.js'
 import { CLOSE_BAD_FRAME, CLOSE_SESSION_ENDED, CLOSE_TOO_MANY, CLOSE_UNAUTHORISED, MAX_BACKLOG, MSG_CHAT_SIGN_IN, type ChatRole, type ClientFrame, type ServerFrame } from '../contract/chat.js'
 import type { ChatHub, Peer } from './hub.js'
@@ -57,6 +58,17 @@ export function serveSocket(ctx: SocketContext, socket: WebSocket, request: Fast
   // upgrades that came at once all passed the early check: the count here is exact
   if (!hub.enter(address, limits.socketsPerAddress)) return close(CLOSE_TOO_MANY, 'too many')
 
+  // what the client is told of a failure: "busy" (worth a retry) when the server's state is to blame
+  const failed = (err: unknown, what: string) => {
+    if (!isBusyFault(err)) {
+      request.log.error({ err }, what)
+      return MSG_SERVER_ERROR
+    }
+    const full = outOfSpace(err)
+    if (full) request.log.error({ err, code: full }, `${what}: out of disk space (${full})`)
+    else request.log.warn({ err }, `${what}: database unavailable`)
+    return MSG_BUSY
+  }
   let actor: ChatActor | null = null
   let peer: Peer | null = null
   let inbound: Promise<void> = Promise.resolve()
@@ -116,8 +128,7 @@ export function serveSocket(ctx: SocketContext, socket: WebSocket, request: Fast
           return hub.enqueue(peer as Peer, () => send({ t: 'ack', clientId, message, duplicate }))
         } catch (err) {
           if (err instanceof ChatError) return send({ t: 'refused', clientId, message: err.message })
-          request.log.error({ err }, 'chat send failed')
-          return send({ t: 'error', message: MSG_SERVER_ERROR, clientId })
+          return send({ t: 'error', message: failed(err, 'chat send failed'), clientId })
         }
       }
       case 'read':
@@ -229,8 +240,7 @@ export function serveSocket(ctx: SocketContext, socket: WebSocket, request: Fast
       .then(() => handle(frame))
       .catch((err: unknown) => {
         if (err instanceof ChatError) return send({ t: 'error', message: err.message })
-        request.log.error({ err }, 'chat frame failed')
-        send({ t: 'error', message: MSG_SERVER_ERROR })
+        send({ t: 'error', message: failed(err, 'chat frame failed') })
       })
   })
 }

@@ -53,7 +53,12 @@ export function connect(cfg: DatabaseConfig): Db {
   const inMemory = path === ':memory:' || path === ''
   if (inMemory) return sqliteOver(new Database(':memory:'), cfg)
   refuseUnusableFile(path)
-  mkdirSync(dirname(path), { recursive: true })
+  try {
+    mkdirSync(dirname(path), { recursive: true })
+  } catch (err) {
+    // a file where a folder of the path should be, or a folder we may not write
+    throw new DatabaseFileError(path, err, 'cannot be made: its folder cannot be made')
+  }
   // held while the database is open here, so a restore or a reset cannot replace it underneath
   let lock: HeldLock
   try {

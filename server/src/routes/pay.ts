@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId } from '../auth.js'
-import { ApiError, envelopeSchema, fail, ok } from '../envelope.js'
+import { ApiError, CODE_BUSY, MSG_BUSY, envelopeSchema, fail, ok } from '../envelope.js'
 import type { PayScene } from '../providers/payment.js'
 import { isProviderName, isSandbox, liveMark, notifyUrl, TradeAlreadyPaid, type PaymentProvider, type ProviderName } from '../providers/payment.js'
 import { ORDER_CANCELLED, ORDER_GROUPING, ORDER_PAID, ORDER_WAITING, type PayableOrder } from '../repos/orders.js'
@@ -157,7 +157,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   // notice. Answers the envelope over HTTP 200, as the API does.
   if (!Object.values(providers).some((p) => isSandbox(p))) return
   const confirmBody = bodyDecoder(Type.Object({ provider: Type.Optional(Type.Unknown()), prepayId: Type.Optional(Type.Unknown()) }))
-  app.post(SANDBOX_CONFIRM_URL, { config: { access: 'member' }, schema: { response: { 200: envelopeSchema() } } }, async (request) => {
+  app.post(SANDBOX_CONFIRM_URL, { config: { access: 'member' }, schema: { response: { 200: envelopeSchema() } } }, async (request, reply) => {
     const customerId = memberId(request)
     const body = confirmBody(request.body)
     if (!isProviderName(body.provider)) return fail('支付方式有误')
@@ -175,6 +175,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     }
     const notice = provider.notice({ prepayId: payment.prepayId, amountFen: payment.amountFen })
     const res = await app.inject({ method: 'POST', url: notifyUrl(body.provider), headers: { 'content-type': notice.contentType }, payload: notice.payload })
+    // the notice found the database busy: nothing was paid, and a retry may well succeed
+    if (res.statusCode === CODE_BUSY) {
+      reply.header('retry-after', '1')
+      return fail(MSG_BUSY, CODE_BUSY)
+    }
     if (!provider.accepted({ statusCode: res.statusCode, body: res.body })) return fail('支付失败')
     // taken, but too late for the order: the money is owed back
     const status = await orders.status(payment.orderId)
