@@ -60,7 +60,7 @@ describe('request settles by the envelope', () => {
 })
 
 describe('code 700', () => {
-  it('clears the login, emits update_user_info and pushes one login screen per answer', async () => {
+  it('clears the login, emits update_user_info and pushes one login screen however many answers come at once', async () => {
     setStorageSync('app_login_token', 'tok')
     setStorageSync('app_user_info', JSON.stringify({ nickname: 'a' }))
     const events: unknown[] = []
@@ -79,7 +79,8 @@ describe('code 700', () => {
     expect(isLogin()).toBe(false)
     expect(appUser()).toBeNull()
     expect(events).toEqual([{ msg: '用户信息更新' }, { msg: '用户信息更新' }])
-    expect(stackIds()).toEqual(['pages/client/home/home', 'pages/client/login/login', 'pages/client/login/login'])
+    // the second answer finds the login screen on top already
+    expect(stackIds()).toEqual(['pages/client/home/home', 'pages/client/login/login'])
   })
 })
 
