@@ -8,6 +8,7 @@ const SHOP_DETAIL = 'pages/client/home/shopDetail/shopDetail'
 const ORDER_DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
 const REFUND_DETAILS = 'pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund'
 const CONSULT = 'pages/client/consult/consult'
+const GROUP_DETAIL = 'pages/client/classify/commoditydetails/commoditydetails'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -159,5 +160,39 @@ test.describe('"联系客服" of an order', () => {
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-screen', REFUND_DETAILS)
     await page.screenshot({ path: shotPath('refunddetails-service') })
+  })
+})
+
+test.describe('at 320 × 568', () => {
+  test.use({ viewport: { width: 320, height: 568 } })
+
+  /** Texts that wrap onto a second line or are cut short inside their box. */
+  const clipped = (boxes: ReturnType<typeof topScreen>) =>
+    boxes.evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const line = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          const text = range.getBoundingClientRect()
+          const box = el.getBoundingClientRect()
+          return el.scrollWidth > el.clientWidth || text.height > line * 1.2 || text.left < box.left - 0.5 || text.right > box.right + 0.5
+        })
+        .map((el) => el.textContent?.trim()),
+    )
+
+  test('the home shows whole category names, the group-buy detail its two buttons on one line each', async ({ page, server }) => {
+    await openScreen(page, HOME)
+    const home = topScreen(page)
+    await expect(home.locator('.home__category-name').first()).toHaveText('食品生鲜')
+    expect(await clipped(home.locator('.home__category-name'))).toEqual([])
+    await page.screenshot({ path: shotPath('home-320') })
+
+    const goods = await server.db.selectFrom('goods').select('id').where('is_group', '=', 1).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    await openScreen(page, GROUP_DETAIL, `shopid=${goods.id}`)
+    const detail = topScreen(page)
+    await expect(detail.getByRole('button', { name: '发起拼单' })).toBeVisible()
+    expect(await clipped(detail.locator('.shop-detail__action'))).toEqual([])
+    await page.screenshot({ path: shotPath('commoditydetails-320') })
   })
 })
