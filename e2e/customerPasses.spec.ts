@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib'
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
 import { answerDialog, doubleTap, orderStatus, slow, unpaidOrder } from './shop'
 
@@ -195,4 +196,53 @@ test.describe('at 320 × 568', () => {
     expect(await clipped(detail.locator('.shop-detail__action'))).toEqual([])
     await page.screenshot({ path: shotPath('commoditydetails-320') })
   })
+})
+
+/** A grey PNG of the given size, as a phone's tall screenshot would be. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 0, 0, 0, 0], 8) // 8-bit greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x99)
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+test('the chat ends at the newest message once a tall picture has its size, after sending it and on opening the chat', async ({ page }) => {
+  await signInDemo(page)
+  // the picture comes after the list has been scrolled, as on a slow network
+  await page.route('**/uploads/**', async (route) => {
+    if (route.request().method() === 'GET') await new Promise((r) => setTimeout(r, 800))
+    await route.continue().catch(() => {})
+  })
+  await openScreen(page, CONSULT)
+  const chat = topScreen(page)
+  await expect(chat.getByText('您好，欢迎咨询')).toBeVisible()
+  for (let i = 0; i < 8; i++) {
+    await chat.getByLabel('消息内容').fill(`第${i + 1}条消息`)
+    await chat.getByRole('button', { name: '发送', exact: true }).click()
+  }
+  await expect(chat.locator('.consult__row--mine .consult__mark', { hasText: '未读' })).toHaveCount(8)
+  const chooser = page.waitForEvent('filechooser')
+  await chat.getByRole('button', { name: '发送图片' }).click()
+  await (await chooser).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: png(120, 900) })
+  const sent = chat.locator('.consult__row--mine:not(.consult__row--pending) .consult__picture img').last()
+  const atEnd = async () => {
+    await expect.poll(() => sent.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight)).toBe(900)
+    await expect.poll(() => chat.getByTestId('chat-scroller').evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThan(2)
+  }
+  await atEnd()
+  await page.screenshot({ path: shotPath('chat-tall-picture') })
+  await page.reload()
+  await atEnd()
+  await page.screenshot({ path: shotPath('chat-tall-picture-reopened') })
 })
