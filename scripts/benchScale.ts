@@ -157,11 +157,14 @@ async function generate(db: Db, size: typeof FULL, say: (line: string) => void):
   const fewEnd = walletEnd + 8 * 1_000
   const customerOf = `CASE WHEN n <= ${heavyEnd} THEN ${heavy} WHEN n <= ${walletEnd} THEN ${wallet}
     WHEN n <= ${fewEnd} THEN ${c0 + 4} + (n - ${walletEnd + 1}) / 1000 ELSE ${c0 + 1} + ${d.hash('n', 2_654_435_761 % 1_000_000_007, size.customers)} END`
-  // statuses as a shop has them: mostly completed, some in each stage, none unpaid (the
+  // statuses as a shop has them: old orders completed, cancelled or refunded; only the
+  // newest days still waiting to ship, on their way or in a return; none unpaid (the
   // closing job would be busy with them for the whole run)
   const bucket = d.hash('n', 37, 100)
-  const statusOf = `CASE WHEN ${bucket} < 6 THEN 2 WHEN ${bucket} < 13 THEN 3 WHEN ${bucket} < 23 THEN 4 WHEN ${bucket} < 86 THEN 5
-    WHEN ${bucket} < 93 THEN 6 WHEN ${bucket} < 95 THEN 21 WHEN ${bucket} < 97 THEN 22 WHEN ${bucket} < 98 THEN 23 ELSE 25 END`
+  const recent = `n > ${Math.floor(size.orders * 0.995)}`
+  const statusOf = `CASE WHEN ${recent} AND ${bucket} < 30 THEN 2 WHEN ${recent} AND ${bucket} < 60 THEN 3 WHEN ${recent} AND ${bucket} < 80 THEN 4
+    WHEN ${recent} AND ${bucket} < 85 THEN 21 WHEN ${recent} AND ${bucket} < 88 THEN 22 WHEN ${recent} AND ${bucket} < 90 THEN 23
+    WHEN ${bucket} < 90 THEN 5 WHEN ${bucket} < 97 THEN 6 ELSE 25 END`
   const nowMs = Date.now()
   const goodsOf = `${g0 + 1} + ${d.hash('n', 40_503, size.goods)}`
   const created = d.time(`(n * ${step.toFixed(6)})`)
@@ -422,8 +425,8 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
         api('customer: team (10,000 members)', 'api/team/findPage', { current: 1, size: 100 }, team),
         desk('console: orders, page 1', orders('page=1')),
         desk('console: orders, page 500', orders('page=500')),
-        desk('console: orders by status, page 1', orders('status=3&page=1')),
-        desk('console: orders by status, page 500', orders('status=3&page=500')),
+        desk('console: orders by status, page 1', orders('status=5&page=1')),
+        desk('console: orders by status, page 500', orders('status=5&page=500')),
         desk('console: orders by number prefix', orders(`orderNo=${fixture.orderNoPrefix}&page=1`)),
         desk('console: orders by phone', orders(`mobile=${fixture.phone}&page=1`)),
         desk('console: orders by date range, page 1', orders(`from=2025-01-01&to=2025-03-31&page=1`)),

@@ -21,6 +21,11 @@ export const LATE_INDEXES: LateIndex[] = [
   { name: 'customer_referee_recent', table: 'customer', columns: ['referee_id', 'id'] },
   // refunds by where they stand: to send, to follow, failed
   { name: 'order_refund_status', table: 'order_refund', columns: ['status', 'id'] },
+  // the console's orders of one status newest first, at any page, and the overview's
+  // counts of what waits, read from the index alone
+  { name: 'orders_status_recent', table: 'orders', columns: ['status', 'id'] },
+  // the overview's days of sales, read from the index alone
+  { name: 'orders_paid_day', table: 'orders', columns: ['paid_at', 'pay_fen'] },
 ]
 
 /** valid: a usable index of that name; invalid: a concurrent build of it that did not finish */
