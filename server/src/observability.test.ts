@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appOptionsFromEnv } from './app.js'
 import { captureLog, loginDemo, makeApp, type TestApp } from './test/helper.js'
 import { get, post } from './test/http.js'
 
@@ -69,6 +70,18 @@ describe('request ids and the request log', () => {
   })
 })
 
+it("outside production writes the code sent to the log on a line of its own at warn, above the request lines", async () => {
+  const log = captureLog((appOptionsFromEnv({}).logger as { level: string }).level)
+  const t = await makeApp({ logger: log.logger })
+  try {
+    expect((await post(t.app, 'api/message/send/msg', { mobile: '13912345670', type: '1' })).json().success).toBe(1)
+    const lines = log.text().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string })
+    expect(lines).toEqual([expect.objectContaining({ level: 40, msg: expect.stringMatching(/^verification code \d{6}$/) })])
+  } finally {
+    await t.close()
+  }
+})
+
 describe('GET /metrics', () => {
   let t: TestApp
   beforeAll(async () => {
@@ -117,13 +130,18 @@ describe('GET /metrics', () => {
 
   it('counts the calls to outside services and the refusals of each rate limit', async () => {
     const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    const value = (text: string, series: string) => Number(text.split('\n').find((l) => l.startsWith(`${series} `))?.slice(series.length + 1) ?? 0)
+    const SERIES = [
+      'provider_call_duration_seconds_count{provider="log",operation="send",outcome="ok"}',
+      'provider_call_duration_seconds_count{provider="wechat",operation="refund",outcome="ok"}',
+      'rate_limit_refusals_total{limit="test-limit"}',
+    ]
+    const before = await scrape()
     expect((await post(t.app, 'api/message/send/msg', { mobile: '13912345678', type: '1' })).json().success).toBe(1)
     await t.app.services.payments.wechat!.refund({ refundNo: 'R1', prepayId: 'P1', transactionId: 'T1', amountFen: 1, totalFen: 1 })
-    const limits = t.app.repos.rateLimits
-    for (let i = 0; i < 3; i++) await limits.take('test-limit:someone', 1, 60_000)
-    const text = await scrape()
-    expect(text).toMatch(/^rate_limit_refusals_total\{limit="test-limit"\} 2$/m)
-    expect(text).toMatch(/^provider_call_duration_seconds_count\{provider="log",operation="send",outcome="ok"\} 1$/m)
-    expect(text).toMatch(/^provider_call_duration_seconds_count\{provider="wechat",operation="refund",outcome="ok"\} 1$/m)
+    for (let i = 0; i < 3; i++) await t.app.repos.rateLimits.take('test-limit:someone', 1, 60_000)
+    const after = await scrape()
+    expect(SERIES.map((series) => value(after, series) - value(before, series))).toEqual([1, 1, 2])
   })
+
 })

@@ -7,6 +7,7 @@ import { isUniqueViolation } from './errors.js'
 import { HOUR_MS, RateLimitRepo, hitOf } from './rateLimits.js'
 import { ORDER_WAITING, ORDER_PAID, ORDER_SHIPPED, ORDER_RECEIVED, ORDER_COMPLETED, ORDER_CANCELLED, ORDER_GROUPING, ORDER_RETURN_APPLIED, ORDER_RETURN_AGREED, ORDER_RETURN_REFUSED, ORDER_REFUNDED } from '../contract/statuses.js'
 import { HELD_USABLE, HELD_USED, PAYMENT_CLOSED, PAYMENT_OPEN, RECORD_ON } from '../contract/statuses.js'
+import { rateLimitRefused } from '../metrics.js'
 
 export { ORDER_WAITING, ORDER_PAID, ORDER_SHIPPED, ORDER_RECEIVED, ORDER_COMPLETED, ORDER_CANCELLED, ORDER_GROUPING, ORDER_RETURN_APPLIED, ORDER_RETURN_AGREED, ORDER_RETURN_REFUSED, ORDER_REFUNDED }
 
@@ -158,7 +159,10 @@ async function readOrderStart(trx: Trx, o: NewOrder): Promise<{ address: Address
         .executeTakeFirst()
     : await query.$if(pg && o.limits !== undefined, (q) => q.forUpdate('c')).executeTakeFirst()
   if (!row) return { address: null, spec: undefined }
-  if (Number(row.admitted) === 0) throw new Refused('frequent')
+  if (Number(row.admitted) === 0) {
+    rateLimitRefused(orderCounterOf(o.customerId))
+    throw new Refused('frequent')
+  }
   const r = row as typeof row & Partial<Record<keyof SpecRow, unknown>>
   const address = r.address_id === null ? null : { ...(r as unknown as AddressRow), id: r.address_id }
   return { address, spec: r.id === null || r.id === undefined ? undefined : (r as unknown as SpecRow) }
