@@ -1,7 +1,7 @@
 // Request ids and the one log line per request. The id is the caller's own when it is a
 // plain short token (a proxy or a client that logs it too), else a new one; every line a
 // request logs carries it, and so does its answer.
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { REQUEST_ID_HEADER, answerStatus } from './http.js'
@@ -16,9 +16,10 @@ export function requestIdOf(sent: string | string[] | undefined): string {
 
 export const requestIdOptions = {
   genReqId: (raw: IncomingMessage) => requestIdOf(raw.headers[REQUEST_ID_HEADER]),
-  // Fastify's own two lines per request give way to the one below
-  logController: new LogController({ requestIdLogLabel: 'requestId', disableRequestLogging: true }),
-} satisfies Pick<FastifyServerOptions, 'genReqId' | 'logController'>
+  // for the log controller (http.ts); Fastify's own two lines per request give way to the one below
+  requestIdLogLabel: 'requestId',
+  disableRequestLogging: true,
+} satisfies Pick<FastifyServerOptions, 'genReqId' | 'requestIdLogLabel' | 'disableRequestLogging'>
 
 /**
  * The answer's id header, and one line per request once answered: what was asked (the

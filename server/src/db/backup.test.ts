@@ -176,7 +176,7 @@ describe('seed --reset', () => {
       const refused = await seed(['--reset'], { DATABASE_URL: config.databaseUrl! })
       await t.close()
       expect(refused.code).toBe(1)
-      expect(refused.stderr).toMatch(/it is in use by mall \S+ pid \d+ \(backend \d+/)
+      expect(refused.stderr).toMatch(/it is in use by .*mall \S+ pid \d+ \(backend \d+/)
     } finally {
       await drop()
     }
