@@ -1,19 +1,14 @@
 // The console's one way to the server: the endpoint table of the contract, the CSRF
 // token on every change, the server's own message on every refusal.
-import {
-  CSRF_HEADER,
-  ENDPOINTS,
-  endpointPath,
-  MSG_SIGN_IN,
-  type EndpointName,
-  type EndpointTypes,
-  type Envelope,
-} from '@contract/console'
+import { CSRF_HEADER, ENDPOINTS, endpointPath, MSG_SIGN_IN, type EndpointName, type Envelope } from '@contract/console'
+import type { ConsoleAnswer, ConsoleRequest } from '@contract/consoleSchemas'
 
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** the envelope's code: the status, or the contract's code of a refusal a screen acts on */
+    readonly code = status,
   ) {
     super(message)
   }
@@ -36,7 +31,7 @@ type Query = Record<string, string | number | boolean | undefined | null>
 export interface CallOptions<N extends EndpointName> {
   params?: Record<string, string | number>
   /** query string for GET, body for the others */
-  data?: EndpointTypes[N][0]
+  data?: ConsoleRequest<N> | FormData
 }
 
 export function queryString(query: Query | undefined): string {
@@ -87,13 +82,13 @@ async function readEnvelope(res: Response): Promise<Envelope<unknown> | null> {
 }
 
 /** Calls an endpoint; answers its data, or throws an ApiError with the server's message. */
-export async function call<N extends EndpointName>(name: N, opts: CallOptions<N> = {}): Promise<EndpointTypes[N][1]> {
+export async function call<N extends EndpointName>(name: N, opts: CallOptions<N> = {}): Promise<ConsoleAnswer<N>> {
   const res = await send(name, opts as CallOptions<EndpointName>)
   const body = await readEnvelope(res)
   if (!res.ok || !body || body.success !== 1) {
-    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status)
+    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status, body?.code ?? res.status)
   }
-  return body.data as EndpointTypes[N][1]
+  return body.data as ConsoleAnswer<N>
 }
 
 /** A call outside the endpoint table (the service desk's), with the same CSRF token and sign-out handling. */

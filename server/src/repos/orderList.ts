@@ -4,6 +4,8 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { PageResult, Paging } from '../paging.js'
 import { likePattern, queryPage } from './paging.js'
+import type { OrderDetailView, OrderRow } from '../contract/console.js'
+import type { OrderStatus } from '../contract/statuses.js'
 
 export interface OrderFilter {
   status?: number
@@ -15,36 +17,11 @@ export interface OrderFilter {
   to?: string
 }
 
-export interface ConsoleOrderRow {
-  id: number
-  orderNo: string
-  status: number
-  customerId: number
-  mobile: string
-  consignee: string
-  payFen: number
-  payType: number | null
-  isGroup: boolean
-  units: number
-  createdAt: string
-  paidAt: string | null
-}
+/** An order as the console lists it: the contract's row. */
+export type ConsoleOrderRow = OrderRow
 
-export interface ConsoleOrderDetail extends ConsoleOrderRow {
-  orderFen: number
-  discountFen: number
-  address: { consignee: string; mobile: string; province: string; city: string; area: string; address: string }
-  lines: { goodsId: number; specificationId: number; goodsName: string; specName: string; picture: string; priceFen: number; quantity: number }[]
-  payments: { id: number; provider: string; amountFen: number; status: number; transactionId: string | null; createdAt: string; paidAt: string | null }[]
-  refunds: { id: number; provider: string; amountFen: number; status: number; createdAt: string; doneAt: string | null }[]
-  shipCompany: string
-  shipWaybill: string
-  shippedAt: string | null
-  receivedAt: string | null
-  completedAt: string | null
-  refundedAt: string | null
-  afterSale: { reason: string; explain: string; pictures: string[]; refuseReason: string; returnCompany: string; returnWaybill: string; appliedAt: string | null }
-}
+/** An order as the console opens it: the contract's view. */
+export type ConsoleOrderDetail = OrderDetailView
 
 const pictureList = (text: string): string[] => {
   try {
@@ -212,7 +189,7 @@ function toRow(r: OrderRowSource, units: number): ConsoleOrderRow {
   return {
     id: r.id,
     orderNo: r.order_no,
-    status: r.status,
+    status: r.status as OrderStatus,
     customerId: r.customer_id,
     mobile: r.mobile,
     consignee: r.consignee_username,

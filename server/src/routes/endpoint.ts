@@ -9,25 +9,33 @@ import { ApiError, MSG_BAD_REQUEST, envelopeSchema, ok } from '../envelope.js'
 
 type Handler<K extends Operation> = (body: Body<K>, request: FastifyRequest, reply: FastifyReply) => Promise<Answer<K>>
 
-/** A body that does not fit: the refusal its schema names, or a malformed request. */
-function refusalOf(err: unknown): unknown {
+/** A value that does not fit: the refusal its schema names, or a malformed request. */
+function refusalOf(err: unknown, refuse: (message: string | null) => Error): unknown {
   if (err instanceof TransformDecodeCheckError) {
     const message = (err.error?.schema as { message?: unknown } | undefined)?.message
-    return typeof message === 'string' ? new ApiError(message) : new ApiError(MSG_BAD_REQUEST, 400)
+    return refuse(typeof message === 'string' ? message : null)
   }
-  if (err instanceof TransformDecodeError && err.error instanceof WireRefusal) return new ApiError(err.error.message)
+  if (err instanceof TransformDecodeError && err.error instanceof WireRefusal) return refuse(err.error.message)
   return err
 }
 
 /** Decodes a wire body by its schema; an object body left out counts as an empty one. */
 export function bodyDecoder<T extends TSchema>(schema: T) {
+  return decoder(schema, (message) => (message === null ? new ApiError(MSG_BAD_REQUEST, 400) : new ApiError(message)))
+}
+
+/**
+ * Decodes a value by its schema: a misfit is refused with the error `refuse` makes of the
+ * schema's own message (null when it names none). An object left out counts as empty.
+ */
+export function decoder<T extends TSchema>(schema: T, refuse: (message: string | null) => Error) {
   const compiled = TypeCompiler.Compile(schema)
   const objectBody = schema.type === 'object'
   return (value: unknown) => {
     try {
       return compiled.Decode(objectBody && (value === undefined || value === null || value === '') ? {} : value)
     } catch (err) {
-      throw refusalOf(err)
+      throw refusalOf(err, refuse)
     }
   }
 }

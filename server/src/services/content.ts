@@ -68,15 +68,15 @@ export class ContentService {
     return fields
   }
 
-  async createCategory(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
+  async createCategory(actor: Actor, raw: unknown): Promise<{ id: number }> {
     const fields = await this.readCategory(raw, null, [])
     return audited(this.ctx, actor, { action: 'category.create', target: 'category' }, async (repos) => {
       const id = await repos.categories.add(fields)
-      return { result: { id, version: 1 }, targetId: id, after: fields }
+      return { result: { id }, targetId: id, after: fields }
     })
   }
 
-  async updateCategory(actor: Actor, id: number, raw: unknown): Promise<{ id: number; version: number }> {
+  async updateCategory(actor: Actor, id: number, raw: unknown): Promise<{ id: number }> {
     const before = await this.ctx.repos.categories.record(id)
     if (!before) throw notFound('分类不存在', `category ${id}: no such category`)
     const fields = await this.readCategory(raw, id, [before.picture])
@@ -85,7 +85,7 @@ export class ContentService {
     }
     return audited(this.ctx, actor, { action: 'category.update', target: 'category', targetId: id }, async (repos) => {
       if (!(await repos.categories.update(id, fields))) throw notFound('分类不存在', `category ${id}: no such category`)
-      return { result: { id, version: 1 }, before, after: fields }
+      return { result: { id }, before, after: fields }
     })
   }
 
@@ -129,21 +129,21 @@ export class ContentService {
     }
   }
 
-  async createBanner(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
+  async createBanner(actor: Actor, raw: unknown): Promise<{ id: number }> {
     const fields = await this.readBanner(raw, [])
     return audited(this.ctx, actor, { action: 'banner.create', target: 'banner' }, async (repos) => {
       const id = await repos.banners.add(fields)
-      return { result: { id, version: 1 }, targetId: id, after: fields }
+      return { result: { id }, targetId: id, after: fields }
     })
   }
 
-  async updateBanner(actor: Actor, id: number, raw: unknown): Promise<{ id: number; version: number }> {
+  async updateBanner(actor: Actor, id: number, raw: unknown): Promise<{ id: number }> {
     const before = await this.ctx.repos.banners.record(id)
     if (!before) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
     const fields = await this.readBanner(raw, [before.picture])
     return audited(this.ctx, actor, { action: 'banner.update', target: 'banner', targetId: id }, async (repos) => {
       if (!(await repos.banners.update(id, fields))) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
-      return { result: { id, version: 1 }, before, after: fields }
+      return { result: { id }, before, after: fields }
     })
   }
 
@@ -182,7 +182,7 @@ export class ContentService {
 
   // ---- coupons
 
-  async createCoupon(actor: Actor, raw: unknown): Promise<{ id: number; version: number }> {
+  async createCoupon(actor: Actor, raw: unknown): Promise<{ id: number }> {
     const b = body(raw)
     const fields: CouponFields = {
       name: lineText(b.name, 30, { zh: '优惠券名称', en: 'name' }),
@@ -198,7 +198,7 @@ export class ContentService {
     if (fields.thresholdFen > 0 && fields.discountFen >= fields.thresholdFen) throw new ServiceError('优惠金额应小于使用门槛', 'the discount is below the threshold')
     return audited(this.ctx, actor, { action: 'coupon.create', target: 'coupon' }, async (repos) => {
       const id = await repos.coupons.add(fields)
-      return { result: { id, version: 1 }, targetId: id, after: fields }
+      return { result: { id }, targetId: id, after: fields }
     })
   }
 

@@ -16,13 +16,15 @@ export const COMMAND_LINE: Actor = { staffId: null }
 
 /**
  * A refusal the caller shows: `message` to staff on the console, `english` on the command
- * line; `status` is the console's HTTP status.
+ * line; `status` is the console's HTTP status, `code` the envelope's (the contract's code
+ * of a refusal a screen acts on, else the status).
  */
 export class ServiceError extends Error {
   constructor(
     message: string,
     readonly english: string,
     readonly status = 400,
+    readonly code = status,
   ) {
     super(message)
     this.name = 'ServiceError'

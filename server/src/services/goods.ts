@@ -2,7 +2,7 @@
 // refused over a newer one; stock changes only by adjustment, so units sold meanwhile are
 // never written over.
 import type { GoodsInput, GoodsUpdateBody, StockBody } from '../contract/console.js'
-import { MSG_GOODS_CHANGED } from '../contract/console.js'
+import { CODE_GOODS_CHANGED, MSG_GOODS_CHANGED } from '../contract/console.js'
 import type { GoodsSave, StockLevels } from '../repos/consoleGoods.js'
 import { audited, blockText, fen, lineText, notFound, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
@@ -56,7 +56,7 @@ function readGoods(body: unknown): GoodsSave {
   return { name, categoryId, pictures, details, marketPriceFen, special: b.special === true, maxPerOrder, specifications, group, onShelf: b.onShelf === true }
 }
 
-const CHANGED = new ServiceError(MSG_GOODS_CHANGED, 'the product was changed meanwhile; read it again', 409)
+const CHANGED = new ServiceError(MSG_GOODS_CHANGED, 'the product was changed meanwhile; read it again', 409, CODE_GOODS_CHANGED)
 
 export class GoodsService {
   constructor(private readonly ctx: ServiceContext) {}

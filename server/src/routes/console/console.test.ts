@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../admin/index.js'
-import { CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../contract/console.js'
+import { CODE_GOODS_CHANGED, CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../contract/console.js'
 import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD, seedStaff } from '../../db/seedStaff.js'
 import { COMMAND_LINE, merchantServices } from '../../services/index.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
@@ -257,7 +257,7 @@ describe('console goods and the customer app', () => {
     expect(first.json().data.version).toBe(read.version + 1)
     const second = await post(t.app, endpointPath('goodsUpdate', { id }), form('第二位的名称', 1700), { ...from(operator), method: 'PUT' })
     expect(second.statusCode).toBe(409)
-    expect(second.json().message).toBe(MSG_GOODS_CHANGED)
+    expect(second.json()).toMatchObject({ code: CODE_GOODS_CHANGED, message: MSG_GOODS_CHANGED })
     const after = (await get(t.app, endpointPath('goodsGet', { id }), from(owner))).json().data as GoodsView
     expect(after.name).toBe('第一位的名称')
     expect(after.specifications[0]).toMatchObject({ priceFen: 1500, stock: 7 })

@@ -1,0 +1,202 @@
+// Goods, categories, the home screen's content and coupons, as the console edits them.
+import { Type, type Static } from '@sinclair/typebox'
+import { OptionalId, Text } from '../wire.js'
+import { Bool, Fen, Int, MSG_BAD_FIELD, NullableInt, OneOf, PageFields, Str } from './fields.js'
+
+// ---- goods
+
+export const Shelf = OneOf(['on', 'off'] as const)
+export type Shelf = Static<typeof Shelf>
+
+export const GoodsListQuery = Type.Object({ ...PageFields, keyword: Text({ maxLength: 50, message: MSG_BAD_FIELD }), categoryId: OptionalId(), shelf: Type.Optional(Type.Union([Shelf, Type.Literal('')])) })
+export type GoodsListQuery = Static<typeof GoodsListQuery>
+
+export const GoodsRow = Type.Object({
+  id: Int(),
+  name: Str(),
+  categoryId: Int(),
+  categoryName: Str(),
+  picture: Str(),
+  /** the lowest price of its specifications on sale */
+  priceFen: Fen(),
+  /** units left over every specification */
+  stock: Int(),
+  sold: Int(),
+  onShelf: Bool(),
+  isGroup: Bool(),
+  version: Int(),
+})
+export type GoodsRow = Static<typeof GoodsRow>
+
+export const SpecificationInput = Type.Object({
+  /** an existing specification; omitted for a new one */
+  id: Type.Optional(Int()),
+  name: Str(),
+  priceFen: Fen(),
+  /** only read for a new specification: stock of existing ones changes by adjustment */
+  stock: Type.Optional(Int()),
+  picture: Type.Optional(Str()),
+  /** null: not offered in groups */
+  groupPriceFen: Type.Optional(NullableInt()),
+  /** only read for a new specification, as `stock` */
+  groupStock: Type.Optional(Int()),
+})
+export type SpecificationInput = Static<typeof SpecificationInput>
+
+export const GroupSettings = Type.Object({
+  enabled: Bool(),
+  /** members a group needs, 2…50 */
+  size: Int(),
+  /** hours a group stays open, 1…168 */
+  hours: Int(),
+})
+export type GroupSettings = Static<typeof GroupSettings>
+
+const goodsFields = {
+  name: Str(),
+  categoryId: Int(),
+  /** 1…9 picture addresses, the first is the list picture */
+  pictures: Type.Array(Str(), { maxItems: 50 }),
+  /** rich text; the server keeps only safe markup */
+  details: Str(),
+  /** crossed-out price; 0 or absent: none */
+  marketPriceFen: Type.Optional(Fen()),
+  /** listed among the home screen's special offers */
+  special: Type.Optional(Bool()),
+  /** units of one specification one order may hold; null: the mall's limit */
+  maxPerOrder: Type.Optional(NullableInt()),
+  group: GroupSettings,
+  onShelf: Bool(),
+}
+
+export const GoodsInput = Type.Object({
+  ...goodsFields,
+  /** in order; an existing specification left out is withdrawn (orders keep it) */
+  specifications: Type.Array(SpecificationInput, { maxItems: 50 }),
+})
+export type GoodsInput = Static<typeof GoodsInput>
+
+export const GoodsUpdateBody = Type.Object({
+  ...GoodsInput.properties,
+  /** the version the form was read at */
+  version: Int(),
+})
+export type GoodsUpdateBody = Static<typeof GoodsUpdateBody>
+
+export const SpecificationView = Type.Object({
+  id: Int(),
+  name: Str(),
+  priceFen: Fen(),
+  stock: Int(),
+  picture: Str(),
+  groupPriceFen: NullableInt(),
+  groupStock: Int(),
+})
+export type SpecificationView = Static<typeof SpecificationView>
+
+export const GoodsView = Type.Object({
+  ...goodsFields,
+  marketPriceFen: Fen(),
+  special: Bool(),
+  maxPerOrder: NullableInt(),
+  id: Int(),
+  version: Int(),
+  sold: Int(),
+  specifications: Type.Array(SpecificationView),
+  createdAt: Str(),
+})
+export type GoodsView = Static<typeof GoodsView>
+
+export const ShelfBody = Type.Object({ onShelf: Bool() })
+export type ShelfBody = Static<typeof ShelfBody>
+
+export const StockBody = Type.Object({
+  specificationId: Int(),
+  /** units added (positive) or taken away (negative); never below zero */
+  delta: Int(),
+  /** the group stock instead of the ordinary one */
+  group: Type.Optional(Bool()),
+})
+export type StockBody = Static<typeof StockBody>
+
+export const StockResult = Type.Object({ specificationId: Int(), stock: Int(), groupStock: Int() })
+export type StockResult = Static<typeof StockResult>
+
+// ---- categories
+
+const categoryFields = {
+  /** null: a top-level category; the tree has two levels */
+  parentId: NullableInt(),
+  name: Str(),
+  picture: Str(),
+  sort: Int(),
+  visible: Bool(),
+}
+
+export const CategoryInput = Type.Object(categoryFields)
+export type CategoryInput = Static<typeof CategoryInput>
+
+const categoryRow = { id: Int(), ...categoryFields, goodsCount: Int() }
+/** A top-level category and its children (which have none). */
+export const CategoryNode = Type.Object({ ...categoryRow, children: Type.Array(Type.Object({ ...categoryRow, children: Type.Array(Type.Never()) })) })
+export type CategoryNode = Static<typeof CategoryNode>
+
+// ---- home content
+
+/** 1 opens its own article (`content`), 2 opens the product `objectId` */
+export const BannerType = OneOf([1, 2] as const)
+export type BannerType = Static<typeof BannerType>
+
+const bannerFields = {
+  type: BannerType,
+  objectId: NullableInt(),
+  title: Str(),
+  picture: Str(),
+  content: Str(),
+  sort: Int(),
+  visible: Bool(),
+}
+
+export const BannerInput = Type.Object(bannerFields)
+export type BannerInput = Static<typeof BannerInput>
+
+export const BannerRow = Type.Object({ id: Int(), ...bannerFields, type: Type.Unsafe<BannerType>({ type: 'integer' }) })
+export type BannerRow = Static<typeof BannerRow>
+
+export const HomeContent = Type.Object({
+  banners: Type.Array(BannerRow),
+  /** the home screen's activity picture, which leads to the coupon centre */
+  activityPicture: Str(),
+  notice: Str(),
+  hotWords: Type.Array(Str()),
+})
+export type HomeContent = Static<typeof HomeContent>
+
+export const HomeBlocksBody = Type.Object({ activityPicture: Str(), notice: Str() })
+export type HomeBlocksBody = Static<typeof HomeBlocksBody>
+
+/** in order, at most 20, each 1…20 characters */
+export const HotWordsBody = Type.Object({ words: Type.Array(Str(), { maxItems: 100 }) })
+export type HotWordsBody = Static<typeof HotWordsBody>
+
+// ---- coupons
+
+const couponFields = {
+  name: Str(),
+  thresholdFen: Fen(),
+  discountFen: Fen(),
+  startTime: Str(),
+  endTime: Str(),
+  /** copies to hand out; null: no limit */
+  stock: NullableInt(),
+  offered: Bool(),
+}
+
+export const CouponInput = Type.Object(couponFields)
+export type CouponInput = Static<typeof CouponInput>
+
+export const CouponRow = Type.Object({ id: Int(), ...couponFields, received: Int(), used: Int() })
+export type CouponRow = Static<typeof CouponRow>
+
+export const CouponOfferBody = Type.Object({ offered: Bool() })
+export type CouponOfferBody = Static<typeof CouponOfferBody>

@@ -1,0 +1,103 @@
+// What each console endpoint of ../console.ts takes and answers: its path parameters, its
+// query (GET) or body, and its answer, as schemas. The server decodes by them before a
+// handler runs and writes answers by them; the console takes its types from here (types
+// only: no schema code reaches its bundle).
+import { Type, type Static, type StaticDecode, type StaticEncode, type TSchema } from '@sinclair/typebox'
+import type { EndpointName } from '../console.js'
+import { Id } from '../wire.js'
+import * as catalogue from './catalogue.js'
+import { ActionResult, Created, MSG_BAD_FIELD, Nothing, Page, PageFields, Saved, Str } from './fields.js'
+import * as orders from './orders.js'
+import * as people from './people.js'
+import * as reconcile from './reconcile.js'
+
+export interface EndpointSchemas {
+  /** path parameters (`:id`, `:code`) */
+  params?: TSchema
+  /** the query string of a GET, the JSON body of the others; absent: none is read */
+  input?: TSchema
+  answer: TSchema
+  /** the handler answers itself (a file, not the envelope) */
+  raw?: true
+}
+
+const ById = Type.Object({ id: Id(MSG_BAD_FIELD) })
+
+export const CONSOLE_CONTRACT = {
+  signIn: { answer: people.Me, input: people.SignInBody },
+  signOut: { answer: Nothing },
+  me: { answer: people.Me },
+  overview: { answer: orders.Overview },
+
+  goodsList: { answer: Page(catalogue.GoodsRow), input: catalogue.GoodsListQuery },
+  goodsGet: { answer: catalogue.GoodsView, params: ById },
+  goodsCreate: { answer: Saved, input: catalogue.GoodsInput },
+  goodsUpdate: { answer: Saved, input: catalogue.GoodsUpdateBody, params: ById },
+  goodsShelf: { answer: Saved, input: catalogue.ShelfBody, params: ById },
+  goodsStock: { answer: catalogue.StockResult, input: catalogue.StockBody, params: ById },
+
+  categoryTree: { answer: Type.Array(catalogue.CategoryNode) },
+  categoryCreate: { answer: Created, input: catalogue.CategoryInput },
+  categoryUpdate: { answer: Created, input: catalogue.CategoryInput, params: ById },
+  categoryDelete: { answer: Nothing, params: ById },
+
+  homeGet: { answer: catalogue.HomeContent },
+  bannerCreate: { answer: Created, input: catalogue.BannerInput },
+  bannerUpdate: { answer: Created, input: catalogue.BannerInput, params: ById },
+  bannerDelete: { answer: Nothing, params: ById },
+  homeBlocks: { answer: Nothing, input: catalogue.HomeBlocksBody },
+  hotWords: { answer: Nothing, input: catalogue.HotWordsBody },
+
+  couponList: { answer: Type.Array(catalogue.CouponRow) },
+  couponCreate: { answer: Created, input: catalogue.CouponInput },
+  couponOffer: { answer: Nothing, input: catalogue.CouponOfferBody, params: ById },
+
+  orderList: { answer: Page(orders.OrderRow), input: orders.OrderListQuery },
+  /** text/csv (UTF-8 with a byte order mark), not the envelope */
+  orderExport: { answer: Str(), input: orders.OrderListQuery, raw: true as const },
+  orderGet: { answer: orders.OrderDetailView, params: ById },
+  couriers: { answer: Type.Array(Str()) },
+  orderShip: { answer: ActionResult, input: orders.ShipBody, params: ById },
+  orderRefund: { answer: ActionResult, params: ById },
+
+  afterSaleList: { answer: Page(orders.OrderRow), input: orders.AfterSaleQuery },
+  returnAgree: { answer: ActionResult, params: ById },
+  returnRefuse: { answer: ActionResult, input: orders.ReasonBody, params: ById },
+  returnReceive: { answer: ActionResult, params: ById },
+
+  withdrawalList: { answer: Page(orders.WithdrawalRow), input: orders.WithdrawalQuery },
+  withdrawalPay: { answer: ActionResult, input: orders.PayOutBody, params: ById },
+  withdrawalRefuse: { answer: ActionResult, input: orders.ReasonBody, params: ById },
+
+  customerList: { answer: Page(orders.CustomerRowView), input: orders.CustomerQuery },
+  customerGet: { answer: orders.CustomerDetail, params: ById },
+  feedbackList: { answer: Page(orders.FeedbackRow), input: Type.Object(PageFields) },
+
+  settingsGet: { answer: people.Settings },
+  settingsSave: { answer: Nothing, input: people.SettingsBody },
+  agreementSave: { answer: Nothing, input: people.AgreementBody, params: people.AgreementParams },
+
+  staffList: { answer: Type.Array(people.StaffRow) },
+  staffCreate: { answer: Created, input: people.StaffCreateBody },
+  staffUpdate: { answer: Created, input: people.StaffUpdateBody, params: ById },
+
+  auditList: { answer: Page(people.AuditRow), input: people.AuditQuery },
+  reconcile: { answer: reconcile.ReconcileView, input: reconcile.ReconcileQuery },
+
+  /** multipart/form-data with one part named 'file', read by the upload itself */
+  upload: { answer: people.Uploaded },
+} satisfies Record<EndpointName, EndpointSchemas>
+
+type Contract = typeof CONSOLE_CONTRACT
+
+/** What a handler of `N` receives, decoded: its path parameters. */
+export type ConsoleParams<N extends EndpointName> = Contract[N] extends { params: infer P extends TSchema } ? StaticDecode<P> : Record<string, never>
+/** ... and its query or body. */
+export type ConsoleInput<N extends EndpointName> = Contract[N] extends { input: infer I extends TSchema } ? StaticDecode<I> : Record<string, never>
+/** What the console sends: the query or body before decoding. */
+export type ConsoleRequest<N extends EndpointName> = Contract[N] extends { input: infer I extends TSchema } ? StaticEncode<I> : undefined
+/** What `N` answers. */
+export type ConsoleAnswer<N extends EndpointName> = Static<Contract[N]['answer']>
+
+/** Each endpoint's decoded parameters and input and its answer, for the server's handlers. */
+export type ConsoleTypes = { [N in EndpointName]: { params: ConsoleParams<N>; input: ConsoleInput<N>; answer: ConsoleAnswer<N> } }

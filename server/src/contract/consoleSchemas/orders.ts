@@ -1,0 +1,210 @@
+// Orders and after-sale, withdrawals, customers, feedback and the overview, as the console
+// reads and moves them.
+import { Type, type Static } from '@sinclair/typebox'
+import type { AfterSaleStatus, OrderStatus, WithdrawalStatus } from '../statuses.js'
+import { Text, Whole } from '../wire.js'
+import { Bool, Fen, Int, MSG_BAD_FIELD, Named, NullableInt, NullableStr, PageFields, Str } from './fields.js'
+
+// ---- overview
+
+export const DayFigures = Type.Object({ date: Str(), orders: Int(), salesFen: Fen() })
+export type DayFigures = Static<typeof DayFigures>
+
+export const Overview = Type.Object({
+  today: Type.Object({ orders: Int(), salesFen: Fen() }),
+  waiting: Type.Object({
+    /** paid, to ship */
+    toShip: Int(),
+    /** returns applied for, to agree or refuse */
+    returnsToDecide: Int(),
+    /** returns agreed whose goods are on their way back */
+    returnsToReceive: Int(),
+    withdrawals: Int(),
+    /** feedback of the last 7 days */
+    feedback: Int(),
+  }),
+  /** the last 30 days, oldest first, today last; orders paid that day and what they paid */
+  series: Type.Array(DayFigures),
+})
+export type Overview = Static<typeof Overview>
+
+// ---- orders
+
+const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
+const day = () => Type.Optional(Type.Union([Type.Literal(''), Type.String({ pattern: DATE })], { message: '日期格式应为 YYYY-MM-DD' }))
+
+const orderSearch = {
+  orderNo: Text({ maxLength: 40, message: MSG_BAD_FIELD }),
+  mobile: Text({ maxLength: 20, message: MSG_BAD_FIELD }),
+}
+
+export const OrderListQuery = Type.Object({
+  ...PageFields,
+  status: Whole(MSG_BAD_FIELD),
+  ...orderSearch,
+  /** created on or after this date */
+  from: day(),
+  /** created on or before this date */
+  to: day(),
+})
+export type OrderListQuery = Static<typeof OrderListQuery>
+
+export const OrderRow = Type.Object({
+  id: Int(),
+  orderNo: Str(),
+  status: Named<OrderStatus>(),
+  customerId: Int(),
+  mobile: Str(),
+  consignee: Str(),
+  payFen: Fen(),
+  payType: NullableInt(),
+  isGroup: Bool(),
+  units: Int(),
+  createdAt: Str(),
+  paidAt: NullableStr(),
+})
+export type OrderRow = Static<typeof OrderRow>
+
+export const OrderLineView = Type.Object({ goodsId: Int(), specificationId: Int(), goodsName: Str(), specName: Str(), picture: Str(), priceFen: Fen(), quantity: Int() })
+export type OrderLineView = Static<typeof OrderLineView>
+
+export const PaymentView = Type.Object({
+  id: Int(),
+  provider: Str(),
+  amountFen: Fen(),
+  /** PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_CLOSED, PAYMENT_TO_REFUND */
+  status: Int(),
+  transactionId: NullableStr(),
+  createdAt: Str(),
+  paidAt: NullableStr(),
+})
+export type PaymentView = Static<typeof PaymentView>
+
+export const RefundView = Type.Object({
+  id: Int(),
+  provider: Str(),
+  amountFen: Fen(),
+  /** REFUND_PENDING, REFUND_DONE */
+  status: Int(),
+  createdAt: Str(),
+  doneAt: NullableStr(),
+})
+export type RefundView = Static<typeof RefundView>
+
+export const OrderDetailView = Type.Object({
+  ...OrderRow.properties,
+  orderFen: Fen(),
+  discountFen: Fen(),
+  address: Type.Object({ consignee: Str(), mobile: Str(), province: Str(), city: Str(), area: Str(), address: Str() }),
+  lines: Type.Array(OrderLineView),
+  payments: Type.Array(PaymentView),
+  refunds: Type.Array(RefundView),
+  shipCompany: Str(),
+  shipWaybill: Str(),
+  shippedAt: NullableStr(),
+  receivedAt: NullableStr(),
+  completedAt: NullableStr(),
+  refundedAt: NullableStr(),
+  afterSale: Type.Object({
+    reason: Str(),
+    explain: Str(),
+    pictures: Type.Array(Str()),
+    refuseReason: Str(),
+    returnCompany: Str(),
+    returnWaybill: Str(),
+    appliedAt: NullableStr(),
+  }),
+})
+export type OrderDetailView = Static<typeof OrderDetailView>
+
+export const ShipBody = Type.Object({
+  courier: Str(),
+  /** 4…30 letters, digits or '-' */
+  waybill: Str(),
+})
+export type ShipBody = Static<typeof ShipBody>
+
+export const ReasonBody = Type.Object({
+  /** 1…100 characters */
+  reason: Str(),
+})
+export type ReasonBody = Static<typeof ReasonBody>
+
+export const AfterSaleQuery = Type.Object({
+  ...PageFields,
+  /** one of AFTER_SALE_STATUSES; all of them when absent */
+  status: Type.Unsafe<AfterSaleStatus | '' | undefined>(Whole(MSG_BAD_FIELD)),
+  ...orderSearch,
+})
+export type AfterSaleQuery = Static<typeof AfterSaleQuery>
+
+// ---- withdrawals
+
+export const WithdrawalQuery = Type.Object({ ...PageFields, status: Type.Unsafe<WithdrawalStatus | '' | undefined>(Whole(MSG_BAD_FIELD)) })
+export type WithdrawalQuery = Static<typeof WithdrawalQuery>
+
+export const WithdrawalRow = Type.Object({
+  id: Int(),
+  customerId: Int(),
+  mobile: Str(),
+  wayName: Str(),
+  cashAccount: Str(),
+  linkman: Str(),
+  contactWay: Str(),
+  amountFen: Fen(),
+  feeFen: Fen(),
+  status: Named<WithdrawalStatus>(),
+  remark: Str(),
+  refuseReason: Str(),
+  vouchers: Type.Array(Str()),
+  createdAt: Str(),
+  decidedAt: NullableStr(),
+})
+export type WithdrawalRow = Static<typeof WithdrawalRow>
+
+export const PayOutBody = Type.Object({
+  /** 1…9 uploaded picture addresses */
+  vouchers: Type.Array(Str(), { maxItems: 50 }),
+})
+export type PayOutBody = Static<typeof PayOutBody>
+
+// ---- customers and feedback
+
+export const CustomerQuery = Type.Object({
+  ...PageFields,
+  /** part of the mobile number or nickname */
+  keyword: Text({ maxLength: 30, message: MSG_BAD_FIELD }),
+})
+export type CustomerQuery = Static<typeof CustomerQuery>
+
+export const CustomerRowView = Type.Object({
+  id: Int(),
+  mobile: Str(),
+  nickname: Str(),
+  avatar: Str(),
+  balanceFen: Fen(),
+  consumptionFen: Fen(),
+  level: Str(),
+  disabled: Bool(),
+  createdAt: Str(),
+  lastLoginAt: NullableStr(),
+})
+export type CustomerRowView = Static<typeof CustomerRowView>
+
+export const LedgerRow = Type.Object({ id: Int(), amountFen: Fen(), kind: Str(), orderId: NullableInt(), balanceAfterFen: Fen(), createdAt: Str() })
+export type LedgerRow = Static<typeof LedgerRow>
+
+const person = { id: Int(), mobile: Str(), nickname: Str() }
+
+export const CustomerDetail = Type.Object({
+  ...CustomerRowView.properties,
+  invitationCode: Str(),
+  referee: Type.Union([Type.Object(person), Type.Null()]),
+  team: Type.Array(Type.Object({ ...person, createdAt: Str() })),
+  orders: Type.Array(OrderRow),
+  ledger: Type.Array(LedgerRow),
+})
+export type CustomerDetail = Static<typeof CustomerDetail>
+
+export const FeedbackRow = Type.Object({ id: Int(), customerId: Int(), mobile: Str(), contact: Str(), content: Str(), createdAt: Str() })
+export type FeedbackRow = Static<typeof FeedbackRow>

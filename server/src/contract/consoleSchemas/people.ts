@@ -1,0 +1,120 @@
+// The session, staff, settings, the audit log and picture uploads.
+import { Type, type Static } from '@sinclair/typebox'
+import { ROLES, type Role } from '../statuses.js'
+import { OptionalId, Text } from '../wire.js'
+import { Bool, Int, MSG_BAD_FIELD, NamedText, NullableInt, NullableStr, OneOf, PageFields, Str } from './fields.js'
+
+export type NavKey =
+  | 'overview'
+  | 'goods'
+  | 'categories'
+  | 'home'
+  | 'coupons'
+  | 'orders'
+  | 'afterSales'
+  | 'chat'
+  | 'withdrawals'
+  | 'customers'
+  | 'feedback'
+  | 'settings'
+  | 'staff'
+  | 'audit'
+  | 'reconcile'
+
+const RoleField = OneOf(ROLES)
+const RoleAnswer = NamedText<Role>()
+
+// ---- staff and session
+
+export const StaffMember = Type.Object({ id: Int(), account: Str(), name: Str(), role: RoleAnswer })
+export type StaffMember = Static<typeof StaffMember>
+
+export const NavItem = Type.Object({
+  key: NamedText<NavKey>(),
+  title: Str(),
+  /** the console's own route, under /admin/ */
+  path: Str(),
+  roles: Type.Array(RoleAnswer),
+})
+
+export const Me = Type.Object({
+  staff: StaffMember,
+  /** send back in the CSRF_HEADER header with every change */
+  csrfToken: Str(),
+  nav: Type.Array(NavItem),
+})
+export type Me = Static<typeof Me>
+export type NavItem = Static<typeof NavItem>
+
+export const SignInBody = Type.Object({ account: Str(), password: Str() })
+export type SignInBody = Static<typeof SignInBody>
+
+export const StaffRow = Type.Object({ ...StaffMember.properties, disabled: Bool(), createdAt: Str(), lastSignInAt: NullableStr() })
+export type StaffRow = Static<typeof StaffRow>
+
+export const StaffCreateBody = Type.Object({ account: Str(), name: Str(), role: RoleField, password: Str() })
+export type StaffCreateBody = Static<typeof StaffCreateBody>
+
+/** Only the fields given change; a new password ends the member's sessions. */
+export const StaffUpdateBody = Type.Object({ name: Type.Optional(Str()), role: Type.Optional(RoleField), disabled: Type.Optional(Bool()), password: Type.Optional(Str()) })
+export type StaffUpdateBody = Static<typeof StaffUpdateBody>
+
+// ---- settings
+
+export const SettingKind = OneOf(['text', 'phone', 'percent', 'yuan'] as const)
+export type SettingKind = Static<typeof SettingKind>
+
+export const SettingValue = Type.Object({ code: Str(), name: Str(), kind: NamedText<SettingKind>(), value: Str() })
+export type SettingValue = Static<typeof SettingValue>
+
+export const AgreementView = Type.Object({ code: Str(), title: Str(), content: Str(), updatedAt: Str() })
+export type AgreementView = Static<typeof AgreementView>
+
+export const Settings = Type.Object({ values: Type.Array(SettingValue), agreements: Type.Array(AgreementView) })
+export type Settings = Static<typeof Settings>
+
+export const SettingsBody = Type.Object({
+  /** code → new value; codes left out keep theirs */
+  values: Type.Record(Type.String(), Type.String()),
+})
+export type SettingsBody = Static<typeof SettingsBody>
+
+export const AgreementBody = Type.Object({
+  title: Str(),
+  /** rich text; the server keeps only safe markup */
+  content: Str(),
+})
+export type AgreementBody = Static<typeof AgreementBody>
+
+export const AgreementParams = Type.Object({ code: Type.String({ pattern: '^[A-Z_]{1,40}$', message: MSG_BAD_FIELD }) })
+
+// ---- audit
+
+export const AuditQuery = Type.Object({
+  ...PageFields,
+  staffId: OptionalId(),
+  /** an action name, e.g. 'goods.update' */
+  action: Text({ maxLength: 40, message: MSG_BAD_FIELD }),
+})
+export type AuditQuery = Static<typeof AuditQuery>
+
+export const AuditRow = Type.Object({
+  id: Int(),
+  /** null: the command line */
+  staffId: NullableInt(),
+  staffName: Str(),
+  action: Str(),
+  /** what was changed: 'goods', 'order'… and its id */
+  target: Str(),
+  targetId: NullableInt(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  at: Str(),
+})
+export type AuditRow = Static<typeof AuditRow>
+
+// ---- picture upload
+
+/** multipart/form-data with one part named 'file' */
+export const Uploaded = Type.Object({ url: Str() })
+export type Uploaded = Static<typeof Uploaded>

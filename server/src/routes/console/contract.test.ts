@@ -1,0 +1,169 @@
+// The console's endpoints by their table: every change leaves its audit row, and a body
+// that does not fit its schema is refused before anything is touched.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENDPOINTS, endpointPath, type EndpointName, type GoodsView, type Me } from '../../contract/console.js'
+import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, PAY_TYPES } from '../../contract/statuses.js'
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
+import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
+import { get, post, type RequestOptions } from '../../test/http.js'
+import { addressOf, product, shopper } from '../../test/shop.js'
+
+const ORIGIN = 'http://localhost'
+
+interface Session {
+  cookie: string
+  csrf: string
+}
+
+async function signIn(app: FastifyInstance): Promise<Session> {
+  const res = await post(app, '/admin/api/login', { account: DEMO_STAFF_ACCOUNT, password: DEFAULT_DEMO_STAFF_PASSWORD }, { origin: ORIGIN })
+  const cookie = res.cookies.find((c) => c.name === 'mall_console')!
+  return { cookie: `mall_console=${cookie.value}`, csrf: (res.json().data as Me).csrfToken }
+}
+
+/** A change the console sends: its path parameters and its body. */
+interface Change {
+  params?: Record<string, string | number>
+  body?: unknown
+}
+
+describe('the console by its endpoint table', () => {
+  let t: TestApp
+  let owner: Session
+  let picture: string
+  let categoryId: number
+  const as = (method: string): RequestOptions => ({ origin: ORIGIN, staff: owner, method: method as RequestOptions['method'] })
+  const send = (name: EndpointName, c: Change = {}) => post(t.app, endpointPath(name, c.params), c.body ?? {}, as(ENDPOINTS[name].method))
+  const read = async <T>(name: EndpointName, params?: Record<string, string | number>): Promise<T> => (await get(t.app, endpointPath(name, params), as('GET'))).json().data as T
+
+  /** A paid order of a new customer, and that customer. */
+  async function paidOrder(): Promise<number> {
+    const me = await shopper(t.app, 100_000)
+    const { specId } = await product(t.app)
+    const made = await post(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(t.app, me.id), couponId: '' }, { token: me.token })
+    const paid = await post(t.app, 'api/pay/orderPay', { orderId: made.json().data, payType: PAY_TYPES.balance }, { token: me.token })
+    expect(paid.json().success).toBe(1)
+    return made.json().data as number
+  }
+  const inStatus = async (status: number, fields: { return_waybill?: string } = {}) => {
+    const id = await paidOrder()
+    await t.app.db.updateTable('orders').set({ status, ...fields }).where('id', '=', id).execute()
+    return id
+  }
+  async function pendingWithdrawal(): Promise<number> {
+    const me = await shopper(t.app, 100_000)
+    const [way] = await t.app.repos.withdrawals.ways()
+    const account = await t.app.repos.withdrawals.addAccount(me.id, { wayId: way.id, cashAccount: '6222020000000000', linkman: '张三', contactWay: '13912345678', isDefault: true })
+    if (!account.ok) throw new Error(account.reason)
+    const applied = await t.app.repos.withdrawals.apply(me.id, account.id, 10_000, 0, '')
+    if (!applied.ok) throw new Error(applied.reason)
+    return applied.id
+  }
+  const goods = (name: string) => ({
+    name,
+    categoryId,
+    pictures: [picture],
+    details: '<p>新品</p>',
+    specifications: [{ name: '一盒', priceFen: 1990, stock: 10 }],
+    group: { enabled: false, size: 2, hours: 24 },
+    onShelf: true,
+  })
+  const category = (name: string) => ({ parentId: null, name, picture: '', sort: 1, visible: true })
+  const banner = (title: string) => ({ type: 1, objectId: null, title, picture, content: '<p>活动</p>', sort: 1, visible: true })
+  const at = (h: number) => new Date(Date.now() + h * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
+  beforeAll(async () => {
+    t = await makeApp()
+    owner = await signIn(t.app)
+    const up = multipartFile({ filename: 'a.png', type: 'image/png', content: tinyPng() })
+    picture = (await post(t.app, '/admin/api/upload', up.payload, { origin: ORIGIN, staff: owner, headers: up.headers })).json().data.url
+    const parent = (await send('categoryCreate', { body: category('审计分类') })).json().data.id
+    categoryId = (await send('categoryCreate', { body: { ...category('审计子类'), parentId: parent } })).json().data.id
+  })
+  afterAll(async () => t.close())
+
+  // every endpoint that changes the shop, with a change it takes; the session's own and the
+  // upload's (a file kept under the staff member) leave none
+  const NO_AUDIT = new Set<EndpointName>(['signIn', 'signOut', 'upload'])
+  const CHANGES: Partial<Record<EndpointName, () => Promise<Change>>> = {
+    goodsCreate: async () => ({ body: goods('审计新品') }),
+    goodsUpdate: async () => {
+      const id = (await send('goodsCreate', { body: goods('审计改名') })).json().data.id
+      const view = await read<GoodsView>('goodsGet', { id })
+      return { params: { id }, body: { ...goods('审计已改名'), version: view.version, specifications: view.specifications.map((s) => ({ id: s.id, name: s.name, priceFen: s.priceFen })) } }
+    },
+    goodsShelf: async () => ({ params: { id: (await product(t.app)).goodsId }, body: { onShelf: false } }),
+    goodsStock: async () => {
+      const { goodsId, specId } = await product(t.app)
+      return { params: { id: goodsId }, body: { specificationId: specId, delta: 1 } }
+    },
+    categoryCreate: async () => ({ body: category('审计新分类') }),
+    categoryUpdate: async () => ({ params: { id: categoryId }, body: { ...category('审计子类改'), parentId: (await t.app.repos.categories.record(categoryId))!.parentId } }),
+    categoryDelete: async () => ({ params: { id: (await send('categoryCreate', { body: category('审计待删') })).json().data.id } }),
+    bannerCreate: async () => ({ body: banner('审计轮播') }),
+    bannerUpdate: async () => ({ params: { id: (await send('bannerCreate', { body: banner('审计轮播改') })).json().data.id }, body: banner('审计轮播已改') }),
+    bannerDelete: async () => ({ params: { id: (await send('bannerCreate', { body: banner('审计轮播删') })).json().data.id } }),
+    homeBlocks: async () => ({ body: { activityPicture: picture, notice: '审计公告' } }),
+    hotWords: async () => ({ body: { words: ['审计'] } }),
+    couponCreate: async () => ({ body: { name: '满50减5', thresholdFen: 5000, discountFen: 500, startTime: at(-1), endTime: at(240), stock: 10, offered: true } }),
+    couponOffer: async () => ({ params: { id: (await send('couponCreate', { body: { name: '满60减6', thresholdFen: 6000, discountFen: 600, startTime: at(-1), endTime: at(240), stock: 10, offered: true } })).json().data.id }, body: { offered: false } }),
+    orderShip: async () => ({ params: { id: await paidOrder() }, body: { courier: (await read<string[]>('couriers'))[0], waybill: 'SF1234567890' } }),
+    orderRefund: async () => ({ params: { id: await paidOrder() } }),
+    returnAgree: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) } }),
+    returnRefuse: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) }, body: { reason: '商品已拆封' } }),
+    returnReceive: async () => ({ params: { id: await inStatus(ORDER_RETURN_AGREED, { return_waybill: 'SF9876543210' }) } }),
+    withdrawalPay: async () => ({ params: { id: await pendingWithdrawal() }, body: { vouchers: [picture] } }),
+    withdrawalRefuse: async () => ({ params: { id: await pendingWithdrawal() }, body: { reason: '账户信息有误' } }),
+    settingsSave: async () => ({ body: { values: { CUSTOMER_MOBILE: '400-123-4567' } } }),
+    agreementSave: async () => ({ params: { code: (await read<{ agreements: { code: string }[] }>('settingsGet')).agreements[0].code }, body: { title: '用户协议', content: '<p>条款</p>' } }),
+    staffCreate: async () => ({ body: { account: 'audit-desk', name: '审计客服', role: 'service', password: 'audit-pass-1' } }),
+    staffUpdate: async () => ({ params: { id: (await send('staffCreate', { body: { account: 'audit-desk2', name: '审计客服', role: 'service', password: 'audit-pass-1' } })).json().data.id }, body: { name: '审计客服改' } }),
+  }
+  const changing = (Object.keys(ENDPOINTS) as EndpointName[]).filter((n) => ENDPOINTS[n].method !== 'GET' && !NO_AUDIT.has(n))
+
+  it('knows a change for every endpoint that changes data', () => {
+    expect(changing.filter((n) => !CHANGES[n])).toEqual([])
+  })
+
+  it.each(changing)('%s leaves an audit row', async (name) => {
+    const change = await CHANGES[name]!()
+    const before = await t.app.db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    const res = await send(name, change)
+    expect([res.statusCode, res.json().message]).toEqual([200, '成功'])
+    const rows = await t.app.db.selectFrom('audit_log').select(['action', 'staff_id']).where('id', '>', Number(before.id ?? 0)).execute()
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((r) => r.staff_id !== null)).toBe(true)
+  })
+
+  it('refuses a required field missing or of another type before anything changes', async () => {
+    const { goodsId, specId } = await product(t.app)
+    const couponId = (await send('couponCreate', { body: { name: '满70减7', thresholdFen: 7000, discountFen: 700, startTime: at(-1), endTime: at(240), stock: 10, offered: true } })).json().data.id
+    await send('homeBlocks', { body: { activityPicture: picture, notice: '公告' } })
+    const cases: [EndpointName, Change][] = [
+      ['goodsShelf', { params: { id: goodsId }, body: {} }],
+      ['goodsShelf', { params: { id: goodsId }, body: { onShelf: 'false' } }],
+      ['goodsShelf', { params: { id: goodsId }, body: { onShelf: 0 } }],
+      ['couponOffer', { params: { id: couponId }, body: {} }],
+      ['couponOffer', { params: { id: couponId }, body: { offered: null } }],
+      ['homeBlocks', { body: {} }],
+      ['homeBlocks', { body: { notice: '只改公告' } }],
+      ['goodsStock', { params: { id: goodsId }, body: { specificationId: String(specId), delta: 5 } }],
+      ['staffUpdate', { params: { id: 1 }, body: { disabled: 'yes' } }],
+      ['categoryCreate', { body: { ...category('缺可见'), visible: undefined } }],
+    ]
+    for (const [name, change] of cases) {
+      const res = await send(name, change)
+      expect([res.statusCode, res.json().message], `${name} ${JSON.stringify(change.body)}`).toEqual([400, '参数有误'])
+    }
+    expect((await t.app.db.selectFrom('goods').select('status').where('id', '=', goodsId).executeTakeFirstOrThrow()).status).toBe(1)
+    expect((await t.app.db.selectFrom('coupon').select('status').where('id', '=', couponId).executeTakeFirstOrThrow()).status).toBe(1)
+    expect((await read<{ activityPicture: string }>('homeGet')).activityPicture).toBe(picture)
+    expect((await t.app.repos.staff.byId(1))?.disabled).toBe(false)
+  })
+
+  it('answers by the schema: no field the contract does not name', async () => {
+    const staff = await read<Record<string, unknown>[]>('staffList')
+    expect(Object.keys(staff[0]).sort()).toEqual(['account', 'createdAt', 'disabled', 'id', 'lastSignInAt', 'name', 'role'])
+  })
+})
