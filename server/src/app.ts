@@ -15,7 +15,7 @@ import consoleRoutes, { DEFAULT_CONSOLE_OPTIONS, type ConsoleOptions } from './r
 import { registerJobs } from './jobs.js'
 import { backupsFromEnv, registerBackups, type BackupOptions } from './backups.js'
 import { registerMetrics, watchDatabase } from './metrics.js'
-import { registerRequestLog, requestIdOptions } from './requestLog.js'
+import { registerRequestLog, requestIdOptions, requestScopedLog } from './requestLog.js'
 import { SettingError, defaultOf, readSettings, type SettingsEnv } from './settings.js'
 import { registerTextGuard } from './textInput.js'
 import accountRoutes from './routes/account.js'
@@ -228,7 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   const services = createServices(
     { ...opts.services, production: opts.production ?? false, paySandboxKey: opts.paySandboxKey, uploadDir: app.settings.uploadDir },
-    { db, log: app.log },
+    { db, log: requestScopedLog(app.log) },
     { payments: opts.payments, codeSender: opts.codeSender, wechat: opts.wechat },
   )
   await refuseSandboxOnLiveMall(services.payments, () => app.repos.payments.holdsLive())

@@ -49,6 +49,7 @@ describe('request ids and the request log', () => {
     await t.app.inject({ method: 'GET', url: '/test/items/42?token=secret-in-query', headers: { 'x-request-id': 'item-1' } })
     const mine = await post(t.app, 'api/info', undefined, { token, headers: { 'x-request-id': 'me-1' } })
     const failed = await t.app.inject({ method: 'GET', url: '/test/fails', headers: { 'x-request-id': 'boom-1' } })
+    await post(t.app, 'api/message/send/msg', { mobile: '13912345671', type: '1' }, { headers: { 'x-request-id': 'code-1' } })
 
     const requestLines = lines().filter((l) => l.msg === 'request')
     const of = (id: string) => requestLines.filter((l) => l.requestId === id)
@@ -63,6 +64,13 @@ describe('request ids and the request log', () => {
     expect(boom.map((l) => l.msg)).toEqual(['about to fail', 'request failed', 'request'])
     expect((boom[1].err as { stack: string }).stack).toContain('the disk is on fire')
     expect(boom[2]).toMatchObject({ status: 500 })
+    // a service's own line, the code sender's, carries the id of the request that caused it
+    expect(lines().filter((l) => l.requestId === 'code-1').map((l) => l.msg)).toEqual([expect.stringMatching(/^verification code \d{6}$/), 'request'])
+
+    // requests at once each keep their own
+    await Promise.all([2, 3, 4, 5, 6].map((n) => post(t.app, 'api/message/send/msg', { mobile: `1391234567${n}`, type: '1' }, { headers: { 'x-request-id': `par-${n}` } })))
+    const parallel = lines().filter((l) => String(l.requestId).startsWith('par-') && String(l.msg).startsWith('verification code'))
+    expect(parallel.map((l) => [l.requestId, l.mobile]).sort()).toEqual([2, 3, 4, 5, 6].map((n) => [`par-${n}`, `1391234567${n}`]))
 
     const text = log.text()
     for (const secret of ['no-such-password-42', token, 'secret-in-query']) expect(text).not.toContain(secret)
