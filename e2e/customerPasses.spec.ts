@@ -246,3 +246,36 @@ test('the chat ends at the newest message once a tall picture has its size, afte
   await atEnd()
   await page.screenshot({ path: shotPath('chat-tall-picture-reopened') })
 })
+
+test.describe("the shop's notice on the home", () => {
+  const setNotice = (server: TestServer, value: string) => server.repos.dict.setSystem('HOME_NOTICE', '首页公告', { value })
+
+  test('shown as one line under the search bar when set; the home as before when empty', async ({ page, server }) => {
+    await openScreen(page, HOME)
+    const home = topScreen(page)
+    await expect(home.locator('.home__banner')).toBeVisible()
+    await expect(home.locator('.goods-grid .goods-card')).toHaveCount(10)
+    await expect(home.getByTestId('home-notice')).toHaveCount(0)
+    const bannerTop = await home.locator('.home__banner').evaluate((el) => el.getBoundingClientRect().top)
+
+    const long = '春节期间2月1日至7日暂停发货，8日起按付款顺序陆续发出，给您带来的不便敬请谅解'
+    await setNotice(server, long)
+    await page.reload()
+    const line = home.getByTestId('home-notice')
+    await expect(line).toHaveText(long)
+    const [header, box] = await Promise.all([home.locator('.home__header').boundingBox(), line.boundingBox()])
+    expect(box!.y).toBeCloseTo(header!.y + header!.height, 0)
+    expect(box!.height).toBeLessThanOrEqual(28)
+    await page.screenshot({ path: shotPath('home-notice') })
+    // cut at the end of its line, it is read whole on a tap
+    await doubleTap(page, line)
+    await expect(page.locator('.van-toast__text').last()).toHaveText(long)
+    await page.screenshot({ path: shotPath('home-notice-read') })
+
+    await setNotice(server, '')
+    await page.reload()
+    await expect(home.locator('.goods-grid .goods-card')).toHaveCount(10)
+    await expect(home.getByTestId('home-notice')).toHaveCount(0)
+    expect(await home.locator('.home__banner').evaluate((el) => el.getBoundingClientRect().top)).toBe(bannerTop)
+  })
+})

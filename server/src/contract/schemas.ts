@@ -65,7 +65,11 @@ export type Banner = Static<typeof Banner>
 export const BannerDetail = Type.Composite([Banner, Type.Object({ content: Str() })])
 export type BannerDetail = Static<typeof BannerDetail>
 
-export const BannerCategoryList = Type.Object({ bannerList: Type.Array(Banner) })
+export const BannerCategoryList = Type.Object({
+  bannerList: Type.Array(Banner),
+  /** the home's notice line; "" when none (beyond the first answer's fields) */
+  notice: Type.Optional(Str()),
+})
 export type BannerCategoryList = Static<typeof BannerCategoryList>
 
 export const Category = Type.Object({

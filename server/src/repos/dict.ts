@@ -10,6 +10,9 @@ export interface DictValue {
 
 export type { DictEntry }
 
+/** The home's notice line, set in the console; empty, the home shows none. */
+export const HOME_NOTICE_CODE = 'HOME_NOTICE'
+
 const COLUMNS = ['id', 'dict_type as dictType', 'dict_code as dictCode', 'name', 'dict_value as dictValue', 'images', 'sort'] as const
 
 export class DictRepo {

@@ -98,6 +98,13 @@ describe('banners', () => {
     expect(goods).toMatchObject({ code: 200, data: { id: product.objectId, delFlag: 1 } })
   })
 
+  it("carry the home's notice line once the shop sets one", async () => {
+    const notice = async () => (await post(t.app, 'api/banner/getBannerCategoryList')).json().data.notice
+    expect(await notice()).toBe('')
+    await t.app.repos.dict.setSystem('HOME_NOTICE', '首页公告', { value: '春节期间2月1日至7日暂停发货' })
+    expect(await notice()).toBe('春节期间2月1日至7日暂停发货')
+  })
+
   it('refuses an unknown banner', async () => {
     expect((await post(t.app, 'api/banner/detail', '"9999"')).json()).toMatchObject({ code: 500, success: 0, message: '活动不存在' })
   })

@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../envelope.js'
+import { HOME_NOTICE_CODE } from '../repos/dict.js'
 import { readPaging } from '../paging.js'
 import { endpoint } from './endpoint.js'
 
 const HOME_LISTS = { '1': 'special', '2': 'group' } as const
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const { banners, categories, goods, reviews } = app.repos
+  const { banners, categories, dict, goods, reviews } = app.repos
 
-  endpoint(app, 'getBannerCategoryList', async () => ({ bannerList: await banners.list() }))
+  // the notice comes with the banners, so the home asks for nothing more to show it
+  endpoint(app, 'getBannerCategoryList', async () => {
+    const [bannerList, notice] = await Promise.all([banners.list(), dict.values([HOME_NOTICE_CODE])])
+    return { bannerList, notice: notice[0]?.value ?? '' }
+  })
 
   // the banner id arrives as a JSON text body: "3"
   endpoint(app, 'bannerdetail', async (id) => {

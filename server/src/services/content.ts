@@ -5,13 +5,13 @@ import type { CategoryFields } from '../repos/categories.js'
 import type { CouponFields } from '../repos/coupons.js'
 import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
+import { HOME_NOTICE_CODE } from '../repos/dict.js'
 import type { SettingKind } from '../contract/console.js'
 import { audited, blockText, fen, lineText, notFound, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
 import { sanitizeRichText } from './richText.js'
 
 export const HOME_AD_CODE = 'HOME_AD'
-export const HOME_NOTICE_CODE = 'HOME_NOTICE'
 export const HOTLINE_CODE = 'CUSTOMER_MOBILE'
 export const MAX_HOT_WORDS = 20
 
