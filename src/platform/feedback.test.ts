@@ -6,7 +6,7 @@ import { stackIds } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { request } from '@/common/api/request'
 import { bindScreens } from '@/screens'
-import { hideLoading, showLoading, toast } from './feedback'
+import { confirm, hideLoading, showLoading, toast } from './feedback'
 import { loadServices } from './lazyServices'
 
 const shownIndicators = () => [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].filter((el) => el.style.display !== 'none').length
@@ -133,5 +133,34 @@ describe('loading indicator of concurrent requests', () => {
     await expect(request('api/info', undefined, 'POST', false, true)).rejects.toBeUndefined()
     await vi.advanceTimersByTimeAsync(1000)
     expect(shownIndicators()).toBe(0)
+  })
+})
+
+describe('a confirm dialog just opened', () => {
+  const press = () => window.dispatchEvent(new PointerEvent('pointerdown'))
+  const tapConfirm = () => document.querySelector<HTMLElement>('.van-dialog__confirm')!.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
+
+  // when the finger went down, when it lifted (ms after the dialog opened) → answered
+  it.each([
+    ['a tap within its first 600 ms', 300, 320, false],
+    ['a touch that began before it opened, lifted late', -50, 900, false],
+    ['a tap after 600 ms', 700, 720, true],
+  ])('%s', async (_, down, up, answered) => {
+    await import('./ui/vantDialog')
+    let result: boolean | undefined
+    if (down < 0) press()
+    const asked = confirm({ content: '您确认支付该订单' }).then((r) => (result = r))
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__confirm')).not.toBeNull())
+    if (down >= 0) {
+      await vi.advanceTimersByTimeAsync(down)
+      press()
+    }
+    await vi.advanceTimersByTimeAsync(up - Math.max(down, 0))
+    tapConfirm()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(result).toBe(answered ? true : undefined)
+    // a key answers at once whatever the timing
+    document.querySelector<HTMLElement>('.van-dialog__cancel')?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    await asked
   })
 })
