@@ -9,6 +9,7 @@ export interface FileCommand {
 }
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+const took = (ms: number) => (ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(1)} s`)
 
 export const fileCommands: Record<string, FileCommand> = {
   backup: {
@@ -16,7 +17,7 @@ export const fileCommands: Record<string, FileCommand> = {
     async run(cfg, [file]) {
       if (!file) throw new Error('usage: backup FILE')
       const r = isPostgresUrl(cfg.databaseUrl) ? await backupPostgres(cfg.databaseUrl, file) : await backupSqlite(cfg.dbPath, file)
-      return `Backed up to ${r.file}: ${megabytes(r.bytes)} (${r.bytes} bytes) in ${(r.ms / 1000).toFixed(1)} s${isPostgresUrl(cfg.databaseUrl) ? '' : ', integrity_check ok'}`
+      return `Backed up to ${r.file}: ${megabytes(r.bytes)} (${r.bytes} bytes) in ${took(r.ms)}${isPostgresUrl(cfg.databaseUrl) ? '' : ', integrity_check ok'}`
     },
   },
   restore: {

@@ -88,7 +88,7 @@ describe.runIf(testEngine === 'sqlite')('SQLite backups', () => {
       const t = await makeApp({ dbPath: config.dbPath })
       const backup = join(dir, 'for-restore.db')
       const taken = await admin(['backup', backup], env)
-      expect(taken).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Backed up to .*for-restore\.db: [\d.]+ MB \(\d+ bytes\) in [\d.]+ s, integrity_check ok\n$/) })
+      expect(taken).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Backed up to .*for-restore\.db: [\d.]+ MB \(\d+ bytes\) in [\d.]+ m?s, integrity_check ok\n$/) })
       // a change after the backup, which the restore takes back
       await t.app.db.updateTable('customer').set({ nickname: 'after the backup' }).where('id', '=', 1).execute()
 
