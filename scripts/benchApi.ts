@@ -20,7 +20,7 @@ import { buildApp } from '../server/src/app.js'
 import { routeUrl } from '../server/src/catalogue.js'
 import type { Db } from '../server/src/db/index.js'
 import type { PgCluster } from '../server/src/test/postgres.js'
-import { postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
+import { BENCH_CONNECTIONS_PER_ADDRESS, postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
 
 const DURATION = Number(process.env.DURATION ?? 10)
 const PROCESSES = (process.env.PROCESSES ?? '')
@@ -106,7 +106,7 @@ async function benchEngines(dir: string): Promise<void> {
     ]
     for (const [engine, database] of engines) {
       if (database.databaseUrl) await (await prepared(database.databaseUrl, dir)).close()
-      const app = await buildApp({ ...database, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE })
+      const app = await buildApp({ ...database, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE, connectionsPerAddress: BENCH_CONNECTIONS_PER_ADDRESS })
       const url = await base(app)
       const db = database.databaseUrl ? app.db : undefined
       await load('warm-up', url + routeUrl('api/goods/getById'), DETAIL)

@@ -23,7 +23,7 @@ import { orderRefusal } from '../server/src/routes/orders.js'
 import type { Envelope } from '../server/src/test/http.js'
 import { listen } from '../server/src/test/listen.js'
 import type { PgCluster } from '../server/src/test/postgres.js'
-import { postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
+import { BENCH_CONNECTIONS_PER_ADDRESS, postgresUrl, serveAsWorker, startWorkers } from './benchServers.js'
 import { ORDER_PAID, PAY_TYPES } from '../server/src/contract/statuses.js'
 
 const CUSTOMERS = Number(process.env.CUSTOMERS ?? 200)
@@ -205,7 +205,7 @@ async function benchEngines(dir: string): Promise<Row[]> {
   let pg: PgCluster | undefined
   const rows: Row[] = []
   const inProcess = async (engine: string, database: { dbPath: string; databaseUrl?: string }, tag: string) => {
-    const app = await buildApp({ ...database, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE })
+    const app = await buildApp({ ...database, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: POOL_SIZE, connectionsPerAddress: BENCH_CONNECTIONS_PER_ADDRESS })
     try {
       rows.push(await run(engine, app, await listen(app), tag))
     } finally {

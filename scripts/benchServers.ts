@@ -8,6 +8,9 @@ import { buildApp } from '../server/src/app.js'
 import { isPostgresUrl } from '../server/src/db/index.js'
 import { startCluster, type PgCluster } from '../server/src/test/postgres.js'
 
+/** Every client of a benchmark is on loopback, one address: the per-address limit of connections stays out of the way. */
+export const BENCH_CONNECTIONS_PER_ADDRESS = 1_000_000
+
 /** DATABASE_URL when it names PostgreSQL, else a scratch cluster started for the run. */
 export async function postgresUrl(): Promise<{ url: string; cluster?: PgCluster }> {
   if (isPostgresUrl(process.env.DATABASE_URL)) return { url: process.env.DATABASE_URL }
@@ -18,7 +21,7 @@ export async function postgresUrl(): Promise<{ url: string; cluster?: PgCluster 
 /** In a worker of `startWorkers`: serves the mall on the shared port until told to stop. */
 export async function serveAsWorker(poolSize: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mall-bench-worker-'))
-  const app = await buildApp({ dbPath: '', databaseUrl: process.env.BENCH_DATABASE_URL, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: poolSize })
+  const app = await buildApp({ dbPath: '', databaseUrl: process.env.BENCH_DATABASE_URL, uploadDir: join(dir, 'uploads'), logger: false, dbPoolSize: poolSize, connectionsPerAddress: BENCH_CONNECTIONS_PER_ADDRESS })
   // port 0 in every worker of a cluster is one port, chosen once
   await app.listen({ host: '127.0.0.1', port: 0 })
   process.on('message', (msg) => {

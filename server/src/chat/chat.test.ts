@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE_UNAUTHORISED, CUSTOMER_HTTP, CUSTOMER_SOCKET_PATH, STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from '../contract/chat.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
 import { listen, startServerProcess, type ServerProcess } from '../test/listen.js'
-import { openSocket, staffSession, type StaffSession, type TestSocket } from '../test/chatSocket.js'
+import { customerSocket, openSocket, staffSession, staffSocket, wsUrl, type StaffSession, type TestSocket } from '../test/chatSocket.js'
 import { product, shopper, type Shopper } from '../test/shop.js'
 import { testEngine } from '../test/engine.js'
 import { get, post } from '../test/http.js'
@@ -13,25 +13,6 @@ let serial = 0
 const cid = () => `c${Date.now().toString(36)}${++serial}`
 
 const isMessage = (f: ServerFrame): f is Extract<ServerFrame, { t: 'message' }> => f.t === 'message'
-const isWelcome = (f: ServerFrame): f is Extract<ServerFrame, { t: 'welcome' }> => f.t === 'welcome'
-
-function wsUrl(base: string, path: string): string {
-  return base.replace(/^http/, 'ws') + path
-}
-
-async function customerSocket(base: string, token: string, since?: number): Promise<TestSocket> {
-  const s = await openSocket(wsUrl(base, CUSTOMER_SOCKET_PATH), { origin: `http://${new URL(base).host}` })
-  s.send({ t: 'hello', token, since })
-  await s.next(isWelcome)
-  return s
-}
-
-async function staffSocket(base: string, session: StaffSession, cursors?: Record<string, number>): Promise<TestSocket> {
-  const s = await openSocket(wsUrl(base, STAFF_SOCKET_PATH), { cookie: session.cookie, origin: `http://${new URL(base).host}` })
-  s.send({ t: 'hello', cursors })
-  await s.next(isWelcome)
-  return s
-}
 
 /** Sends over the socket and waits for the server's answer to that message. */
 async function say(s: TestSocket, text: string, extra: Record<string, unknown> = {}, clientId = cid()): Promise<Extract<ServerFrame, { t: 'ack' | 'refused' }>> {

@@ -5,7 +5,6 @@ import {
   CLOSE_UNAUTHORISED,
   CUSTOMER_HTTP,
   CUSTOMER_SOCKET_PATH,
-  STAFF_SOCKET_PATH,
   type ChatMessage,
   type ServerFrame,
 } from '../contract/chat.js'
@@ -15,7 +14,7 @@ import { DEMO_MOBILE } from '../db/seed.js'
 import { COMMAND_LINE, merchantServices } from '../services/index.js'
 import { loginDemo, makeApp, type TestApp } from '../test/helper.js'
 import { listen, startServerProcess, type ServerProcess } from '../test/listen.js'
-import { openSocket, staffSession, type StaffSession, type TestSocket } from '../test/chatSocket.js'
+import { customerSocket as openCustomerSocket, openSocket, staffSession, staffSocket as openStaffSocket, wsUrl as ws, type StaffSession, type TestSocket } from '../test/chatSocket.js'
 import { shopper, type Shopper } from '../test/shop.js'
 import { testEngine } from '../test/engine.js'
 import { call, post } from '../test/http.js'
@@ -24,29 +23,15 @@ const ORIGIN = 'http://localhost'
 const STAFF_PASSWORD = 'chat-staff-pass-1'
 let serial = 0
 const cid = () => `s${Date.now().toString(36)}${++serial}`
-const ws = (base: string, path: string) => base.replace(/^http/, 'ws') + path
-const isWelcome = (f: ServerFrame) => f.t === 'welcome'
 
 const open: TestSocket[] = []
+const track = (s: TestSocket) => (open.push(s), s)
 afterEach(async () => {
   for (const s of open.splice(0)) await s.close()
 })
 
-async function customerSocket(base: string, token: string, since?: number): Promise<TestSocket> {
-  const s = await openSocket(ws(base, CUSTOMER_SOCKET_PATH), { origin: `http://${new URL(base).host}` })
-  open.push(s)
-  s.send({ t: 'hello', token, since })
-  await s.next(isWelcome)
-  return s
-}
-
-async function staffSocket(base: string, cookie: string, cursors?: Record<string, number>): Promise<TestSocket> {
-  const s = await openSocket(ws(base, STAFF_SOCKET_PATH), { cookie, origin: `http://${new URL(base).host}` })
-  open.push(s)
-  s.send({ t: 'hello', cursors })
-  await s.next(isWelcome)
-  return s
-}
+const customerSocket = async (base: string, token: string, since?: number) => track(await openCustomerSocket(base, token, since))
+const staffSocket = async (base: string, cookie: string, cursors?: Record<string, number>) => track(await openStaffSocket(base, { cookie }, cursors))
 
 /** Whether the socket closed within `ms` (far below the minute of the periodic session check), and how. */
 async function closedWithin(s: TestSocket, ms = 2000): Promise<{ code: number; reason: string } | null> {
@@ -61,6 +46,9 @@ async function signIn(base: string, account: string): Promise<string> {
 
 const seqsOf = (frames: ServerFrame[], conversationId: number) =>
   frames.flatMap((f) => (f.t === 'messages' && f.conversationId === conversationId ? f.messages.map((m) => m.seq) : f.t === 'message' && f.message.conversationId === conversationId ? [f.message.seq] : []))
+
+/** Waits for the sockets' backlogs after their hello, so what comes next comes as a push. */
+const backlogsRead = (...sockets: TestSocket[]) => Promise.all(sockets.map((s) => s.next((f) => f.t === 'messages')))
 
 async function say(target: string | TestApp['app'], token: string, text: string, clientId = cid()): Promise<ChatMessage> {
   const res = await call<ChatMessage>(target, CUSTOMER_HTTP.send, { clientId, kind: 'text', text }, { token })
@@ -197,6 +185,7 @@ describe('chat delivery', () => {
     const first = await say(t.app, who.token, '第一条')
     const staff = await staffSocket(base, desk.cookie, { [first.conversationId]: first.seq })
     const me = await customerSocket(base, who.token, first.seq)
+    await backlogsRead(staff, me)
     // the COMMIT went through, then the process lost the answer and the push
     const clientId = cid()
     const { message } = await t.app.repos.chat.append({ conversationId: first.conversationId, sender: 'customer', staffId: null, clientId, kind: 'text', body: '丢了回复的消息', refId: null, card: null })
@@ -237,6 +226,7 @@ describe.runIf(testEngine === 'postgres')('chat sockets across two server proces
     const first = await say(processes[0].base, who.token, '你好')
     const staff = await staffSocket(processes[1].base, desk.cookie, { [first.conversationId]: first.seq })
     const me = await customerSocket(processes[1].base, who.token, first.seq)
+    await backlogsRead(staff, me)
     const { message } = await t.app.repos.chat.append({ conversationId: first.conversationId, sender: 'customer', staffId: null, clientId: cid(), kind: 'text', body: '进程崩溃前存下的', refId: null, card: null })
     await staff.next((f) => f.t === 'message' && f.message.id === message.id, { timeoutMs: 15_000 })
     await me.next((f) => f.t === 'message' && f.message.id === message.id, { timeoutMs: 5_000 })

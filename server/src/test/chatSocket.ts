@@ -1,7 +1,7 @@
 // A chat socket for tests and the benchmark: the frames it got, waiting for one, sending.
 import type { FastifyInstance } from 'fastify'
 import { WebSocket } from 'ws'
-import type { ClientFrame, ServerFrame } from '../contract/chat.js'
+import { CUSTOMER_SOCKET_PATH, STAFF_SOCKET_PATH, type ClientFrame, type ServerFrame } from '../contract/chat.js'
 import type { Me } from '../contract/console.js'
 import { merchantServices, COMMAND_LINE } from '../services/index.js'
 import { post } from './http.js'
@@ -62,6 +62,25 @@ export function openSocket(url: string, headers: Record<string, string> = {}): P
       }),
     )
   })
+}
+
+/** The socket address of a path on a listening server. */
+export const wsUrl = (base: string, path: string) => base.replace(/^http/, 'ws') + path
+
+/** A customer's socket, signed in and welcomed, from the server's own page. */
+export async function customerSocket(base: string, token: string, since?: number): Promise<TestSocket> {
+  const s = await openSocket(wsUrl(base, CUSTOMER_SOCKET_PATH), { origin: `http://${new URL(base).host}` })
+  s.send({ t: 'hello', token, since })
+  await s.next((f) => f.t === 'welcome')
+  return s
+}
+
+/** A staff member's socket on their console session, welcomed, with the cursors it holds. */
+export async function staffSocket(base: string, session: { cookie: string }, cursors?: Record<string, number>): Promise<TestSocket> {
+  const s = await openSocket(wsUrl(base, STAFF_SOCKET_PATH), { cookie: session.cookie, origin: `http://${new URL(base).host}` })
+  s.send({ t: 'hello', cursors })
+  await s.next((f) => f.t === 'welcome')
+  return s
 }
 
 export interface StaffSession {
