@@ -5,8 +5,8 @@
 // are the system's file locks (SQLite's own, on a file of their own), so a process that
 // dies, even by kill -9, lets go of its lock at once.
 import Database from 'better-sqlite3'
-import { readFileSync, statSync } from 'node:fs'
-import { basename } from 'node:path'
+import { mkdirSync, readFileSync, statSync } from 'node:fs'
+import { basename, dirname } from 'node:path'
 
 export const lockPathOf = (dbPath: string) => `${dbPath}-lock`
 
@@ -27,6 +27,7 @@ export class DatabaseInUseError extends Error {
 }
 
 function open(dbPath: string, busyMs: number): Database.Database {
+  mkdirSync(dirname(dbPath), { recursive: true })
   const file = new Database(lockPathOf(dbPath))
   file.pragma(`busy_timeout = ${busyMs}`)
   return file

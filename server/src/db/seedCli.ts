@@ -36,7 +36,7 @@ if (reset) {
   } else {
     let lock: HeldLock | undefined
     try {
-      lock = holdExclusive(dbPath, 'resetting it')
+      if (dbPath !== '' && dbPath !== ':memory:') lock = holdExclusive(dbPath, 'resetting it')
       removeDatabaseFile(dbPath)
     } catch (err) {
       if (err instanceof DatabaseInUseError) refuse(err.message)
