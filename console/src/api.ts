@@ -2,6 +2,8 @@
 // token on every change, the server's own message on every refusal.
 import { CSRF_HEADER, ENDPOINTS, endpointPath, MSG_SIGN_IN, type EndpointName, type Envelope } from '@contract/console'
 import type { ConsoleAnswer, ConsoleRequest } from '@contract/consoleSchemas'
+import { DESK_ENDPOINTS, deskPath, type DeskEndpointName } from '@contract/chat'
+import type { DeskAnswer, DeskRequest } from '@contract/deskSchemas'
 
 export class ApiError extends Error {
   constructor(
@@ -46,53 +48,11 @@ export function queryString(query: Query | undefined): string {
 }
 
 async function send(name: EndpointName, opts: CallOptions<EndpointName>): Promise<Response> {
-  const { method } = ENDPOINTS[name]
-  let url = endpointPath(name, opts.params)
-  const init: RequestInit = { method, credentials: 'same-origin', headers: {} }
-  const headers = init.headers as Record<string, string>
-  if (method === 'GET') url += queryString(opts.data as Query | undefined)
-  else {
-    headers[CSRF_HEADER] = csrfToken
-    if (opts.data instanceof FormData) init.body = opts.data
-    else if (opts.data !== undefined) {
-      headers['content-type'] = 'application/json'
-      init.body = JSON.stringify(opts.data)
-    }
-  }
-  let res: Response
-  try {
-    res = await fetch(url, init)
-  } catch {
-    throw new ApiError('网络异常，请检查网络后重试', 0)
-  }
-  if (res.status === 401 && name !== 'signIn') {
-    const message = (await readEnvelope(res))?.message || MSG_SIGN_IN
-    onSignedOut(name === 'me' ? '' : message)
-    throw new ApiError(message, 401)
-  }
-  return res
+  return request(ENDPOINTS[name].method, endpointPath(name, opts.params), opts.data, name !== 'signIn', name === 'me')
 }
 
-async function readEnvelope(res: Response): Promise<Envelope<unknown> | null> {
-  try {
-    return (await res.json()) as Envelope<unknown>
-  } catch {
-    return null
-  }
-}
-
-/** Calls an endpoint; answers its data, or throws an ApiError with the server's message. */
-export async function call<N extends EndpointName>(name: N, opts: CallOptions<N> = {}): Promise<ConsoleAnswer<N>> {
-  const res = await send(name, opts as CallOptions<EndpointName>)
-  const body = await readEnvelope(res)
-  if (!res.ok || !body || body.success !== 1) {
-    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status, body?.code ?? res.status)
-  }
-  return body.data as ConsoleAnswer<N>
-}
-
-/** A call outside the endpoint table (the service desk's), with the same CSRF token and sign-out handling. */
-export async function callUrl<T>(method: 'GET' | 'POST' | 'PUT', url: string, data?: unknown): Promise<T> {
+/** One request of the console's: the CSRF token on a change; a 401 ends the session here (quietly for `me`). */
+async function request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data: unknown, signedIn: boolean, quiet = false): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: {} }
   const headers = init.headers as Record<string, string>
   if (method === 'GET') url += queryString(data as Query | undefined)
@@ -110,14 +70,39 @@ export async function callUrl<T>(method: 'GET' | 'POST' | 'PUT', url: string, da
   } catch {
     throw new ApiError('网络异常，请检查网络后重试', 0)
   }
-  const body = await readEnvelope(res)
-  if (res.status === 401) {
-    const message = body?.message || MSG_SIGN_IN
-    onSignedOut(message)
+  if (res.status === 401 && signedIn) {
+    const message = (await readEnvelope(res))?.message || MSG_SIGN_IN
+    onSignedOut(quiet ? '' : message)
     throw new ApiError(message, 401)
   }
-  if (!res.ok || !body || body.success !== 1) throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status)
-  return body.data as T
+  return res
+}
+
+async function readEnvelope(res: Response): Promise<Envelope<unknown> | null> {
+  try {
+    return (await res.json()) as Envelope<unknown>
+  } catch {
+    return null
+  }
+}
+
+/** Calls an endpoint; answers its data, or throws an ApiError with the server's message. */
+export async function call<N extends EndpointName>(name: N, opts: CallOptions<N> = {}): Promise<ConsoleAnswer<N>> {
+  return answerOf(await send(name, opts as CallOptions<EndpointName>)) as Promise<ConsoleAnswer<N>>
+}
+
+async function answerOf(res: Response): Promise<unknown> {
+  const body = await readEnvelope(res)
+  if (!res.ok || !body || body.success !== 1) {
+    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status, body?.code ?? res.status)
+  }
+  return body.data
+}
+
+/** Calls a desk endpoint (its conversation `id` where it names one); answers as `call`. */
+export async function deskCall<N extends DeskEndpointName>(name: N, id?: number, data?: DeskRequest<N> | FormData): Promise<DeskAnswer<N>> {
+  const res = await request(DESK_ENDPOINTS[name].method, deskPath(name, id), data, true)
+  return answerOf(res) as Promise<DeskAnswer<N>>
 }
 
 /** A GET that answers a file, e.g. the order export; its name from the server or the one given. */

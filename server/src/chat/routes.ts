@@ -1,38 +1,30 @@
 // The chat's endpoints: a socket and four HTTP calls for customers (the login token), a
 // socket and the desk's HTTP calls for staff (the console's session cookie, roles
 // CHAT_ROLES). contract.ts describes them for the clients.
-import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { routeUrl } from '../catalogue.js'
 import { engineOf } from '../db/index.js'
 import { ApiError, ok } from '../envelope.js'
-import { originAllowed, sameSecret } from '../http.js'
-import { csrfTokenOf } from '../repos/staff.js'
+import { originAllowed } from '../http.js'
 import { listenForChat, type ChatListener } from '../repos/chatBus.js'
-import { CONSOLE_COOKIE } from '../routes/console/index.js'
-import { storeStaffUpload } from '../routes/console/staffUpload.js'
+import { staffContext, staffGuard } from '../routes/staffApi.js'
 import { UPLOAD_LIMITS } from '../routes/upload.js'
 import {
   CHAT_ROLES,
   CUSTOMER_HTTP,
   CUSTOMER_SOCKET_PATH,
-  MAX_QUICK_REPLIES,
-  MAX_QUICK_REPLY_LENGTH,
   MSG_CHAT_FORBIDDEN,
-  MSG_CHAT_NOT_FOUND,
   MSG_CHAT_SIGN_IN,
   MSG_CHAT_TOO_MANY,
-  STAFF_HTTP,
-  STAFF_HTTP_PREFIX,
   STAFF_SOCKET_PATH,
 } from '../contract/chat.js'
 import { watchChatSockets } from '../metrics.js'
-import { ChatError, ChatService, positiveInt, type ChatActor } from './service.js'
+import { deskRoutes } from './deskRoutes.js'
+import { ChatError, ChatService, type ChatActor } from './service.js'
 import { serveSocket, socketRoomFor, type ChatLimits, type SocketContext } from './socket.js'
 import { defaultOf } from '../settings.js'
-import { hasControlCharacters } from '../textInput.js'
 
 export type { ChatLimits } from './socket.js'
 
@@ -45,7 +37,6 @@ export interface ChatOptions {
   limits?: Partial<ChatLimits>
 }
 
-const CSRF_HEADER = 'x-csrf-token'
 // how often each process looks for messages stored but never pushed (PostgreSQL)
 const CATCH_UP_EVERY_MS = 5_000
 const MAX_FRAME_BYTES = 16 * 1024
@@ -147,34 +138,22 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
   // ---- staff ----------------------------------------------------------------------------
 
   await app.register(async (desk) => {
-    await desk.register(cookie)
+    await staffContext(desk)
     await desk.register(multipart, { limits: UPLOAD_LIMITS })
-    desk.decorateRequest('staff', null)
-    desk.decorateRequest('staffToken', null)
-    const refuse = (message: string, status: number) => new ApiError(message, status, status)
+    desk.addHook(
+      'onRequest',
+      staffGuard(app, {
+        idleMs: opts.staffIdleMs,
+        signIn: MSG_CHAT_SIGN_IN,
+        forbidden: MSG_CHAT_FORBIDDEN,
+        // a socket takes its room from its address before its session is looked up
+        afterOrigin: (request) => {
+          if (request.ws && !socketRoomFor(sockets, request)) throw tooMany()
+        },
+      }),
+    )
 
-    desk.addHook('onRequest', async (request, reply) => {
-      reply.header('cache-control', 'no-store')
-      const unsafe = request.method !== 'GET' && request.method !== 'HEAD'
-      // a browser names the page's origin on every change and every socket
-      if ((unsafe || request.ws) && !originAllowed(request, app.settings.allowedOrigins, true)) {
-        request.log.info({ code: 'CHAT_FOREIGN_ORIGIN' }, 'request refused')
-        throw refuse(MSG_CHAT_FORBIDDEN, 403)
-      }
-      if (request.ws && !socketRoomFor(sockets, request)) throw tooMany()
-      const token = request.cookies[CONSOLE_COOKIE]
-      const session = await app.repos.staff.resolve(token, opts.staffIdleMs)
-      if (!session || !token) throw refuse(MSG_CHAT_SIGN_IN, 401)
-      if (!CHAT_ROLES.includes(session.staff.role)) throw refuse(MSG_CHAT_FORBIDDEN, 403)
-      if (unsafe) {
-        const sent = request.headers[CSRF_HEADER]
-        if (typeof sent !== 'string' || !sameSecret(sent, csrfTokenOf(token))) throw refuse('页面已过期，请刷新后重试', 403)
-      }
-      request.staff = session.staff
-      request.staffToken = token
-    })
-
-    desk.get(STAFF_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    desk.get(STAFF_SOCKET_PATH, { websocket: true, config: { staffRoles: CHAT_ROLES } }, (socket, request) => {
       const token = request.staffToken as string
       const staffId = (request.staff as { id: number }).id
       serveSocket(sockets, socket, request, async () => ({
@@ -187,123 +166,7 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
       }))
     })
 
-    const staffActor = (request: FastifyRequest): ChatActor => ({ side: 'staff', staffId: (request.staff as { id: number }).id })
-    const call =
-      (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-      async (request: FastifyRequest, reply: FastifyReply) => {
-        try {
-          return ok(await handler(request, reply))
-        } catch (err) {
-          if (err instanceof ChatError) throw refuse(err.message, err.status)
-          throw err
-        }
-      }
-    const url = (path: string) => STAFF_HTTP_PREFIX + path
-    const conversationParam = async (request: FastifyRequest) => service.conversationFor(staffActor(request), (request.params as { id?: string }).id)
-    const query = (request: FastifyRequest) => bodyOf(request.query)
 
-    desk.get(
-      url(STAFF_HTTP.conversations),
-      call(async (request) => {
-        const q = query(request)
-        const page = positiveInt(q.page) ?? 1
-        const size = Math.min(100, positiveInt(q.size) ?? 20)
-        const { list, total } = await app.repos.chat.deskPage({ waitingOnly: q.waiting === '1', staffId: q.mine === '1' ? (request.staff as { id: number }).id : null, page, size })
-        return { list, total, page, size }
-      }),
-    )
-
-    desk.get(
-      url(STAFF_HTTP.conversation),
-      call(async (request) => {
-        const id = await conversationParam(request)
-        const conversation = await app.repos.chat.deskView(id)
-        if (!conversation) throw new ChatError(MSG_CHAT_NOT_FOUND, 404)
-        const customer = await app.repos.chat.customerProfile(conversation.customerId)
-        const orders = await app.repos.chat.recentOrders(conversation.customerId, 10)
-        let subject = null
-        if (conversation.subject?.kind === 'goods') {
-          const card = await app.repos.chat.goodsCard(conversation.subject.id)
-          subject = card ? { kind: 'goods' as const, card } : null
-        } else if (conversation.subject?.kind === 'order') {
-          const card = await app.repos.chat.orderCard(conversation.customerId, conversation.subject.id)
-          subject = card ? { kind: 'order' as const, card } : null
-        }
-        return { conversation, customer, orders, subject }
-      }),
-    )
-
-    desk.get(
-      url(STAFF_HTTP.messages),
-      call(async (request) => {
-        const id = await conversationParam(request)
-        return (await service.history(staffActor(request), { ...query(request), conversationId: id })).messages
-      }),
-    )
-
-    desk.post(
-      url(STAFF_HTTP.messages),
-      call(async (request) => {
-        const id = await conversationParam(request)
-        return (await service.send(staffActor(request), { ...bodyOf(request.body), conversationId: id })).message
-      }),
-    )
-
-    desk.post(
-      url(STAFF_HTTP.read),
-      call(async (request) => {
-        const id = await conversationParam(request)
-        return service.read(staffActor(request), { ...bodyOf(request.body), conversationId: id })
-      }),
-    )
-
-    desk.post(
-      url(STAFF_HTTP.assign),
-      call(async (request) => {
-        const id = await conversationParam(request)
-        const raw = bodyOf(request.body).staffId
-        let staffId: number | null = null
-        if (raw !== null && raw !== undefined) {
-          staffId = positiveInt(raw) ?? null
-          const member = staffId === null ? null : await app.repos.staff.byId(staffId)
-          if (!member || member.disabled || !CHAT_ROLES.includes(member.role)) throw new ChatError('该员工不能接待会话')
-        }
-        await service.assign(id, staffId)
-        return app.repos.chat.deskView(id)
-      }),
-    )
-
-    desk.get(
-      url(STAFF_HTTP.staff),
-      call(async () => app.repos.chat.deskStaff(CHAT_ROLES)),
-    )
-
-    desk.post(
-      url(STAFF_HTTP.upload),
-      call(async (request) => {
-        return { url: await storeStaffUpload(app, request, (request.staff as { id: number }).id) }
-      }),
-    )
-
-    desk.get(
-      url(STAFF_HTTP.quickReplies),
-      call(async () => app.repos.chat.quickReplies()),
-    )
-
-    desk.put(
-      url(STAFF_HTTP.quickReplies),
-      call(async (request) => {
-        const texts = bodyOf(request.body).texts
-        if (!Array.isArray(texts) || texts.length > MAX_QUICK_REPLIES) throw new ChatError(`快捷回复最多${MAX_QUICK_REPLIES}条`)
-        const clean: string[] = []
-        for (const t of texts) {
-          const text = typeof t === 'string' ? t.trim() : ''
-          if (text === '' || [...text].length > MAX_QUICK_REPLY_LENGTH) throw new ChatError(`快捷回复为1至${MAX_QUICK_REPLY_LENGTH}个字`)
-          if (hasControlCharacters(text, true)) throw new ChatError('不允许输入非法字符')
-          clean.push(text)
-        }
-        return app.repos.chat.replaceQuickReplies(clean)
-      }),
-    )
+    deskRoutes(desk, service)
   })
 }

@@ -181,8 +181,8 @@ export class ChatService {
     return marks
   }
 
-  async assign(conversationId: number, staffId: number | null): Promise<void> {
-    await this.repo.assign(conversationId, staffId)
+  /** Tells both sides a conversation changed (its assignment), once the change is kept. */
+  async announce(conversationId: number): Promise<void> {
     await this.publish({ type: 'conversation', conversationId, ...(await this.views(conversationId)) })
   }
 

@@ -28,6 +28,9 @@
 // `read` moves it forward (never back); both sides are told with `read`. Sending a message
 // moves the sender's side's mark up to that message.
 
+import type { ChatMessage, ConversationView, DeskConversation, DeskDetail, DeskMember, GoodsCard, MessageKind, OrderCard, QuickReply, ReadMarks, Side } from './chatSchemas.js'
+import { STAFF_ROLES, type Role } from './statuses.js'
+
 export const CUSTOMER_SOCKET_PATH = '/api/chat/socket'
 export const STAFF_SOCKET_PATH = '/admin/api/chat/socket'
 /** Customer HTTP endpoints: POST with the login token in the "token" header, answers in the app's envelope. */
@@ -41,7 +44,7 @@ export const CUSTOMER_HTTP = {
   /** body { conversationId?, seq } → ReadMarks */
   read: 'api/chat/read',
 } as const
-/** Staff HTTP endpoints, under /admin/api/ (see STAFF_HTTP_DOC below). */
+/** Staff HTTP endpoints, under /admin/api/: DESK_ENDPOINTS below. */
 export const STAFF_HTTP_PREFIX = '/admin/api/chat/'
 
 export const CLOSE_UNAUTHORISED = 4401
@@ -64,90 +67,11 @@ export const MAX_BACKLOG = 200
 /** Seconds between the client's pings that keep a socket open through proxies. */
 export const PING_SECONDS = 25
 
-export type ChatRole = 'owner' | 'operator' | 'service'
+export type ChatRole = Role
 /** The staff roles that may use the service desk (店主 and 客服). */
-export const CHAT_ROLES: readonly ChatRole[] = ['owner', 'service']
+export const CHAT_ROLES: readonly ChatRole[] = [STAFF_ROLES.owner, STAFF_ROLES.service]
 
-export type Side = 'customer' | 'staff'
-export type MessageKind = 'text' | 'picture' | 'goods' | 'order'
-
-/** What a product card shows, as it was when sent. */
-export interface GoodsCard {
-  goodsId: number
-  name: string
-  picture: string
-  /** yuan, two decimals */
-  price: string
-}
-
-/** What an order card shows, as it was when sent. */
-export interface OrderCard {
-  orderId: number
-  orderNo: string
-  /** the order's status code (as in the app's order list) */
-  status: number
-  /** the paid amount in yuan, two decimals */
-  amount: string
-  /** the first line's picture and name, and how many lines the order has */
-  picture: string
-  title: string
-  lines: number
-}
-
-export interface ChatMessage {
-  id: number
-  conversationId: number
-  /** the app's store groups messages by this text: String(conversationId) */
-  conversationID: string
-  seq: number
-  sender: Side
-  /** the staff member who sent it; null from the customer */
-  staffId: number | null
-  /** the staff member's display name; null from the customer */
-  staffName: string | null
-  clientId: string
-  kind: MessageKind
-  /** the text of a text message; '' otherwise */
-  text: string
-  /** the address of a picture message; '' otherwise */
-  picture: string
-  /** the card of a goods or order message; null otherwise */
-  card: GoodsCard | OrderCard | null
-  /** 'YYYY-MM-DD HH:MM:SS' */
-  createdAt: string
-  createdAtMs: number
-}
-
-/** What one side knows of a conversation. */
-export interface ConversationView {
-  id: number
-  /** String(id), the key the app's store uses */
-  conversationID: string
-  customerId: number
-  lastSeq: number
-  customerReadSeq: number
-  staffReadSeq: number
-  /** messages of the other side the viewer has not read */
-  unreadCount: number
-  lastMessage: ChatMessage | null
-  /** the product or order the last card was about */
-  subject: { kind: 'goods' | 'order'; id: number } | null
-  /** ms since epoch of the oldest customer message not yet answered; null when none waits */
-  waitingSinceMs: number | null
-  assignedStaffId: number | null
-}
-
-/** The desk's row of a conversation: the view plus who the customer is. */
-export interface DeskConversation extends ConversationView {
-  customer: { id: number; nickname: string; avatar: string; mobile: string }
-  assignedStaffName: string | null
-}
-
-export interface ReadMarks {
-  conversationId: number
-  customerReadSeq: number
-  staffReadSeq: number
-}
+export type { ChatMessage, ConversationView, DeskConversation, DeskDetail, DeskMember, GoodsCard, MessageKind, OrderCard, QuickReply, ReadMarks, Side }
 
 export type SendBody =
   | { clientId: string; conversationId?: number; kind: 'text'; text: string }
@@ -212,30 +136,26 @@ export type ServerFrame =
 // A staff member sends a product card with kind 'goods' and an order card (of that
 // customer's orders only) with kind 'order'.
 
-export interface DeskDetail {
-  conversation: DeskConversation
-  customer: { id: number; nickname: string; avatar: string; mobile: string; createdAt: string; balance: string }
-  /** the customer's latest orders, newest first */
-  orders: Array<{ orderId: number; orderNo: string; status: number; amount: string; createdAt: string; picture: string; title: string }>
-  /** the product or order the conversation is about (its latest card), as it is now */
-  subject: { kind: 'goods'; card: GoodsCard } | { kind: 'order'; card: OrderCard } | null
-}
+/** The desk's HTTP endpoints under STAFF_HTTP_PREFIX, each open to CHAT_ROLES; their schemas are in ./deskSchemas.ts. */
+export const DESK_ENDPOINTS = {
+  conversations: { method: 'GET', path: 'conversations', roles: CHAT_ROLES },
+  conversation: { method: 'GET', path: 'conversations/:id', roles: CHAT_ROLES },
+  messages: { method: 'GET', path: 'conversations/:id/messages', roles: CHAT_ROLES },
+  send: { method: 'POST', path: 'conversations/:id/messages', roles: CHAT_ROLES },
+  read: { method: 'POST', path: 'conversations/:id/read', roles: CHAT_ROLES },
+  assign: { method: 'POST', path: 'conversations/:id/assign', roles: CHAT_ROLES },
+  staff: { method: 'GET', path: 'staff', roles: CHAT_ROLES },
+  upload: { method: 'POST', path: 'upload', roles: CHAT_ROLES },
+  quickReplies: { method: 'GET', path: 'quick-replies', roles: CHAT_ROLES },
+  quickRepliesSave: { method: 'PUT', path: 'quick-replies', roles: CHAT_ROLES },
+} as const satisfies Record<string, { method: 'GET' | 'POST' | 'PUT'; path: string; roles: readonly ChatRole[] }>
 
-export interface QuickReply {
-  id: number
-  text: string
-}
+export type DeskEndpointName = keyof typeof DESK_ENDPOINTS
 
-export const STAFF_HTTP = {
-  conversations: 'conversations',
-  conversation: 'conversations/:id',
-  messages: 'conversations/:id/messages',
-  read: 'conversations/:id/read',
-  assign: 'conversations/:id/assign',
-  staff: 'staff',
-  upload: 'upload',
-  quickReplies: 'quick-replies',
-} as const
+/** The full path of a desk endpoint with its conversation filled in. */
+export function deskPath(name: DeskEndpointName, id?: number): string {
+  return STAFF_HTTP_PREFIX + DESK_ENDPOINTS[name].path.replace(':id', String(id))
+}
 
 export const MAX_QUICK_REPLIES = 50
 export const MAX_QUICK_REPLY_LENGTH = 200

@@ -7,6 +7,7 @@ import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
 import { RECORD_ON } from '../contract/statuses.js'
+import type { Role } from '../contract/statuses.js'
 
 export interface NewMessage {
   conversationId: number
@@ -434,9 +435,9 @@ export class ChatRepo {
   }
 
   /** Staff who can take conversations: enabled members of these roles. */
-  async deskStaff(roles: readonly string[]): Promise<Array<{ id: number; name: string; role: string }>> {
+  async deskStaff(roles: readonly Role[]): Promise<Array<{ id: number; name: string; role: Role }>> {
     const rows = await this.db.selectFrom('staff').select(['id', 'name', 'role']).where('disabled', '=', 0).where('role', 'in', [...roles]).orderBy('id').execute()
-    return rows.map((r) => ({ id: Number(r.id), name: r.name, role: r.role }))
+    return rows.map((r) => ({ id: Number(r.id), name: r.name, role: r.role as Role }))
   }
 
   async quickReplies(): Promise<QuickReply[]> {

@@ -42,6 +42,8 @@ export interface StaffGuard {
   /** the refusals of a request without a session and of one outside its roles */
   signIn: string
   forbidden: string
+  /** a check of its own right after the Origin's (the desk socket's room per address) */
+  afterOrigin?: (request: FastifyRequest) => void
 }
 
 /** A staff API's context: the cookie read, the request's staff fields in place. */
@@ -69,6 +71,7 @@ export function staffGuard(app: FastifyInstance, guard: StaffGuard): onRequestHo
       request.log.info({ code: 'STAFF_FOREIGN_ORIGIN' }, 'request refused')
       throw refuse(guard.forbidden, 403)
     }
+    guard.afterOrigin?.(request)
     const token = request.cookies[CONSOLE_COOKIE]
     const session = await app.repos.staff.resolve(token, guard.idleMs)
     if (session && token) {
@@ -110,7 +113,11 @@ export function staffRoutes<N extends string, Types extends { [K in N]: { params
   prefix: string,
   endpoints: Record<N, StaffEndpoint>,
   contract: Record<N, EndpointSchemas>,
-  options: { bodyLimit?: (name: N) => number | undefined } = {},
+  options: {
+    bodyLimit?: (name: N) => number | undefined
+    /** a refusal of the API's own kind, as the answer it gets; null: not one */
+    refusal?: (err: unknown) => ApiError | null
+  } = {},
 ) {
   return function route<K extends N>(name: K, handler: (c: StaffCall<Types[K]['params'], Types[K]['input']>) => Promise<Types[K]['answer'] | FastifyReply>): void {
     const e = endpoints[name]
@@ -139,7 +146,7 @@ export function staffRoutes<N extends string, Types extends { [K in N]: { params
           return ok(data ?? null)
         } catch (err) {
           if (err instanceof ServiceError) throw new ApiError(err.message, err.code, err.status)
-          throw err
+          throw options.refusal?.(err) ?? err
         }
       },
     })

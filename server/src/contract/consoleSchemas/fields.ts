@@ -32,3 +32,6 @@ export const Created = Type.Object({ id: Int() })
 export const ActionResult = Type.Object({ message: Str() })
 /** An answer without data. */
 export const Nothing = Type.Null()
+
+/** A picture stored: its address. */
+export const Uploaded = Type.Object({ url: Str() })

@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ROLES, type Role } from '../statuses.js'
 import { OptionalId, Text } from '../wire.js'
-import { Bool, Int, MSG_BAD_FIELD, NamedText, NullableInt, NullableStr, OneOf, PageFields, Str } from './fields.js'
+import { Bool, Int, MSG_BAD_FIELD, NamedText, NullableInt, NullableStr, OneOf, PageFields, Str, Uploaded } from './fields.js'
 
 export type NavKey =
   | 'overview'
@@ -116,5 +116,5 @@ export type AuditRow = Static<typeof AuditRow>
 // ---- picture upload
 
 /** multipart/form-data with one part named 'file' */
-export const Uploaded = Type.Object({ url: Str() })
+export { Uploaded }
 export type Uploaded = Static<typeof Uploaded>

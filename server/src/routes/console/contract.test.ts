@@ -2,6 +2,7 @@
 // that does not fit its schema is refused before anything is touched.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DESK_ENDPOINTS, deskPath, type DeskEndpointName } from '../../contract/chat.js'
 import { ENDPOINTS, endpointPath, type EndpointName, type GoodsView, type Me } from '../../contract/console.js'
 import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, PAY_TYPES } from '../../contract/statuses.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
@@ -134,6 +135,30 @@ describe('the console by its endpoint table', () => {
     const rows = await t.app.db.selectFrom('audit_log').select(['action', 'staff_id']).where('id', '>', Number(before.id ?? 0)).execute()
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((r) => r.staff_id !== null)).toBe(true)
+  })
+
+  // the desk's changes: a message is its own record, and so are the read marks
+  const DESK_NO_AUDIT = new Set<DeskEndpointName>(['send', 'read', 'upload'])
+  const DESK_CHANGES: Partial<Record<DeskEndpointName, () => Promise<{ id?: number; body: unknown }>>> = {
+    assign: async () => {
+      const me = await shopper(t.app)
+      const id = (await post(t.app, 'api/chat/conversation', {}, { token: me.token })).json().data.id as number
+      await post(t.app, 'api/chat/send', { clientId: `audit-${id}`, kind: 'text', text: '在吗' }, { token: me.token })
+      return { id, body: { staffId: 1 } }
+    },
+    quickRepliesSave: async () => ({ body: { texts: ['您好，请讲'] } }),
+  }
+  const deskChanging = (Object.keys(DESK_ENDPOINTS) as DeskEndpointName[]).filter((n) => DESK_ENDPOINTS[n].method !== 'GET' && !DESK_NO_AUDIT.has(n))
+
+  it.each(deskChanging)('the desk’s %s leaves an audit row', async (name) => {
+    const change = DESK_CHANGES[name]
+    expect(change, name).toBeDefined()
+    const { id, body } = await change!()
+    const before = await t.app.db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    const res = await post(t.app, deskPath(name, id), body, as(DESK_ENDPOINTS[name].method))
+    expect([res.statusCode, res.json().message]).toEqual([200, '成功'])
+    const rows = await t.app.db.selectFrom('audit_log').select(['action', 'staff_id']).where('id', '>', Number(before.id ?? 0)).execute()
+    expect(rows.map((r) => r.staff_id)).toEqual([expect.any(Number)])
   })
 
   it('refuses a required field missing or of another type before anything changes', async () => {
