@@ -1,5 +1,6 @@
 // The loading indicator on Vant: shown while any indicator call is open, after a
-// short delay, and never left behind once every call has closed.
+// short delay, and never left behind once every call has closed; the confirm
+// dialog, which ignores the gesture that opened it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stubFetch } from '@/test/fakes'
 import { stackIds } from '@/platform/navigation'
