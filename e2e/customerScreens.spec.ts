@@ -91,7 +91,8 @@ test('the team and its commission are listed newest first', async ({ page }) => 
   await signInDemo(page)
   await openScreen(page, TEAM)
   const dates = topScreen(page).locator('.team-row__date')
-  await expect(dates).toHaveCount(5)
+  // the seeded five, and whoever the worker's other journeys invited meanwhile
+  await expect(dates.nth(4)).toBeVisible()
   const joined = await dates.allInnerTexts()
   expect(joined).toEqual(newestFirst(joined))
   await page.screenshot({ path: shotPath('team-newest-first') })
