@@ -199,6 +199,12 @@ export const SETTINGS = {
   TENCENT_SMS_REGION: text('region', 'ap-guangzhou'),
   TENCENT_SMS_ENDPOINT: checked('the API host', 'sms.tencentcloudapi.com'),
 
+  // parcel tracking (Kuaidi100's real-time query)
+  KUAIDI100_KEY: secret('the authorisation key of the Kuaidi100 account; unset, parcels are not tracked'),
+  KUAIDI100_CUSTOMER: text("the account's customer id"),
+  KUAIDI100_BASE_URL: checked("the query API's address, for a stand-in", 'https://poll.kuaidi100.com'),
+  KUAIDI100_CACHE_MIN: positive(30, "minutes a waybill's events are kept before Kuaidi100 is asked again"),
+
   // WeChat login
   WECHAT_APPID: text("the official account's app id"),
   WECHAT_SECRET: secret("the official account's secret"),

@@ -43,12 +43,20 @@ export const orderCommands: Record<string, AdminCommand> = {
       return `order ${id}: ${refundText(await withServices(ctx, (s) => s.orders.refund(COMMAND_LINE, id))).en}`
     },
   },
-  'return-agree': {
-    usage: '<orderId> — agree to a return (21 → 22); the customer sends the goods back',
+  'order-reship': {
+    usage: '<orderId> <courier> <waybill> — correct the courier and waybill of a shipped order',
     async run(ctx, args) {
       const id = idArg(args[0], 'order')
-      await withServices(ctx, (s) => s.orders.agreeReturn(COMMAND_LINE, id))
-      return `order ${id}: return agreed`
+      const { courier, waybill } = await withServices(ctx, (s) => s.orders.changeShipping(COMMAND_LINE, id, args[1] ?? '', args[2] ?? ''))
+      return `order ${id}: now shipped by ${courier}, waybill ${waybill}`
+    },
+  },
+  'return-agree': {
+    usage: "<orderId> — agree to a return (21 → 22); the customer sends the goods back to the settings' 退货地址",
+    async run(ctx, args) {
+      const id = idArg(args[0], 'order')
+      const to = await withServices(ctx, (s) => s.orders.agreeReturn(COMMAND_LINE, id))
+      return `order ${id}: return agreed, to be sent to ${shown(to.name)} ${shown(to.mobile)} ${shown(to.address)}`
     },
   },
   'return-refuse': {

@@ -333,7 +333,16 @@ export type OrderDetail = Static<typeof OrderDetail>
  * The order detail as the customer sees it: with how long the shop waits for a payment
  * (beyond the first answer's fields, so a client reads it as optional).
  */
-export const OrderDetailAnswer = Type.Composite([OrderDetail, Type.Object({ payTimeoutMinutes: Type.Optional(Int()) })])
+export const OrderDetailAnswer = Type.Composite([
+  OrderDetail,
+  Type.Object({
+    payTimeoutMinutes: Type.Optional(Int()),
+    /** where an agreed return goes back to; absent before the merchant agreed */
+    returnAddress: Type.Optional(Type.Object({ name: Str(), mobile: Str(), address: Str() })),
+    /** the parcel's events, newest first; absent while the order is not on its way or parcels are not tracked */
+    logisticsList: Type.Optional(Type.Array(Type.Object({ time: Str(), context: Str() }))),
+  }),
+])
 export type OrderDetailAnswer = Static<typeof OrderDetailAnswer>
 
 /** The answer to `orderPay`: what the client hands its provider, in the provider's shape; balance payments answer none. */

@@ -36,6 +36,8 @@ export interface DictEntryTable {
   dict_value: Generated<string>
   images: Generated<string>
   sort: Generated<number>
+  /** a courier's code at the tracking service; "" for other entries */
+  tracking_code: Generated<string>
 }
 
 export interface AgreementTable {
@@ -164,6 +166,11 @@ export interface ReviewTable {
   created_at: string
   /** the order line reviewed; each is reviewed once */
   order_line_id: Generated<number | null>
+  /** 1: hidden from customers and left out of the goods' count */
+  hidden: Generated<number>
+  /** the merchant's one reply; "" while none */
+  reply: Generated<string>
+  replied_at: Generated<string | null>
 }
 
 export interface FavoriteTable {
@@ -276,6 +283,10 @@ export interface OrderTable {
   return_pictures: Generated<string>
   /** why the merchant refused the return */
   refuse_reason: Generated<string>
+  /** where the agreed return is sent back to */
+  return_to_name: Generated<string>
+  return_to_mobile: Generated<string>
+  return_to_address: Generated<string>
   /** the customer's return parcel */
   return_company: Generated<string>
   return_waybill: Generated<string>
@@ -492,12 +503,24 @@ export interface WithdrawalTable {
   decided_at: string | null
 }
 
+/** The tracking service's latest answer for one waybill, asked again once it is old. */
+export interface TrackingCacheTable {
+  company: string
+  waybill: string
+  /** JSON of the events, newest first */
+  answer: string
+  fetched_ms: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   customer_id: number
   contact: string
   content: string
   created_at: string
+  /** null while not handled */
+  handled_at: Generated<string | null>
+  handled_note: Generated<string>
 }
 
 /** A group purchase of one product. Status 1 open, 2 complete, 3 expired. */
@@ -654,6 +677,7 @@ export interface Database {
   withdrawal_account: WithdrawalAccountTable
   withdrawal: WithdrawalTable
   feedback: FeedbackTable
+  tracking_cache: TrackingCacheTable
   order_refund: OrderRefundTable
   late_refund: LateRefundTable
   reconciliation: ReconciliationTable

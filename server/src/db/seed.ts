@@ -59,6 +59,8 @@ export async function seedDemo(trx: Trx, opts: SeedOptions = {}): Promise<void> 
   await seedOrders(trx, DEMO_MOBILE)
   await seedGroups(trx)
   await seedWallet(trx, DEMO_MOBILE, passwordHash)
+  // where the demo shop's returns go back to
+  await repos.dict.setReturnAddress({ name: '商城售后部', mobile: '400-800-8888', address: '浙江省杭州市西湖区文三路 100 号 商城售后仓' })
   if (opts.demoStaff !== false) await seedStaff(trx, opts.demoStaffPassword)
 }
 

@@ -36,15 +36,16 @@ export const WITHDRAWAL_WAYS: [name: string, logo: string][] = [
 
 export const CANCEL_REASONS = ['不想要了', '商品拍错/多拍了', '地址或联系电话填写错误', '商品质量问题', '收到的商品与描述不符', '商品破损或少件', '卖家发货太慢', '其他原因']
 
-export const COURIERS: [string, string][] = [
-  ['顺丰速运', 'SF'],
-  ['中通快递', 'ZTO'],
-  ['圆通速递', 'YTO'],
-  ['韵达快递', 'YD'],
-  ['申通快递', 'STO'],
-  ['京东物流', 'JD'],
-  ['中国邮政EMS', 'EMS'],
-  ['极兔速递', 'JTSD'],
+/** name, our code, and the courier's code at Kuaidi100, which tracks its waybills */
+export const COURIERS: [name: string, code: string, tracking: string][] = [
+  ['顺丰速运', 'SF', 'shunfeng'],
+  ['中通快递', 'ZTO', 'zhongtong'],
+  ['圆通速递', 'YTO', 'yuantong'],
+  ['韵达快递', 'YD', 'yunda'],
+  ['申通快递', 'STO', 'shentong'],
+  ['京东物流', 'JD', 'jd'],
+  ['中国邮政EMS', 'EMS', 'ems'],
+  ['极兔速递', 'JTSD', 'jtexpress'],
 ]
 
 const p = (...paras: string[]) => paras.map((t) => `<p>${t}</p>`).join('')
@@ -112,13 +113,14 @@ interface DictSeed {
   dict_value: string
   images: string
   sort: number
+  tracking_code: string
 }
 
-const dict = (dict_type: string, dict_code: string | null, name: string, dict_value: string, images: string, sort: number): DictSeed => ({ dict_type, dict_code, name, dict_value, images, sort })
+const dict = (dict_type: string, dict_code: string | null, name: string, dict_value: string, images: string, sort: number): DictSeed => ({ dict_type, dict_code, name, dict_value, images, sort, tracking_code: '' })
 
 export const DICTIONARY: DictSeed[] = [
   ...CANCEL_REASONS.map((name, i) => dict('USER_CANCEL_REASON', null, name, String(i + 1), '', i + 1)),
-  ...COURIERS.map(([name, code], i) => dict('COURIER_COMPANY', null, name, code, '', i + 1)),
+  ...COURIERS.map(([name, code, tracking], i) => ({ ...dict('COURIER_COMPANY', null, name, code, '', i + 1), tracking_code: tracking })),
   dict('SYSTEM', 'HOME_AD', '首页活动图', '', HOME_AD_PICTURE, 1),
   dict('SYSTEM', 'WITHDRAWAL_COMM', '提现手续费率（%）', '5', '', 2),
   dict('SYSTEM', 'CUSTOMER_MOBILE', '客服电话', '400-800-8888', '', 3),

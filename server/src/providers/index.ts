@@ -13,6 +13,7 @@ import { createSmsSender, smsFromEnv, type SmsSettings } from './sms.js'
 import { createWechatLogin, wechatLoginFromEnv, type WechatLoginSettings } from './wechatLogin.js'
 import { SandboxWechat, type WechatIdentityProvider } from './wechatIdentity.js'
 import { createWechatPay, wechatPayFromEnv, type WechatPaySettings } from './wechatPay.js'
+import { createKuaidi100, trackingFromEnv, type TrackingProvider, type TrackingSettings } from './tracking.js'
 import { timedCalls } from '../metrics.js'
 import { defaultOf, type SettingsEnv } from '../settings.js'
 
@@ -29,6 +30,8 @@ export interface ServicesConfig {
   pictures?: PictureSettings
   /** folder of the disk picture store */
   uploadDir?: string
+  /** Kuaidi100's account; none: parcels are not tracked */
+  tracking?: TrackingSettings
 }
 
 export function servicesConfigFromEnv(env: SettingsEnv = process.env): ServicesConfig {
@@ -42,6 +45,7 @@ export function servicesConfigFromEnv(env: SettingsEnv = process.env): ServicesC
     wechatLogin: wechatLoginFromEnv(env),
     pictures: picturesFromEnv(env),
     uploadDir: resolve(env.UPLOAD_DIR || defaultOf('UPLOAD_DIR')),
+    tracking: trackingFromEnv(env),
   }
 }
 
@@ -54,6 +58,8 @@ export interface OutsideServices {
   wechat: WechatIdentityProvider | null
   codeSender: CodeSender
   pictures: PictureStore
+  /** null: parcels are not tracked; `cacheMs`: how long a waybill's answer is kept */
+  tracking: { provider: TrackingProvider; cacheMs: number } | null
   /** one line per service, for the start-up log */
   describe(): string[]
 }
@@ -113,17 +119,20 @@ export function createServices(config: ServicesConfig, ctx: { db: Db; log: Servi
   // every call out is timed and counted by provider, operation and outcome
   for (const [name, p] of Object.entries(payments)) if (p) payments[name as ProviderName] = timedCalls(name, p)
   codeSender = timedCalls(overrides.codeSender ? 'custom' : (config.sms?.provider ?? 'log'), codeSender)
+  const tracking = config.tracking ? { provider: timedCalls('kuaidi100', createKuaidi100(config.tracking)), cacheMs: config.tracking.cacheMinutes * 60_000 } : null
   return {
     payments,
     wechat,
     codeSender,
     pictures,
+    tracking,
     describe: () => [
       `WeChat Pay: ${kind(payments.wechat, 'live')}`,
       `Alipay: ${kind(payments.alipay, 'live')}`,
       `WeChat login: ${kind(wechat, 'live')}`,
       `verification codes: ${overrides.codeSender ? 'custom' : (config.sms?.provider ?? 'log')}`,
       pictures.describe(),
+      `parcel tracking: ${tracking ? 'Kuaidi100' : 'off'}`,
     ],
   }
 }

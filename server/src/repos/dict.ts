@@ -1,5 +1,9 @@
 import type { Db } from '../db/index.js'
 import type { DictEntry } from '../contract/schemas.js'
+import type { ReturnAddress } from './orderMoves.js'
+
+/** The SYSTEM entry holding where returns are sent, as JSON of 收件人, 联系电话 and 地址. */
+export const RETURN_ADDRESS_CODE = 'RETURN_ADDRESS'
 
 export interface DictValue {
   code: string
@@ -33,8 +37,30 @@ export class DictRepo {
       .execute()
   }
 
+  /** Where returns are sent; null until the 店主 gave all three. */
+  async returnAddress(): Promise<ReturnAddress | null> {
+    const [entry] = await this.values([RETURN_ADDRESS_CODE])
+    if (!entry?.value) return null
+    try {
+      const a = JSON.parse(entry.value) as Partial<ReturnAddress>
+      return typeof a.name === 'string' && typeof a.mobile === 'string' && typeof a.address === 'string' && a.name && a.mobile && a.address ? { name: a.name, mobile: a.mobile, address: a.address } : null
+    } catch {
+      return null
+    }
+  }
+
+  setReturnAddress(a: ReturnAddress): Promise<void> {
+    return this.setSystem(RETURN_ADDRESS_CODE, '退货地址', { value: JSON.stringify({ name: a.name, mobile: a.mobile, address: a.address }) })
+  }
+
   async couriers(): Promise<string[]> {
     return (await this.db.selectFrom('dict_entry').select('name').where('dict_type', '=', 'COURIER_COMPANY').orderBy('sort').orderBy('id').execute()).map((r) => r.name)
+  }
+
+  /** The courier's code at the tracking service; "" when it has none or is not on the list. */
+  async trackingCode(courier: string): Promise<string> {
+    const row = await this.db.selectFrom('dict_entry').select('tracking_code').where('dict_type', '=', 'COURIER_COMPANY').where('name', '=', courier).executeTakeFirst()
+    return row?.tracking_code ?? ''
   }
 
   listByType(type: string): Promise<DictEntry[]> {

@@ -33,6 +33,7 @@ import { ReviewRepo } from './reviews.js'
 import { SessionRepo } from './sessions.js'
 import { StaffRepo } from './staff.js'
 import { RewardRepo } from './rewards.js'
+import { TrackingRepo } from './tracking.js'
 import { UploadRepo } from './uploads.js'
 import { WechatSandboxRepo } from './wechatSandbox.js'
 import { WithdrawalRepo } from './withdrawals.js'
@@ -75,6 +76,7 @@ function areas(db: Db) {
     overview: new OverviewRepo(db),
     chat: new ChatRepo(db),
     sessions: new SessionRepo(db),
+    tracking: new TrackingRepo(db),
   }
 }
 

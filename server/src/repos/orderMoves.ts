@@ -37,6 +37,13 @@ export interface MadeRefund {
   status: number
 }
 
+/** Where the customer sends a return: 收件人, 联系电话, 地址. */
+export interface ReturnAddress {
+  name: string
+  mobile: string
+  address: string
+}
+
 export type RefundMove = { ok: true; refund: MadeRefund } | { ok: false; reason: MoveRefusal | 'payment' }
 
 export interface ReviewLine {
@@ -135,10 +142,26 @@ export class OrderMoveRepo {
     )
   }
 
-  /** The merchant agrees to a return: the customer sends the goods back. */
-  agreeReturn(orderId: number, nowMs = Date.now()): Promise<Move> {
+  /** The merchant agrees to a return: the customer sends the goods back, to the address given. */
+  agreeReturn(orderId: number, to: ReturnAddress, nowMs = Date.now()): Promise<Move> {
     return this.run(async (trx) => {
-      await this.move(trx, orderId, null, [ORDER_RETURN_APPLIED], { status: ORDER_RETURN_AGREED }, nowMs)
+      await this.move(trx, orderId, null, [ORDER_RETURN_APPLIED], { status: ORDER_RETURN_AGREED, return_to_name: to.name, return_to_mobile: to.mobile, return_to_address: to.address }, nowMs)
+    })
+  }
+
+  /**
+   * The merchant corrects the courier and waybill of an order on its way (also one shipped
+   * again after a refused return). The timed receipt still counts from the shipment.
+   */
+  changeShipping(orderId: number, company: string, waybill: string): Promise<Move> {
+    return this.run(async (trx) => {
+      const r = await trx
+        .updateTable('orders')
+        .set({ ship_company: company, ship_waybill: waybill })
+        .where('id', '=', orderId)
+        .where('status', 'in', [ORDER_SHIPPED, ORDER_RETURN_REFUSED])
+        .executeTakeFirst()
+      if (changed(r) === 0) throw new Refused(await this.refusal(trx, orderId, null))
     })
   }
 

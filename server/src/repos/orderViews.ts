@@ -13,7 +13,7 @@ import {
   ORDER_SHIPPED,
   ORDER_WAITING,
 } from './orders.js'
-import type { OrderGoods, OrderListRecord, OrderDetailGoods, OrderDetail, StatusCount } from '../contract/schemas.js'
+import type { OrderGoods, OrderListRecord, OrderDetailGoods, OrderDetail, OrderDetailAnswer, StatusCount } from '../contract/schemas.js'
 
 export type { OrderGoods, OrderListRecord, OrderDetailGoods, OrderDetail, StatusCount }
 
@@ -68,7 +68,7 @@ export class OrderViewRepo {
     }
   }
 
-  async detail(customerId: number, orderId: number): Promise<OrderDetail | null> {
+  async detail(customerId: number, orderId: number): Promise<(OrderDetail & Pick<OrderDetailAnswer, 'returnAddress'>) | null> {
     const o = await this.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId).executeTakeFirst()
     if (!o) return null
     const lines = (await this.lines([o.id])).get(o.id) ?? []
@@ -96,6 +96,7 @@ export class OrderViewRepo {
       logistics: o.return_company,
       courierId: o.return_waybill,
       applyTime: o.return_applied_at ?? '',
+      ...(o.return_to_address ? { returnAddress: { name: o.return_to_name, mobile: o.return_to_mobile, address: o.return_to_address } } : {}),
     }
   }
 

@@ -7,7 +7,8 @@ import { readPaging } from '../paging.js'
 import type { MadeRefund, Move, MoveRefusal } from '../repos/orderMoves.js'
 import { ORDER_FILTERS } from '../repos/orderViews.js'
 import { endpoint } from './endpoint.js'
-import { REFUND_PENDING } from '../contract/statuses.js'
+import { ORDER_SHIPPED, REFUND_PENDING } from '../contract/statuses.js'
+import { orderTracking } from '../services/tracking.js'
 
 export const MSG_NOT_NOW = '当前订单状态不能进行该操作'
 const REFUSALS: Record<MoveRefusal, string> = { missing: MSG_NO_ORDER, status: MSG_NOT_NOW }
@@ -76,7 +77,9 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     await bringUpToDate(customerId)
     const detail = await orderViews.detail(customerId, orderId)
     if (!detail) throw new ApiError(MSG_NO_ORDER)
-    return { ...detail, payTimeoutMinutes }
+    // the parcel is followed while it is on its way to the customer
+    const tracked = detail.orderStatus === ORDER_SHIPPED ? await orderTracking({ repos: app.repos, services: app.services, log: request.log }, orderId, customerId) : null
+    return { ...detail, payTimeoutMinutes, ...(tracked ? { logisticsList: tracked.events } : {}) }
   })
 
   endpoint(app, 'statusCount', async (_body, request) => {

@@ -7,9 +7,11 @@ import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { HOME_NOTICE_CODE } from '../repos/dict.js'
 import type { SettingKind } from '../contract/console.js'
-import { audited, blockText, fen, lineText, notFound, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
+import { audited, blockText, fen, lineText, notFound, PHONE, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
 import { sanitizeRichText } from './richText.js'
+import { readReturnAddress } from './orders.js'
+import type { ReturnAddress } from '../repos/orderMoves.js'
 
 export const HOME_AD_CODE = 'HOME_AD'
 export const HOTLINE_CODE = 'CUSTOMER_MOBILE'
@@ -23,7 +25,6 @@ export const SETTINGS: readonly { code: string; name: string; kind: SettingKind 
   { code: MIN_AMOUNT_CODE, name: '最低提现金额（元）', kind: 'yuan' },
 ]
 
-const PHONE = /^[0-9+][0-9-]{4,19}$/
 const WHOLE_YUAN = /^\d{1,7}$/
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
@@ -237,6 +238,17 @@ export class ContentService {
       for (const [code, name, value] of changes) await repos.dict.setSystem(code, name, { value })
       return { result: null, before: Object.fromEntries(before.map((v) => [v.code, v.value])), after: Object.fromEntries(changes.map(([code, , value]) => [code, value])) }
     })
+  }
+
+  /** 退货地址: where agreed returns are sent, unless one agreement gives another. */
+  async saveReturnAddress(actor: Actor, raw: unknown): Promise<ReturnAddress> {
+    const to = readReturnAddress(raw)
+    await audited(this.ctx, actor, { action: 'settings.returnAddress', target: 'settings' }, async (repos) => {
+      const before = await repos.dict.returnAddress()
+      await repos.dict.setReturnAddress(to)
+      return { result: null, before, after: to }
+    })
+    return to
   }
 
   async saveAgreement(actor: Actor, code: string, raw: unknown): Promise<void> {

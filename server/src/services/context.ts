@@ -90,6 +90,9 @@ export function blockText(value: unknown, max: number, field: { zh: string; en: 
   return value
 }
 
+/** A mobile or fixed-line number, as a shop gives one: 400-800-8888, 13800138000, +86… */
+export const PHONE = /^[0-9+][0-9-]{4,19}$/
+
 /** A whole number within the bounds. */
 export function wholeNumber(value: unknown, min: number, max: number, field: { zh: string; en: string }): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {

@@ -4,10 +4,10 @@
 import { fenToYuan } from '../money.js'
 import { NotConfiguredHere } from '../providers/payment.js'
 import { giveBackLatePayments, sendPendingRefunds } from './refundQueue.js'
-import type { MadeRefund, Move, RefundMove, RefundSource } from '../repos/orderMoves.js'
+import type { MadeRefund, Move, RefundMove, RefundSource, ReturnAddress } from '../repos/orderMoves.js'
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../contract/console.js'
-import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+import { audited, lineText, notFound, PHONE, ServiceError, type Actor, type ServiceContext } from './context.js'
 import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '../contract/statuses.js'
 import { checkedVouchers } from './pictures.js'
 import type { FailedRefund } from '../repos/refunds.js'
@@ -63,16 +63,33 @@ export class OrderService {
   }
 
   async ship(actor: Actor, id: number, courierText: unknown, waybillText: unknown): Promise<{ courier: string; waybill: string }> {
-    const courier = lineText(courierText, 30, { zh: '快递公司', en: 'courier and waybill number' })
-    const waybill = typeof waybillText === 'string' ? waybillText.trim() : ''
-    if (!waybill) throw new ServiceError('请填写运单号', 'courier and waybill number expected')
-    if (!WAYBILL.test(waybill)) throw new ServiceError('运单号为4到30位字母、数字或"-"', 'waybill number: 4 to 30 letters, digits or "-"')
+    const { courier, waybill } = readShipping(courierText, waybillText)
     await this.move(actor, id, 'order.ship', '发货', { courier, waybill }, (repos) => repos.orderMoves.ship(id, courier, waybill))
     return { courier, waybill }
   }
 
-  async agreeReturn(actor: Actor, id: number): Promise<void> {
-    await this.move(actor, id, 'order.returnAgree', '同意退货', {}, (repos) => repos.orderMoves.agreeReturn(id))
+  /** 修改物流: another courier or waybill for an order on its way; the customer sees the new ones. */
+  async changeShipping(actor: Actor, id: number, courierText: unknown, waybillText: unknown): Promise<{ courier: string; waybill: string }> {
+    const { courier, waybill } = readShipping(courierText, waybillText)
+    const changed = await audited(this.ctx, actor, { action: 'order.shippingChange', target: 'order', targetId: id }, async (repos) => {
+      const before = await repos.orderList.detail(id)
+      const m = await repos.orderMoves.changeShipping(id, courier, waybill)
+      if (!m.ok || !before) return { result: false }
+      return { result: true, before: { courier: before.shipCompany, waybill: before.shipWaybill }, after: { courier, waybill } }
+    })
+    if (!changed) throw await refusal(this.ctx, id, '修改物流')
+    return { courier, waybill }
+  }
+
+  /**
+   * Agrees to a return, to the address given for it (the console's dialog fills it from the
+   * settings) or, given none, to the settings' 退货地址.
+   */
+  async agreeReturn(actor: Actor, id: number, addressFields?: unknown): Promise<ReturnAddress> {
+    const to = addressFields === undefined ? await this.ctx.repos.dict.returnAddress() : readReturnAddress(addressFields)
+    if (!to) throw new ServiceError(MSG_NO_RETURN_ADDRESS, `${MSG_NO_RETURN_ADDRESS}: set the return address (退货地址) in the console's 设置 first`, 409)
+    await this.move(actor, id, 'order.returnAgree', '同意退货', { returnAddress: to }, (repos) => repos.orderMoves.agreeReturn(id, to))
+    return to
   }
 
   async refuseReturn(actor: Actor, id: number, reasonText: unknown): Promise<string> {
@@ -165,6 +182,26 @@ export class OrderService {
     const failed = [...refunds.failed.map((f) => `refund ${f.id}: ${f.error}`), ...late.failed.map((f) => `late payment ${f.id}: ${f.error}`)]
     return { sent: refunds.done, pending: refunds.seen, given: late.done, late: late.seen, failed }
   }
+}
+
+export const MSG_NO_RETURN_ADDRESS = '请先在设置中填写退货地址'
+
+export function readShipping(courierText: unknown, waybillText: unknown): { courier: string; waybill: string } {
+  const courier = lineText(courierText, 30, { zh: '快递公司', en: 'courier and waybill number' })
+  const waybill = typeof waybillText === 'string' ? waybillText.trim() : ''
+  if (!waybill) throw new ServiceError('请填写运单号', 'courier and waybill number expected')
+  if (!WAYBILL.test(waybill)) throw new ServiceError('运单号为4到30位字母、数字或"-"', 'waybill number: 4 to 30 letters, digits or "-"')
+  return { courier, waybill }
+}
+
+/** 收件人, 联系电话 and 地址 of a return, each refused on its own. */
+export function readReturnAddress(raw: unknown): ReturnAddress {
+  const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
+  const name = lineText(b.name, 20, { zh: '收件人', en: 'receiver' })
+  const mobile = lineText(b.mobile, 20, { zh: '联系电话', en: 'phone' })
+  if (!PHONE.test(mobile)) throw new ServiceError('联系电话应为电话号码，如 13800138000', 'phone: a phone number')
+  const address = lineText(b.address, 200, { zh: '退货地址', en: 'address' })
+  return { name, mobile, address }
 }
 
 export function readReason(value: unknown): string {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { issueToken } from '../auth.js'
 import type { Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
+import { call } from './http.js'
 
 export interface Shopper {
   id: number
@@ -109,4 +110,16 @@ export const orderRow = async (db: Db, id: number) => db.selectFrom('orders').se
 /** Makes the order due now, as if its time for payment had run out. */
 export async function makeDue(db: Db, orderId: number): Promise<void> {
   await db.updateTable('orders').set({ pay_due_ms: Date.now() - 1000 }).where('id', '=', orderId).execute()
+}
+
+/** A new customer's order of one unit, paid from the balance (status 2). */
+export async function paidOrder(app: FastifyInstance, p: { priceFen?: number } = {}): Promise<{ me: Shopper; orderId: number }> {
+  const priceFen = p.priceFen ?? 2990
+  const me = await shopper(app, priceFen)
+  const { specId } = await product(app, { priceFen })
+  const made = await call(app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId: await addressOf(app, me.id), couponId: '' }, me)
+  if (typeof made.data !== 'number') throw new Error(`order not made: ${made.message}`)
+  const paid = await call(app, 'api/pay/orderPay', { orderId: made.data, payType: 3 }, me)
+  if (paid.success !== 1) throw new Error(`order not paid: ${paid.message}`)
+  return { me, orderId: made.data }
 }

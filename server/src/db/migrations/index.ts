@@ -19,6 +19,7 @@ import * as paymentLive from './017_payment_live.js'
 import * as signInGuards from './018_sign_in_guards.js'
 import * as paymentFollowUp from './019_payment_follow_up.js'
 import * as refundFollow from './020_refund_follow.js'
+import * as shopDay from './021_shop_day.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '018_sign_in_guards': signInGuards,
   '019_payment_follow_up': paymentFollowUp,
   '020_refund_follow': refundFollow,
+  '021_shop_day': shopDay,
 }

@@ -115,6 +115,23 @@ describe('order detail', () => {
     expect(shown.toasts).toEqual([])
   })
 
+  it('"物流信息" shows the latest event and opens the whole timeline; without tracking it is not there', async () => {
+    await open(3)
+    expect(screen().find('[data-testid="logistics"]').exists()).toBe(false)
+    shell.unmount()
+    const logisticsList = [
+      { time: '2024-01-03 09:00:00', context: '快件已由驿站代收' },
+      { time: '2024-01-02 18:00:00', context: '快件已揽收' },
+    ]
+    await open(3, { logisticsList })
+    const row = screen().find('[data-testid="logistics"]')
+    expect(row.text()).toBe('物流信息快件已由驿站代收2024-01-03 09:00:00')
+    await row.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    const timeline = document.querySelector('[data-testid="logistics-timeline"]')
+    expect([...(timeline?.querySelectorAll('li') ?? [])].map((li) => li.textContent)).toEqual(['快件已由驿站代收2024-01-03 09:00:00', '快件已揽收2024-01-02 18:00:00'])
+  })
+
   it.each<[status: number, button: string, path: string, question: string, done: string, after: string[]]>([
     [1, '取消订单', 'api/order/cancelOrder', '您确定取消订单', '取消订单成功', []],
     [3, '确认收货', 'api/order/customerReceive', '您确定收货', '收货成功', ['立即评价']],

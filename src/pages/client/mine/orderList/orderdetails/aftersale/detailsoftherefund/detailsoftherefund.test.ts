@@ -9,6 +9,8 @@ import { detailOrder } from '@/test/orderFixtures'
 import type { OrderDetail } from '@/common/api'
 
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
+const setClipboardData = vi.hoisted(() => vi.fn(async () => true))
+vi.mock('@/platform/device', async (original) => ({ ...(await original<object>()), setClipboardData }))
 
 const DETAIL = 'pages/client/mine/orderList/orderdetails/orderdetails'
 const REFUND_DETAILS = 'pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund'
@@ -56,6 +58,19 @@ describe('refund details', () => {
   ])('status %d, return courier "%s": offers "%s"', async (status, logistics, offered) => {
     await open(status, { logistics })
     expect(steps()).toBe(offered)
+  })
+
+  it('shows where an agreed return goes, with "复制" for the address, below the fixed lines', async () => {
+    await open(21)
+    expect(screen().find('[data-testid="return-address"]').exists()).toBe(false)
+    shell.unmount()
+    const returnAddress = { name: '商城售后部', mobile: '400-800-8888', address: '浙江省杭州市西湖区文三路 100 号' }
+    await open(22, { returnAddress })
+    const block = screen().find('[data-testid="return-address"]')
+    expect(block.findAll('.refund-details__row').map((r) => r.text())).toEqual(['收件人商城售后部', '联系电话400-800-8888', `地址${returnAddress.address} 复制`])
+    expect(screen().find('.refund-details__progress').element.compareDocumentPosition(block.element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    await block.find('.refund-details__copy').trigger('click')
+    expect(setClipboardData).toHaveBeenCalledWith(returnAddress.address)
   })
 
   it('shows the application; an empty description hides its row', async () => {
