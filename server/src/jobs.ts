@@ -4,6 +4,7 @@
 // processes may run them together: every change a job makes is one conditional update.
 import type { FastifyInstance } from 'fastify'
 import { jobFailed, jobRan } from './metrics.js'
+import { closeDueOrders } from './services/orders.js'
 import { PaymentFollowUp } from './services/paymentFollowUp.js'
 import { reconcileYesterday } from './services/reconcile.js'
 import { drain, followSentRefunds, giveBackLatePayments, sendPendingRefunds, type DrainResult } from './services/refundQueue.js'
@@ -21,7 +22,7 @@ export interface Jobs {
 }
 
 export function registerJobs(app: FastifyInstance): void {
-  const { orders, orderMoves, groups, refunds } = app.repos
+  const { orderMoves, groups, refunds } = app.repos
   const providers = app.services.payments
   const followUp = new PaymentFollowUp(app.repos, providers, app.log)
   const timed = { receiveAfterMs: app.settings.orderReceiveAfterMs, completeAfterMs: app.settings.orderCompleteAfterMs }
@@ -29,13 +30,7 @@ export function registerJobs(app: FastifyInstance): void {
   const jobs: Job[] = [
     {
       name: 'closing unpaid orders',
-      run: () => {
-        const now = Date.now()
-        return drain(
-          (after, limit) => orders.dueIds(now, after, limit),
-          (id) => orders.closeOverdue(id, now),
-        )
-      },
+      run: () => closeDueOrders(app.repos),
     },
     {
       name: 'expiring groups',

@@ -11,6 +11,7 @@ import { startServerProcess } from './test/listen.js'
 import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from './test/shop.js'
 import { post } from './test/http.js'
+import { closeDueOrders } from './services/orders.js'
 
 const DAY_MS = 86_400_000
 const CUSTOMERS = 4
@@ -72,7 +73,7 @@ async function latePayment(specId: number): Promise<number> {
   await as(late, 'api/pay/orderPay', { orderId: created.data, payType: 2 })
   const payment = await t.app.db.selectFrom('payment').select(['id', 'prepay_id']).where('order_id', '=', created.data).executeTakeFirstOrThrow()
   await t.app.db.updateTable('orders').set({ pay_due_ms: Date.now() - 1000 }).where('id', '=', created.data).execute()
-  expect(await t.app.repos.orders.sweep()).toBe(1)
+  expect((await closeDueOrders(t.app.repos)).done).toBe(1)
   const notice = sandbox().notice({ prepayId: payment.prepay_id, amountFen: 10_000 })
   await post(t.app, '/api/pay/notify/wechat', notice.payload, { contentType: notice.contentType })
   expect(await t.app.repos.refunds.latePaymentIds()).toEqual([payment.id])
@@ -113,7 +114,7 @@ describe('sweeps running at once', () => {
     const refundLate = async () => {
       for (const id of await t.app.repos.refunds.latePaymentIds()) await t.app.repos.refunds.sendLate(providers, id)
     }
-    await Promise.all(Array.from({ length: 6 }, () => [t.app.repos.orders.sweep(), t.app.repos.orderMoves.advanceDue(timed), refundLate()]).flat())
+    await Promise.all(Array.from({ length: 6 }, () => [closeDueOrders(t.app.repos), t.app.repos.orderMoves.advanceDue(timed), refundLate()]).flat())
     await expectSweptOnce(due)
   })
 

@@ -12,6 +12,7 @@ import { startWechatPaySim, type SignedNotice, type WechatPaySim } from '../test
 import { rfc3339China, wechatPayFromEnv } from './wechatPay.js'
 import { post } from '../test/http.js'
 import { merchantServices } from '../services/index.js'
+import { closeDueOrders } from '../services/orders.js'
 
 const PUBLIC_URL = 'https://shop.example.test'
 let sim: WechatPaySim
@@ -321,7 +322,7 @@ describe('a WeChat Pay refund', () => {
   it('of a payment taken after its order closed is confirmed by its notice once', async () => {
     const { orderId, outTradeNo, paymentId } = await prepared()
     await makeDue(t.app.db, orderId)
-    await t.app.repos.orders.sweep()
+    await closeDueOrders(t.app.repos)
     expect(await payNotify(outTradeNo, sim.paymentNotice(outTradeNo))).toEqual({ status: 200, body: '' })
     sim.dropNextAnswer()
     await expect(t.app.repos.refunds.sendLate(t.app.services.payments, paymentId)).rejects.toThrow()

@@ -41,9 +41,10 @@ export interface LedgerEntry {
 }
 
 /**
- * The customer's balance and its ledger. `customer.balance_fen` is the running total and
- * changes only here, each time together with its ledger row in one transaction, by one
- * conditional statement that never takes it below zero.
+ * The customer's balance and its ledger. `customer.balance_fen` is the running total; it
+ * changes here and in the balance payment's one statement on PostgreSQL (PaymentRepo),
+ * each time together with its ledger row, atomically, by a conditional statement that
+ * never takes it below zero.
  */
 export class BalanceRepo {
   constructor(private readonly db: Db) {}

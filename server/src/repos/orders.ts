@@ -478,29 +478,10 @@ export class OrderRepo {
     })
   }
 
-  /** Closes every unpaid order that is due; returns how many this call closed. */
   /** Unpaid orders whose time is up, in id order after `afterId`. */
   async dueIds(nowMs: number, afterId: number, limit: number): Promise<number[]> {
     const rows = await this.db.selectFrom('orders').select('id').where('status', '=', ORDER_WAITING).where('pay_due_ms', '<=', nowMs).where('id', '>', afterId).orderBy('id').limit(limit).execute()
     return rows.map((r) => r.id)
-  }
-
-  async sweep(nowMs = Date.now(), batch = 100): Promise<number> {
-    let closed = 0
-    // bounded per call; the next tick takes the rest
-    for (let round = 0; round < 20; round++) {
-      const due = await this.db
-        .selectFrom('orders')
-        .select('id')
-        .where('status', '=', ORDER_WAITING)
-        .where('pay_due_ms', '<=', nowMs)
-        .orderBy('pay_due_ms')
-        .limit(batch)
-        .execute()
-      for (const { id } of due) if (await this.closeOverdue(id, nowMs)) closed++
-      if (due.length < batch) break
-    }
-    return closed
   }
 }
 

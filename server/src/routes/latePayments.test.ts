@@ -5,6 +5,7 @@ import { sandboxAlipay, sandboxWechat } from '../providers/paymentSandbox.js'
 import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, product, shopper } from '../test/shop.js'
 import { call, post } from '../test/http.js'
+import { closeDueOrders } from '../services/orders.js'
 
 const KEY = 'late-payments-key'
 let t: TestApp
@@ -25,7 +26,7 @@ describe.each(PROVIDERS)('a %s payment taken after its order closed', (_name, pr
     await call(t.app, 'api/pay/orderPay', { orderId, payType }, me)
     const payment = await t.app.db.selectFrom('payment').select(['id', 'prepay_id']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
     await makeDue(t.app.db, orderId)
-    await t.app.repos.orders.sweep()
+    await closeDueOrders(t.app.repos)
     const signer = (provider === 'wechat' ? sandboxWechat : sandboxAlipay)({ key: KEY, merchant: MERCHANT_NAME })
     const notice = signer.notice({ prepayId: payment.prepay_id, amountFen: 1990 })
     await post(t.app, `/api/pay/notify/${provider}`, notice.payload, { contentType: notice.contentType })

@@ -7,8 +7,9 @@ import { readPaging } from '../paging.js'
 import type { MadeRefund, Move, MoveRefusal } from '../repos/orderMoves.js'
 import { ORDER_FILTERS } from '../repos/orderViews.js'
 import { endpoint } from './endpoint.js'
-import { ORDER_SHIPPED, REFUND_PENDING } from '../contract/statuses.js'
+import { ORDER_SHIPPED } from '../contract/statuses.js'
 import { orderTracking } from '../services/tracking.js'
+import { sendMadeRefund } from '../services/orders.js'
 
 export const MSG_NOT_NOW = '当前订单状态不能进行该操作'
 const REFUSALS: Record<MoveRefusal, string> = { missing: MSG_NO_ORDER, status: MSG_NOT_NOW }
@@ -34,8 +35,7 @@ function answer(move: Move) {
 }
 
 export default async function orderActionRoutes(app: FastifyInstance): Promise<void> {
-  const { orders, orderViews, orderMoves, refunds, uploads, dict } = app.repos
-  const providers = app.services.payments
+  const { orders, orderViews, orderMoves, uploads, dict } = app.repos
   // the screen says how long an unpaid order waits, as the shop set it
   const payTimeoutMinutes = Math.max(1, Math.ceil(app.settings.orderPayTimeoutMs / 60_000))
   const timed = { receiveAfterMs: app.settings.orderReceiveAfterMs, completeAfterMs: app.settings.orderCompleteAfterMs }
@@ -50,14 +50,10 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     return (await dict.listByType(REASON_TYPE)).some((e) => e.name === name)
   }
 
-  /** Hands a provider refund to its provider; one that fails stays pending for the sweeper. */
+  /** Hands a provider refund to its provider once the move committed; one not taken stays pending for the refund job. */
   async function send(refund: MadeRefund): Promise<void> {
-    if (refund.status !== REFUND_PENDING) return
-    try {
-      await refunds.send(providers, refund.id)
-    } catch (err) {
-      app.log.error({ err, orderId: refund.orderId }, 'refund not taken by the provider yet; it stays pending')
-    }
+    const sent = await sendMadeRefund({ repos: app.repos, services: app.services }, refund)
+    if (sent.state === 'pending' || sent.state === 'failed') app.log.error({ orderId: refund.orderId, error: sent.error }, 'refund not taken by the provider yet; it stays pending')
   }
 
   const idRoute = (operation: Extract<Operation, 'cancelOrder' | 'customerReceive' | 'cancelReturn'>, move: (customerId: number, orderId: number) => Promise<Move>) =>

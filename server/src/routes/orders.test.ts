@@ -4,6 +4,7 @@ import { freshDatabase } from '../test/engine.js'
 import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, couponStatus, heldCoupon, makeDue, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
 import { call, post } from '../test/http.js'
+import { closeDueOrders } from '../services/orders.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -202,11 +203,11 @@ describe('unpaid orders close by themselves', () => {
     const { me, specId, coupon, orderId } = await placed()
     expect((await stockOf(t.app.db, specId)).stock).toBe(3)
     // not yet due: nothing happens
-    expect(await t.app.repos.orders.sweep()).toBe(0)
+    expect((await closeDueOrders(t.app.repos)).done).toBe(0)
     await makeDue(t.app.db, orderId)
-    const closed = await Promise.all([t.app.repos.orders.sweep(), t.app.repos.orders.sweep(), t.app.repos.orders.closeOverdue(orderId)])
-    expect(closed.map(Number).reduce((a, b) => a + b)).toBe(1)
-    expect(await t.app.repos.orders.sweep()).toBe(0)
+    const [a, b, alone] = await Promise.all([closeDueOrders(t.app.repos), closeDueOrders(t.app.repos), t.app.repos.orders.closeOverdue(orderId)])
+    expect(a.done + b.done + Number(alone)).toBe(1)
+    expect((await closeDueOrders(t.app.repos)).done).toBe(0)
     expect(await orderRow(t.app.db, orderId)).toMatchObject({ status: 6, closed_at: expect.any(String) })
     expect((await stockOf(t.app.db, specId)).stock).toBe(5)
     expect(await couponStatus(t.app.db, me.id, coupon!)).toEqual({ status: 1, order_id: null })
@@ -217,7 +218,7 @@ describe('unpaid orders close by themselves', () => {
   it('gives a group order’s units back to the group stock', async () => {
     const { specId, orderId } = await placed({ group: true })
     await makeDue(t.app.db, orderId)
-    await t.app.repos.orders.sweep()
+    await closeDueOrders(t.app.repos)
     expect(await stockOf(t.app.db, specId)).toEqual({ stock: 5, group_stock: 5 })
   })
 
@@ -225,7 +226,7 @@ describe('unpaid orders close by themselves', () => {
     const { me, specId, orderId } = await placed()
     expect(await call(t.app, 'api/pay/orderPay', { orderId, payType: 3 }, me)).toMatchObject({ success: 1 })
     await makeDue(t.app.db, orderId)
-    expect(await t.app.repos.orders.sweep()).toBe(0)
+    expect((await closeDueOrders(t.app.repos)).done).toBe(0)
     expect((await orderRow(t.app.db, orderId)).status).toBe(2)
     expect((await stockOf(t.app.db, specId)).stock).toBe(3)
   })

@@ -6,6 +6,7 @@ import type { SandboxProvider } from '../providers/payment.js'
 import { makeApp, type TestApp } from '../test/helper.js'
 import { addressOf, makeDue, orderRow, product, shopper, stockOf, type Shopper } from '../test/shop.js'
 import { call, post } from '../test/http.js'
+import { closeDueOrders } from '../services/orders.js'
 
 const KEY = 'test-sandbox-key'
 let t: TestApp
@@ -178,7 +179,7 @@ describe('paying through WeChat Pay and Alipay', () => {
     it('for an order closed meanwhile is taken but leaves the order closed, the money owed back', async () => {
       const { me, orderId, prepayId, specId } = await prepared()
       await makeDue(t.app.db, orderId)
-      await t.app.repos.orders.sweep()
+      await closeDueOrders(t.app.repos)
       expect(await confirm(me, provider, prepayId)).toMatchObject({ success: 0, message: '支付已关闭' })
       expect(accepted(await notify(provider, signer(provider).notice({ prepayId, amountFen: 4980 })))).toBe(true)
       expect((await orderRow(t.app.db, orderId)).status).toBe(6)

@@ -3,7 +3,7 @@
 // is refused from any status it does not start from, and a refund is paid once.
 import { fenToYuan } from '../money.js'
 import { NotConfiguredHere } from '../providers/payment.js'
-import { giveBackLatePayments, sendPendingRefunds } from './refundQueue.js'
+import { drain, giveBackLatePayments, sendPendingRefunds, type DrainResult } from './refundQueue.js'
 import type { MadeRefund, Move, RefundMove, RefundSource, ReturnAddress } from '../repos/orderMoves.js'
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../contract/console.js'
@@ -123,23 +123,7 @@ export class OrderService {
         en: 'the customer has not entered the return waybill yet',
       })
     }
-    return this.send(made.refund)
-  }
-
-  /** Hands a provider refund to its provider after the move committed; one not taken stays pending. */
-  private async send(refund: MadeRefund): Promise<RefundOutcome> {
-    const base = { orderId: refund.orderId, amountFen: refund.amountFen, provider: refund.provider }
-    if (refund.status !== REFUND_PENDING) return { ...base, state: 'balance' }
-    try {
-      if (!(await this.ctx.repos.refunds.send(this.ctx.services.payments, refund.id))) {
-        const now = await this.ctx.repos.refunds.byId(refund.id)
-        return { ...base, state: 'failed', error: now?.failureReason ?? '' }
-      }
-      return { ...base, state: 'sent' }
-    } catch (err) {
-      if (err instanceof NotConfiguredHere) return { ...base, state: 'server', error: err.message }
-      return { ...base, state: 'pending', error: err instanceof Error ? err.message : String(err) }
-    }
+    return sendMadeRefund(this.ctx, made.refund)
   }
 
   /** Refunds the providers gave up on, for the 店主 to send again or settle by other means. */
@@ -160,7 +144,7 @@ export class OrderService {
       (await repos.refunds.retry(id)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: REFUND_PENDING, refundId: id } } : { result: false },
     )
     if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
-    return this.send({ id, orderId: r.orderId, provider: r.provider, amountFen: r.amountFen, status: REFUND_PENDING })
+    return sendMadeRefund(this.ctx, { id, orderId: r.orderId, provider: r.provider, amountFen: r.amountFen, status: REFUND_PENDING })
   }
 
   /** A failed refund the 店主 paid back by other means, with the voucher pictures. */
@@ -206,4 +190,32 @@ export function readReturnAddress(raw: unknown): ReturnAddress {
 
 export function readReason(value: unknown): string {
   return lineText(value, MAX_REASON, { zh: '原因', en: 'a reason' })
+}
+
+/**
+ * Hands a refund a move just made to its provider, after the move committed (never inside
+ * it: a provider's answer must not hold the order's rows); one not taken stays pending for
+ * the refund job.
+ */
+export async function sendMadeRefund(ctx: ServiceContext, refund: MadeRefund): Promise<RefundOutcome> {
+  const base = { orderId: refund.orderId, amountFen: refund.amountFen, provider: refund.provider }
+  if (refund.status !== REFUND_PENDING) return { ...base, state: 'balance' }
+  try {
+    if (!(await ctx.repos.refunds.send(ctx.services.payments, refund.id))) {
+      const now = await ctx.repos.refunds.byId(refund.id)
+      return { ...base, state: 'failed', error: now?.failureReason ?? '' }
+    }
+    return { ...base, state: 'sent' }
+  } catch (err) {
+    if (err instanceof NotConfiguredHere) return { ...base, state: 'server', error: err.message }
+    return { ...base, state: 'pending', error: err instanceof Error ? err.message : String(err) }
+  }
+}
+
+/** Closes the unpaid orders whose time is up, as the job does; `done` counts those this run closed. */
+export function closeDueOrders(repos: ServiceContext['repos'], now = Date.now()): Promise<DrainResult> {
+  return drain(
+    (after, limit) => repos.orders.dueIds(now, after, limit),
+    (id) => repos.orders.closeOverdue(id, now),
+  )
 }
