@@ -29,6 +29,7 @@
 // moves the sender's side's mark up to that message.
 
 import type { ChatMessage, ConversationView, DeskConversation, DeskDetail, DeskMember, GoodsCard, MessageKind, OrderCard, QuickReply, ReadMarks, Side } from './chatSchemas.js'
+import { fillPath } from './console.js'
 import { STAFF_ROLES, type Role } from './statuses.js'
 
 export const CUSTOMER_SOCKET_PATH = '/api/chat/socket'
@@ -154,7 +155,7 @@ export type DeskEndpointName = keyof typeof DESK_ENDPOINTS
 
 /** The full path of a desk endpoint with its conversation filled in. */
 export function deskPath(name: DeskEndpointName, id?: number): string {
-  return STAFF_HTTP_PREFIX + DESK_ENDPOINTS[name].path.replace(':id', String(id))
+  return fillPath(STAFF_HTTP_PREFIX, DESK_ENDPOINTS[name].path, { id })
 }
 
 export const MAX_QUICK_REPLIES = 50

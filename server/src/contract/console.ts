@@ -61,12 +61,7 @@ export function navFor(role: Role): NavItem[] {
 
 // ---- envelopes and refusals ---------------------------------------------------------
 
-export interface Envelope<T> {
-  code: number
-  success: 0 | 1
-  message: string
-  data: T | null
-}
+export type { Envelope } from '../envelope.js'
 
 /** The refusal of a save over a product changed since it was read (HTTP 409). */
 export const MSG_GOODS_CHANGED = '商品已被修改，请刷新后再编辑'
@@ -183,9 +178,14 @@ export const ENDPOINTS = {
 
 export type EndpointName = keyof typeof ENDPOINTS
 
+/** A path under `prefix` with its parameters (':id') filled in. */
+export function fillPath(prefix: string, path: string, params: Record<string, string | number | undefined> = {}): string {
+  return prefix + path.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key])))
+}
+
 /** The full path of an endpoint with its parameters filled in. */
 export function endpointPath(name: EndpointName, params: Record<string, string | number> = {}): string {
-  return CONSOLE_PREFIX + ENDPOINTS[name].path.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key])))
+  return fillPath(CONSOLE_PREFIX, ENDPOINTS[name].path, params)
 }
 
 export function allowed(name: EndpointName, role: Role | null): boolean {

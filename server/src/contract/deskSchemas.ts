@@ -1,9 +1,9 @@
 // What each desk endpoint of ./chat.ts (DESK_ENDPOINTS) takes and answers, decoded and
 // written by the same mechanism as the console's.
-import { Type, type Static, type StaticDecode, type StaticEncode, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { DeskEndpointName } from './chat.js'
 import { ChatMessage, DeskConversation, DeskDetail, DeskMember, QuickReply, ReadMarks } from './chatSchemas.js'
-import type { EndpointSchemas } from './consoleSchemas/index.js'
+import type { AnswerOf, EndpointSchemas, RequestOf, TypesOf } from './consoleSchemas/index.js'
 import { MSG_BAD_FIELD, Page, PageFields, Uploaded } from './consoleSchemas/fields.js'
 import { Id, Whole } from './wire.js'
 
@@ -34,9 +34,6 @@ export const DESK_CONTRACT = {
 
 type Contract = typeof DESK_CONTRACT
 
-export type DeskParams<N extends DeskEndpointName> = Contract[N] extends { params: infer P extends TSchema } ? StaticDecode<P> : Record<string, never>
-export type DeskInput<N extends DeskEndpointName> = Contract[N] extends { input: infer I extends TSchema } ? StaticDecode<I> : Record<string, never>
-/** What the desk sends: the query or body before decoding. */
-export type DeskRequest<N extends DeskEndpointName> = Contract[N] extends { input: infer I extends TSchema } ? StaticEncode<I> : undefined
-export type DeskAnswer<N extends DeskEndpointName> = Static<Contract[N]['answer']>
-export type DeskTypes = { [N in DeskEndpointName]: { params: DeskParams<N>; input: DeskInput<N>; answer: DeskAnswer<N> } }
+export type DeskRequest<N extends DeskEndpointName> = RequestOf<Contract[N]>
+export type DeskAnswer<N extends DeskEndpointName> = AnswerOf<Contract[N]>
+export type DeskTypes = TypesOf<Contract>

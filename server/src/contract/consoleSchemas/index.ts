@@ -90,14 +90,18 @@ export const CONSOLE_CONTRACT = {
 
 type Contract = typeof CONSOLE_CONTRACT
 
-/** What a handler of `N` receives, decoded: its path parameters. */
-export type ConsoleParams<N extends EndpointName> = Contract[N] extends { params: infer P extends TSchema } ? StaticDecode<P> : Record<string, never>
-/** ... and its query or body. */
-export type ConsoleInput<N extends EndpointName> = Contract[N] extends { input: infer I extends TSchema } ? StaticDecode<I> : Record<string, never>
-/** What the console sends: the query or body before decoding. */
-export type ConsoleRequest<N extends EndpointName> = Contract[N] extends { input: infer I extends TSchema } ? StaticEncode<I> : undefined
-/** What `N` answers. */
-export type ConsoleAnswer<N extends EndpointName> = Static<Contract[N]['answer']>
-
+/** A handler's decoded path parameters, by an endpoint's schemas. */
+export type ParamsOf<E> = E extends { params: infer P extends TSchema } ? StaticDecode<P> : Record<string, never>
+/** ... and its decoded query or body. */
+export type InputOf<E> = E extends { input: infer I extends TSchema } ? StaticDecode<I> : Record<string, never>
+/** What a client sends: the query or body before decoding. */
+export type RequestOf<E> = E extends { input: infer I extends TSchema } ? StaticEncode<I> : undefined
+export type AnswerOf<E> = E extends { answer: infer A extends TSchema } ? Static<A> : never
 /** Each endpoint's decoded parameters and input and its answer, for the server's handlers. */
-export type ConsoleTypes = { [N in EndpointName]: { params: ConsoleParams<N>; input: ConsoleInput<N>; answer: ConsoleAnswer<N> } }
+export type TypesOf<C> = { [N in keyof C]: { params: ParamsOf<C[N]>; input: InputOf<C[N]>; answer: AnswerOf<C[N]> } }
+
+export type ConsoleParams<N extends EndpointName> = ParamsOf<Contract[N]>
+export type ConsoleInput<N extends EndpointName> = InputOf<Contract[N]>
+export type ConsoleRequest<N extends EndpointName> = RequestOf<Contract[N]>
+export type ConsoleAnswer<N extends EndpointName> = AnswerOf<Contract[N]>
+export type ConsoleTypes = TypesOf<Contract>
