@@ -5,6 +5,11 @@ import { connect, type Db } from './index.js'
 import { migrate } from './migrate.js'
 import { migrations } from './migrations/index.js'
 import { DEMO_MOBILE, openSeeded } from './seed.js'
+import { commands } from '../admin/index.js'
+import { makeApp } from '../test/helper.js'
+import { describeRaces } from '../test/listen.js'
+import { addressOf, product, shopper, shoppers } from '../test/shop.js'
+import { call } from '../test/http.js'
 
 let scratch: TestDatabase | undefined
 let db: Db | undefined
@@ -74,5 +79,43 @@ describe('the balance check', () => {
     const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
     await db.updateTable('customer').set({ balance_fen: demo.balance_fen + 1 }).where('id', '=', demo.id).execute()
     expect(await repo.cacheMismatches()).toEqual([{ customerId: demo.id, balanceFen: demo.balance_fen + 1, ledgerFen: demo.balance_fen }])
+  })
+})
+
+describe('the reconcile command’s balance check', () => {
+  it('says the balances hold, then names the customer whose running total drifted, with both figures', async () => {
+    const t = await makeApp()
+    try {
+      const ctx = { repos: t.app.repos, services: t.app.services }
+      const me = await shopper(t.app, 1234)
+      expect((await commands.reconcile.run(ctx, ['2026-01-02'])).split('\n').at(-1)).toBe('balances: every customer’s balance equals the sum of their ledger')
+      await t.app.db.updateTable('customer').set({ balance_fen: 1300 }).where('id', '=', me.id).execute()
+      const out = (await commands.reconcile.run(ctx, ['2026-01-02'])).split('\n')
+      expect(out.slice(-2)).toEqual(['balances: 1 customer(s) whose balance_fen differs from the sum of their ledger', `  customer ${me.id}  balance_fen 1300  ledger 1234  (the ledger holds)`])
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describeRaces('balances moving at once', {}, (on) => {
+  it('keeps the running total and the ledger one chain while payments, credits and debits race', async () => {
+    const [me] = await shoppers(on.t.app, 1, 3000)
+    const { specId } = await product(on.t.app, { priceFen: 1000 })
+    const addressId = await addressOf(on.t.app, me.id)
+    const orders: number[] = []
+    for (let i = 0; i < 5; i++) orders.push((await call<number>(on.base(0), 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId, couponId: '' }, me)).data)
+    const balance = on.t.app.repos.balance
+    await Promise.all([
+      ...orders.map((orderId, i) => call(on.base(i), 'api/pay/orderPay', { orderId, payType: 3 }, me)),
+      ...Array.from({ length: 5 }, () => balance.credit(me.id, 100, 'adjust')),
+      ...Array.from({ length: 5 }, () => balance.debit(me.id, 300, 'adjust')),
+    ])
+    expect(await balance.cacheMismatches()).toEqual([])
+    const rows = await ledgerOf(on.t.app.db, me.id)
+    // each row's total is the one before it moved by its amount: no move was lost or interleaved
+    rows.reduce((before, r) => (expect(r.balance_after_fen).toBe(before + r.amount_fen), r.balance_after_fen), 0)
+    expect(rows.at(-1)!.balance_after_fen).toBe(await balance.balance(me.id))
+    expect(rows.every((r) => r.balance_after_fen >= 0)).toBe(true)
   })
 })

@@ -1,6 +1,5 @@
-import { sql, type QueryCreator } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { engineOf, inTransaction, type Db } from '../db/index.js'
-import type { Database } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 
 /**
@@ -40,11 +39,67 @@ export interface LedgerEntry {
   createdAt: string
 }
 
+/** One move of a balance: who, why, and what it belongs to. */
+export interface BalanceMove {
+  customerId: number
+  kind: LedgerKind
+  orderId: number | null
+  withdrawalId?: number | null
+  at: string
+}
+
 /**
- * The customer's balance and its ledger. `customer.balance_fen` is the running total; it
- * changes here and in the balance payment's one statement on PostgreSQL (PaymentRepo),
- * each time together with its ledger row, atomically, by a conditional statement that
- * never takes it below zero.
+ * The only writer of `customer.balance_fen` once the ledger exists, for PostgreSQL: two
+ * CTEs of one statement, `taken` moving the running total by `delta` (signed, an
+ * expression that may read `from`) unless it would go below zero or `when` is false, and
+ * `ledger` writing its row with the new total, which it returns as `balance_after_fen`.
+ * The cache and its row thus change in one statement. The balance payment in payments.ts
+ * splices these into its own one-statement payment, to keep that path at one round trip
+ * with no transaction; the debit and credit below use them alone.
+ */
+export function balanceMoveCtes(move: BalanceMove, delta: RawBuilder<number>, from?: RawBuilder<unknown>, when: RawBuilder<boolean> = sql<boolean>`true`): RawBuilder<unknown> {
+  return sql`taken AS (
+      UPDATE customer SET balance_fen = customer.balance_fen + ${delta} ${from ? sql`FROM ${from}` : sql``}
+      WHERE customer.id = ${move.customerId} AND customer.balance_fen + ${delta} >= 0 AND ${when}
+      RETURNING customer.balance_fen, ${delta} AS amount_fen),
+    ledger AS (
+      INSERT INTO balance_ledger (customer_id, amount_fen, kind, order_id, withdrawal_id, balance_after_fen, created_at)
+      SELECT ${move.customerId}, taken.amount_fen, ${move.kind}, ${move.orderId}, ${move.withdrawalId ?? null}, taken.balance_fen, ${move.at} FROM taken
+      RETURNING balance_after_fen)`
+}
+
+/**
+ * Moves a balance by `deltaFen` with its ledger row; the new balance, or null when it would
+ * go below zero. On PostgreSQL one statement of `balanceMoveCtes`; SQLite cannot change
+ * data inside a CTE, so there the update and the row are two statements of one transaction
+ * (its single writer keeps anyone from seeing one without the other).
+ */
+async function moveBalance(db: Db, move: BalanceMove, deltaFen: number): Promise<number | null> {
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ balance_after_fen: number }>`WITH ${balanceMoveCtes(move, sql<number>`${deltaFen}::bigint`)} SELECT balance_after_fen FROM ledger`.execute(db)
+    return rows[0] ? Number(rows[0].balance_after_fen) : null
+  }
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('customer')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', deltaFen) }))
+      .where('id', '=', move.customerId)
+      .where(sql<boolean>`balance_fen + ${deltaFen} >= 0`)
+      .returning('balance_fen')
+      .executeTakeFirst()
+    if (!row) return null
+    await trx
+      .insertInto('balance_ledger')
+      .values({ customer_id: move.customerId, amount_fen: deltaFen, kind: move.kind, order_id: move.orderId, withdrawal_id: move.withdrawalId ?? null, balance_after_fen: row.balance_fen, created_at: move.at })
+      .execute()
+    return row.balance_fen
+  })
+}
+
+/**
+ * The customer's balance and its ledger. The balance is the sum of the ledger;
+ * `customer.balance_fen` is its running total, kept as a cache that changes only through
+ * `moveBalance` (or its CTEs), each time together with its ledger row, never below zero.
  */
 export class BalanceRepo {
   constructor(private readonly db: Db) {}
@@ -52,57 +107,15 @@ export class BalanceRepo {
   /** Adds to the balance; returns the new balance. */
   async credit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null, withdrawalId: number | null = null): Promise<number> {
     if (!Number.isSafeInteger(amountFen) || amountFen < 0) throw new Error(`bad credit ${amountFen}`)
-    return inTransaction(this.db, async (trx) => {
-      const row = await trx
-        .updateTable('customer')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
-        .where('id', '=', customerId)
-        .returning('balance_fen')
-        .executeTakeFirstOrThrow()
-      await new BalanceRepo(trx).record(customerId, amountFen, kind, orderId, row.balance_fen, withdrawalId)
-      return row.balance_fen
-    })
+    const after = await moveBalance(this.db, { customerId, kind, orderId, withdrawalId, at: formatDateTime() }, amountFen)
+    if (after === null) throw new Error(`no customer ${customerId}`)
+    return after
   }
 
   /** Takes from the balance when it covers the amount; the new balance, or null when it is short. */
   async debit(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null = null, withdrawalId: number | null = null): Promise<number | null> {
     if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`bad debit ${amountFen}`)
-    const take = (db: QueryCreator<Database>) =>
-      db
-        .updateTable('customer')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '-', amountFen) }))
-        .where('id', '=', customerId)
-        .where('balance_fen', '>=', amountFen)
-        .returning('balance_fen')
-    if (engineOf(this.db) === 'postgres') {
-      // the debit and its ledger row in one statement: one round trip, and atomic without a transaction of its own
-      const row = await this.db
-        .with('taken', take)
-        .insertInto('balance_ledger')
-        .columns(['customer_id', 'amount_fen', 'kind', 'order_id', 'withdrawal_id', 'balance_after_fen', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('taken')
-            .select((x) => [
-              x.val(customerId).as('customer_id'),
-              x.val(-amountFen).as('amount_fen'),
-              x.val(kind).as('kind'),
-              x.val(orderId).as('order_id'),
-              x.val(withdrawalId).as('withdrawal_id'),
-              'taken.balance_fen',
-              x.val(formatDateTime()).as('created_at'),
-            ]),
-        )
-        .returning('balance_after_fen')
-        .executeTakeFirst()
-      return row?.balance_after_fen ?? null
-    }
-    return inTransaction(this.db, async (trx) => {
-      const row = await take(trx).executeTakeFirst()
-      if (!row) return null
-      await new BalanceRepo(trx).record(customerId, -amountFen, kind, orderId, row.balance_fen, withdrawalId)
-      return row.balance_fen
-    })
+    return moveBalance(this.db, { customerId, kind, orderId, withdrawalId, at: formatDateTime() }, -amountFen)
   }
 
   /**
@@ -171,12 +184,5 @@ export class BalanceRepo {
       .orderBy('id')
       .execute()
     return rows.map((r) => ({ amountFen: r.amount_fen, kind: r.kind as LedgerKind, orderId: r.order_id, balanceAfterFen: r.balance_after_fen, createdAt: r.created_at }))
-  }
-
-  private async record(customerId: number, amountFen: number, kind: LedgerKind, orderId: number | null, balanceAfterFen: number, withdrawalId: number | null): Promise<void> {
-    await this.db
-      .insertInto('balance_ledger')
-      .values({ customer_id: customerId, amount_fen: amountFen, kind, order_id: orderId, withdrawal_id: withdrawalId, balance_after_fen: balanceAfterFen, created_at: formatDateTime() })
-      .execute()
   }
 }

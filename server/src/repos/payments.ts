@@ -3,7 +3,7 @@ import { changed, engineOf, inTransaction, type Db, type Trx } from '../db/index
 import type { Database } from '../db/schema.js'
 import { formatDateTime } from '../time.js'
 import { isUniqueViolation } from './errors.js'
-import { BalanceRepo, type LedgerKind } from './balance.js'
+import { BalanceRepo, balanceMoveCtes } from './balance.js'
 import { enterGroup, paidStatus } from './groups.js'
 import { ORDER_PAID, ORDER_WAITING } from './orders.js'
 import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_CLOSED, PAYMENT_TO_REFUND, PAY_TYPES, type PaymentMethod } from '../contract/statuses.js'
@@ -230,6 +230,8 @@ export class PaymentRepo {
    * paid, the debit and its ledger row, the payment written, the open ones closed). A
    * balance too short fails the statement (a division by zero), so nothing of it stays.
    * Null when the order was not a waiting plain one: the transaction then says why.
+   * The debit and its ledger row are balanceMoveCtes, the one writer of the balance,
+   * spliced in rather than called, so this stays one round trip without a transaction.
    */
   private async payPlainByBalance(customerId: number, orderId: number, nowMs: number): Promise<BalancePayment | null> {
     const now = formatDateTime(new Date(nowMs))
@@ -239,13 +241,7 @@ export class PaymentRepo {
           UPDATE orders SET status = ${ORDER_PAID}, pay_type = ${PAY_TYPES.balance}, paid_at = ${now}
           WHERE id = ${orderId} AND customer_id = ${customerId} AND status = ${ORDER_WAITING} AND pay_due_ms > ${nowMs} AND is_group = 0
           RETURNING pay_fen),
-        taken AS (
-          UPDATE customer SET balance_fen = customer.balance_fen - paid.pay_fen FROM paid
-          WHERE customer.id = ${customerId} AND paid.pay_fen > 0 AND customer.balance_fen >= paid.pay_fen
-          RETURNING customer.balance_fen, paid.pay_fen),
-        ledger AS (
-          INSERT INTO balance_ledger (customer_id, amount_fen, kind, order_id, balance_after_fen, created_at)
-          SELECT ${customerId}, -taken.pay_fen, ${'order_pay' satisfies LedgerKind}, ${orderId}, taken.balance_fen, ${now} FROM taken),
+        ${balanceMoveCtes({ customerId, kind: 'order_pay', orderId, at: now }, sql<number>`-paid.pay_fen`, sql`paid`, sql<boolean>`paid.pay_fen > 0`)},
         closed AS (
           UPDATE payment SET status = ${PAYMENT_CLOSED} WHERE order_id = ${orderId} AND status = ${PAYMENT_OPEN} AND EXISTS (SELECT 1 FROM paid)),
         made AS (
