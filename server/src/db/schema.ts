@@ -313,6 +313,11 @@ export interface LateRefundTable {
   created_at: string
   /** null until the provider took it */
   done_at: string | null
+  /** as an order's refund: 1 to send, 2 done, 3 in progress, 4 failed, 5 paid by other means */
+  status: Generated<number>
+  failure_reason: string | null
+  /** JSON array of the voucher pictures' paths */
+  vouchers: Generated<string>
 }
 
 /** One refund per order. Status 1 to send, 2 done, 3 taken by the provider and in progress, 4 failed at the provider, 5 paid by other means. */

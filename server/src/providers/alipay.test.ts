@@ -11,6 +11,7 @@ import { addressOf, orderRow, product, shopper, type Shopper } from '../test/sho
 import { startAlipaySim, type AlipaySim } from '../test/sims/alipay.js'
 import { ALIPAY_PRODUCTION_GATEWAY, alipayFromEnv, createAlipay, type AlipayProvider, type AlipaySettings } from './alipay.js'
 import { call, post } from '../test/http.js'
+import { merchantServices } from '../services/index.js'
 
 const APP_ID = '2021004100000001'
 const PUBLIC_URL = 'https://mall.example.test'
@@ -249,6 +250,65 @@ describe('Alipay in the mall', () => {
       await alipay.refund({ refundNo: 'RX-first', prepayId: o.prepayId, transactionId: o.tradeNo, amountFen: 100, totalFen: 2990 })
       await expect(alipay.refund(request(o))).rejects.toThrow(message)
       expect(sim.refunds.filter((r) => r.outTradeNo === o.prepayId).map((r) => r.refundAmount)).toEqual(['1.00'])
+    })
+  })
+
+  describe('following refunds', () => {
+    const refundRow = (orderId: number) => t.app.db.selectFrom('order_refund').select(['id', 'refund_no', 'status', 'failure_reason']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+    const owner = { staffId: null }
+    const orders = () => merchantServices({ repos: t.app.repos, services: t.app.services }).orders
+
+    it('asks Alipay how a refund stands: made, never received, of a trade it does not know; an answer not signed by Alipay is not believed', async () => {
+      const o = await paidAtAlipay()
+      expect((await notify(sim.notice(o.prepayId))).body).toBe('success')
+      const ask = (refundNo: string, prepayId = o.prepayId) => alipay.queryRefund({ refundNo, prepayId, transactionId: o.tradeNo, amountFen: 100, totalFen: 2990 })
+      await alipay.refund({ refundNo: 'RQ-made', prepayId: o.prepayId, transactionId: o.tradeNo, amountFen: 100, totalFen: 2990 })
+      expect(await ask('RQ-made')).toEqual({ state: 'done', refundId: `${o.tradeNo}/RQ-made` })
+      expect(sim.calls.at(-1)).toEqual({ method: 'alipay.trade.fastpay.refund.query', biz: { out_trade_no: o.prepayId, out_request_no: 'RQ-made' } })
+      expect(await ask('RQ-never')).toEqual({ state: 'unknown' })
+      expect(await ask('RQ-made', 'al-never-paid')).toEqual({ state: 'unknown' })
+      // the same number made for another amount is not this refund
+      await expect(alipay.queryRefund({ refundNo: 'RQ-made', prepayId: o.prepayId, transactionId: o.tradeNo, amountFen: 200, totalFen: 2990 })).rejects.toThrow(/answered another refund/)
+      sim.signAnswersWith(strangerKeys.privateKey)
+      try {
+        await expect(ask('RQ-made')).rejects.toThrow(/alipay.trade.fastpay.refund.query failed/)
+      } finally {
+        sim.signAnswersWith(null)
+      }
+    })
+
+    it('marks a refund Alipay refuses for good failed with its reason, and the 店主 sends it again once the account can pay it', async () => {
+      const { me, orderId, prepayId } = await paidAtAlipay()
+      expect((await notify(sim.notice(prepayId))).body).toBe('success')
+      sim.sellerBalance(0)
+      try {
+        expect(await call(t.app, 'api/order/applyRefund', { orderId, reason: '' }, me)).toMatchObject({ success: 1 })
+        const reason = 'Alipay alipay.trade.refund refused: 40004 ACQ.SELLER_BALANCE_NOT_ENOUGH 卖家余额不足'
+        const row = await refundRow(orderId)
+        expect(row).toMatchObject({ status: 4, failure_reason: reason })
+        expect(await t.app.repos.refunds.failed()).toContainEqual(expect.objectContaining({ kind: 'order', id: row.id, orderId, provider: 'alipay', amountFen: 2990, reason }))
+        // the jobs leave it to the 店主
+        await t.app.jobs.runAll()
+        expect(await refundRow(orderId)).toMatchObject({ status: 4 })
+        expect(sim.refunds.filter((r) => r.outTradeNo === prepayId)).toEqual([])
+      } finally {
+        sim.sellerBalance(null)
+      }
+      const row = await refundRow(orderId)
+      expect(await orders().retryRefund(owner, row.id)).toMatchObject({ state: 'sent', amountFen: 2990 })
+      expect(await refundRow(orderId)).toMatchObject({ status: 2, refund_no: `${row.refund_no}-2` })
+      expect(sim.refunds.filter((r) => r.outTradeNo === prepayId)).toEqual([expect.objectContaining({ outRequestNo: `${row.refund_no}-2`, refundAmount: '29.90' })])
+    })
+
+    it('keeps a refund pending through ACQ.SYSTEM_ERROR, and the job makes it once Alipay answers', async () => {
+      const { me, orderId, prepayId } = await paidAtAlipay()
+      expect((await notify(sim.notice(prepayId))).body).toBe('success')
+      sim.busyRefunds(1)
+      expect(await call(t.app, 'api/order/applyRefund', { orderId, reason: '' }, me)).toMatchObject({ success: 1 })
+      expect(await refundRow(orderId)).toMatchObject({ status: 1, failure_reason: null })
+      await t.app.jobs.runAll()
+      expect(await refundRow(orderId)).toMatchObject({ status: 2 })
+      expect(sim.refunds.filter((r) => r.outTradeNo === prepayId)).toHaveLength(1)
     })
   })
 

@@ -334,6 +334,37 @@ describe('a WeChat Pay refund', () => {
     expect(await late()).toEqual({ refund_no: refundNo, provider_refund_id: sim.refunds.get(refundNo)!.refundId, done_at: expect.any(String) })
     expect(await t.app.repos.refunds.latePaymentIds()).not.toContain(paymentId)
   })
+
+  it('of a payment taken after its order closed is followed like an order’s: PROCESSING is not done, a failure is listed and sent again', async () => {
+    const { orderId, outTradeNo, paymentId } = await prepared()
+    await makeDue(t.app.db, orderId)
+    await closeDueOrders(t.app.repos)
+    expect(await payNotify(outTradeNo, sim.paymentNotice(outTradeNo))).toEqual({ status: 200, body: '' })
+    const late = () => t.app.db.selectFrom('late_refund').select(['refund_no', 'status', 'done_at', 'failure_reason']).where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
+    expect(await t.app.repos.refunds.sendLate(t.app.services.payments, paymentId)).toBe(true)
+    const { refund_no: refundNo } = await late()
+    expect(await late()).toMatchObject({ status: 3, done_at: null })
+    await t.app.jobs.runAll()
+    expect(await late()).toMatchObject({ status: 3, done_at: null })
+    expect(sim.refunds.size).toBeGreaterThan(0)
+    expect([...sim.refunds.keys()].filter((no) => no.startsWith(refundNo))).toEqual([refundNo])
+
+    sim.endRefund(refundNo, 'CLOSED')
+    await t.app.jobs.runAll()
+    expect(await late()).toMatchObject({ status: 4, done_at: null, failure_reason: 'CLOSED 退款关闭（支付用户零钱）' })
+    expect(await t.app.repos.refunds.failed()).toContainEqual(expect.objectContaining({ kind: 'late', id: paymentId, orderId, amountFen: 4980 }))
+    // the job leaves a failed one alone: no second refund at WeChat Pay
+    await t.app.jobs.runAll()
+    expect([...sim.refunds.keys()].filter((no) => no.startsWith(refundNo))).toEqual([refundNo])
+
+    const orders = merchantServices({ repos: t.app.repos, services: t.app.services }).orders
+    expect((await orders.retryRefund({ staffId: null }, paymentId, 'late')).state).toBe('sent')
+    expect(await late()).toMatchObject({ refund_no: `${refundNo}-2`, status: 3 })
+    sim.endRefund(`${refundNo}-2`, 'SUCCESS')
+    await t.app.jobs.runAll()
+    expect(await late()).toMatchObject({ status: 2, done_at: expect.any(String) })
+    expect(await t.app.db.selectFrom('audit_log').select('after_json').where('action', '=', 'refund.retry').where('target_id', '=', orderId).execute()).toHaveLength(1)
+  })
 })
 
 describe('WeChat Pay settings from the environment', () => {

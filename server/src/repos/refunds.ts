@@ -1,5 +1,5 @@
 import { changed, type Db } from '../db/index.js'
-import { providerFor, RefundRefused, type PaymentProviders, type ProviderName } from '../providers/payment.js'
+import { providerFor, RefundRefused, type PaymentProvider, type PaymentProviders, type ProviderName, type RefundRequest, type RefundStanding } from '../providers/payment.js'
 import { formatDateTime } from '../time.js'
 import { REFUND_DONE, REFUND_FAILED, REFUND_PENDING, REFUND_SENT, REFUND_SETTLED } from '../contract/statuses.js'
 import { PAYMENT_PAID, PAYMENT_TO_REFUND } from './payments.js'
@@ -15,8 +15,13 @@ export interface RefundRecord {
   failureReason: string | null
 }
 
+/** Whose refund: an order's, or a payment's given back because it came after its order closed (keyed by the payment). */
+export type RefundKind = 'order' | 'late'
+
 /** A refund the provider gave up on, as the console lists it. */
 export interface FailedRefund {
+  kind: RefundKind
+  /** the order refund's id, or the late payment's id */
   id: number
   orderId: number
   orderNo: string
@@ -29,6 +34,15 @@ export interface FailedRefund {
 
 /** What became of a refund: sent on, confirmed, failed, or nothing new. */
 export type RefundProgress = 'done' | 'sent' | 'failed' | 'pending' | 'unchanged'
+
+/** The two tables of refunds share their statuses and columns; a late one is keyed by its payment. */
+const TABLES = { order: { table: 'order_refund', key: 'id' }, late: { table: 'late_refund', key: 'payment_id' } } as const
+
+/** The next number for a refund sent again: the provider ended the old one and would only answer it as it was. */
+const nextRefundNo = (refundNo: string) => {
+  const m = /^(.*)-(\d+)$/.exec(refundNo)
+  return m ? `${m[1]}-${Number(m[2]) + 1}` : `${refundNo}-2`
+}
 
 /**
  * The refunds of orders (made by `OrderMoveRepo.refund`, one per order) and their
@@ -83,10 +97,17 @@ export class RefundRepo {
   }
 
   /** One conditional move of a refund from the given statuses; whether it moved. */
-  private async moveTo(refundId: number, from: number[], to: { status: number; providerRefundId?: string; reason?: string; vouchers?: string[] }): Promise<boolean> {
+  private async moveTo(
+    kind: RefundKind,
+    id: number,
+    from: number[],
+    to: { status: number; providerRefundId?: string; reason?: string; vouchers?: string[] },
+  ): Promise<boolean> {
     const ended = to.status === REFUND_DONE || to.status === REFUND_SETTLED
+    const { table, key } = TABLES[kind]
+    // both tables have these columns; the cast only picks one for the builder's types
     const r = await this.db
-      .updateTable('order_refund')
+      .updateTable(table as 'order_refund')
       .set({
         status: to.status,
         ...(to.providerRefundId !== undefined ? { provider_refund_id: to.providerRefundId } : {}),
@@ -94,10 +115,38 @@ export class RefundRepo {
         ...(to.vouchers !== undefined ? { vouchers: JSON.stringify(to.vouchers) } : {}),
         ...(ended ? { done_at: formatDateTime() } : {}),
       })
-      .where('id', '=', refundId)
+      .where(key as 'id', '=', id)
       .where('status', 'in', from)
       .executeTakeFirst()
     return changed(r) > 0
+  }
+
+  /** Records what the provider answered about a refund it took: done, failed with its reason, or unknown and so sent again. */
+  private async standing(kind: RefundKind, id: number, standing: RefundStanding): Promise<RefundProgress> {
+    switch (standing.state) {
+      case 'processing':
+        return 'unchanged'
+      case 'done':
+        return (await this.moveTo(kind, id, [REFUND_SENT], { status: REFUND_DONE, providerRefundId: standing.refundId })) ? 'done' : 'unchanged'
+      case 'failed':
+        return (await this.moveTo(kind, id, [REFUND_SENT], { status: REFUND_FAILED, reason: standing.reason })) ? 'failed' : 'unchanged'
+      case 'unknown':
+        return (await this.moveTo(kind, id, [REFUND_SENT], { status: REFUND_PENDING })) ? 'pending' : 'unchanged'
+    }
+  }
+
+  /** Hands a refund to its provider: taken and done, taken and in progress (followed by its notice or a query), or refused for good. */
+  private async hand(kind: RefundKind, id: number, provider: PaymentProvider, request: RefundRequest): Promise<boolean> {
+    let taken
+    try {
+      taken = await provider.refund(request)
+    } catch (err) {
+      if (!(err instanceof RefundRefused)) throw err
+      await this.moveTo(kind, id, [REFUND_PENDING], { status: REFUND_FAILED, reason: err.message.slice(0, 500) })
+      return false
+    }
+    await this.moveTo(kind, id, [REFUND_PENDING], { status: taken.processing ? REFUND_SENT : REFUND_DONE, providerRefundId: taken.refundId })
+    return true
   }
 
   /**
@@ -111,17 +160,7 @@ export class RefundRepo {
     if (!r) return false
     if (r.status !== REFUND_PENDING) return r.status !== REFUND_FAILED
     const request = { refundNo: r.refund_no, prepayId: r.prepay_id, transactionId: r.transaction_id ?? '', amountFen: r.amount_fen, totalFen: r.paid_fen }
-    let taken
-    try {
-      taken = await providerFor(providers, r).refund(request)
-    } catch (err) {
-      if (!(err instanceof RefundRefused)) throw err
-      await this.moveTo(refundId, [REFUND_PENDING], { status: REFUND_FAILED, reason: err.message.slice(0, 500) })
-      return false
-    }
-    // taken but in progress: followed by its notice or by `follow`
-    await this.moveTo(refundId, [REFUND_PENDING], { status: taken.processing ? REFUND_SENT : REFUND_DONE, providerRefundId: taken.refundId })
-    return true
+    return this.hand('order', refundId, providerFor(providers, r), request)
   }
 
   /**
@@ -132,21 +171,12 @@ export class RefundRepo {
     const r = await this.withPayment(refundId)
     if (!r || r.status !== REFUND_SENT) return 'unchanged'
     const standing = await providerFor(providers, r).queryRefund({ refundNo: r.refund_no, prepayId: r.prepay_id, transactionId: r.transaction_id ?? '', amountFen: r.amount_fen, totalFen: r.paid_fen })
-    switch (standing.state) {
-      case 'processing':
-        return 'unchanged'
-      case 'done':
-        return (await this.moveTo(refundId, [REFUND_SENT], { status: REFUND_DONE, providerRefundId: standing.refundId })) ? 'done' : 'unchanged'
-      case 'failed':
-        return (await this.moveTo(refundId, [REFUND_SENT], { status: REFUND_FAILED, reason: standing.reason })) ? 'failed' : 'unchanged'
-      case 'unknown':
-        return (await this.moveTo(refundId, [REFUND_SENT], { status: REFUND_PENDING })) ? 'pending' : 'unchanged'
-    }
+    return this.standing('order', refundId, standing)
   }
 
-  /** The refunds the providers gave up on, oldest first, for the 店主. */
+  /** The refunds the providers gave up on, of orders and of late payments, oldest first, for the 店主. */
   async failed(limit = 200): Promise<FailedRefund[]> {
-    const rows = await this.db
+    const ofOrders = await this.db
       .selectFrom('order_refund as r')
       .innerJoin('orders as o', 'o.id', 'r.order_id')
       .innerJoin('customer as c', 'c.id', 'r.customer_id')
@@ -155,27 +185,71 @@ export class RefundRepo {
       .orderBy('r.id')
       .limit(limit)
       .execute()
-    return rows.map((r) => ({ id: r.id, orderId: r.order_id, orderNo: r.order_no, mobile: r.mobile, provider: r.provider, amountFen: r.amount_fen, reason: r.failure_reason ?? '', createdAt: r.created_at }))
+    const late = await this.db
+      .selectFrom('late_refund as l')
+      .innerJoin('payment as p', 'p.id', 'l.payment_id')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .innerJoin('customer as c', 'c.id', 'p.customer_id')
+      .select(['l.payment_id as id', 'p.order_id', 'o.order_no', 'c.mobile', 'p.provider', 'p.amount_fen', 'l.failure_reason', 'l.created_at'])
+      .where('l.status', '=', REFUND_FAILED)
+      .orderBy('l.payment_id')
+      .limit(limit)
+      .execute()
+    const listed = (kind: RefundKind) => (r: (typeof ofOrders)[number]): FailedRefund => ({
+      kind,
+      id: r.id,
+      orderId: r.order_id,
+      orderNo: r.order_no,
+      mobile: r.mobile,
+      provider: r.provider,
+      amountFen: r.amount_fen,
+      reason: r.failure_reason ?? '',
+      createdAt: r.created_at,
+    })
+    return [...ofOrders.map(listed('order')), ...late.map(listed('late'))].sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id - b.id).slice(0, limit)
   }
 
   async failedCount(): Promise<number> {
-    const row = await this.db.selectFrom('order_refund').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', REFUND_FAILED).executeTakeFirstOrThrow()
-    return Number(row.n)
+    let n = 0
+    for (const { table } of Object.values(TABLES)) {
+      const row = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', REFUND_FAILED).executeTakeFirstOrThrow()
+      n += Number(row.n)
+    }
+    return n
+  }
+
+  /** A failed refund as the 店主 acts on it: its order, amount, provider and reason; null when there is none. */
+  async failedOne(kind: RefundKind, id: number): Promise<{ orderId: number; amountFen: number; provider: string; status: number; reason: string | null } | null> {
+    if (kind === 'order') {
+      const r = await this.byId(id)
+      return r && { orderId: r.orderId, amountFen: r.amountFen, provider: r.provider, status: r.status, reason: r.failureReason }
+    }
+    const r = await this.db
+      .selectFrom('late_refund as l')
+      .innerJoin('payment as p', 'p.id', 'l.payment_id')
+      .select(['p.order_id', 'p.amount_fen', 'p.provider', 'l.status', 'l.failure_reason'])
+      .where('l.payment_id', '=', id)
+      .executeTakeFirst()
+    return r ? { orderId: r.order_id, amountFen: r.amount_fen, provider: r.provider, status: r.status, reason: r.failure_reason } : null
   }
 
   /**
    * A failed refund goes back to be sent again, under a new number: the provider ended the
    * old one and would only answer it as it was. Whether it was failed.
    */
-  async retry(refundId: number): Promise<boolean> {
-    const r = await this.db.selectFrom('order_refund').select('refund_no').where('id', '=', refundId).where('status', '=', REFUND_FAILED).executeTakeFirst()
+  async retry(refundId: number, kind: RefundKind = 'order'): Promise<boolean> {
+    const { table, key } = TABLES[kind]
+    const r = await this.db
+      .selectFrom(table as 'order_refund')
+      .select('refund_no')
+      .where(key as 'id', '=', refundId)
+      .where('status', '=', REFUND_FAILED)
+      .executeTakeFirst()
     if (!r) return false
-    const m = /^(.*)-(\d+)$/.exec(r.refund_no)
-    const next = m ? `${m[1]}-${Number(m[2]) + 1}` : `${r.refund_no}-2`
     const moved = await this.db
-      .updateTable('order_refund')
-      .set({ status: REFUND_PENDING, refund_no: next, provider_refund_id: null })
-      .where('id', '=', refundId)
+      .updateTable(table as 'order_refund')
+      .set({ status: REFUND_PENDING, refund_no: nextRefundNo(r.refund_no), provider_refund_id: null })
+      .where(key as 'id', '=', refundId)
       .where('status', '=', REFUND_FAILED)
       .where('refund_no', '=', r.refund_no)
       .executeTakeFirst()
@@ -183,8 +257,8 @@ export class RefundRepo {
   }
 
   /** A failed refund the 店主 paid by other means, with the vouchers; whether it was failed. */
-  settle(refundId: number, vouchers: string[]): Promise<boolean> {
-    return this.moveTo(refundId, [REFUND_FAILED], { status: REFUND_SETTLED, vouchers })
+  settle(refundId: number, vouchers: string[], kind: RefundKind = 'order'): Promise<boolean> {
+    return this.moveTo(kind, refundId, [REFUND_FAILED], { status: REFUND_SETTLED, vouchers })
   }
 
   /** Payments a provider took after their order was closed or paid another way, not yet given back; oldest first. */
@@ -194,7 +268,7 @@ export class RefundRepo {
       .leftJoin('late_refund as l', 'l.payment_id', 'p.id')
       .select('p.id')
       .where('p.status', '=', PAYMENT_TO_REFUND)
-      .where('l.done_at', 'is', null)
+      .where((eb) => eb.or([eb('l.status', 'is', null), eb('l.status', '=', REFUND_PENDING)]))
       .where('p.id', '>', afterId)
       .orderBy('p.id')
       .limit(limit)
@@ -202,60 +276,63 @@ export class RefundRepo {
     return rows.map((r) => r.id)
   }
 
+  /** Payments given back late that a provider took and has not finished, oldest first. */
+  async sentLateIds(limit = 100, afterId = 0): Promise<number[]> {
+    const rows = await this.db.selectFrom('late_refund').select('payment_id').where('status', '=', REFUND_SENT).where('payment_id', '>', afterId).orderBy('payment_id').limit(limit).execute()
+    return rows.map((r) => r.payment_id)
+  }
+
   /**
-   * Gives such a payment back in full through its provider. The refund number is fixed
-   * per payment, so sending it again (another sweep, another process) never pays twice.
-   * Returns whether it is done.
+   * Gives such a payment back in full through its provider, followed to its end like an
+   * order's refund. The refund number is fixed per payment until the 店主 sends a failed
+   * one again, so sending it again (another sweep, another process) never pays twice.
+   * Returns whether the provider took it.
    */
   async sendLate(providers: PaymentProviders, paymentId: number): Promise<boolean> {
     const p = await this.db.selectFrom('payment').select(['status', 'provider', 'live', 'prepay_id', 'transaction_id', 'amount_fen']).where('id', '=', paymentId).executeTakeFirst()
     if (!p || p.status !== PAYMENT_TO_REFUND) return false
     const provider = providerFor(providers, p)
-    const refundNo = `RL${paymentId}`
     // a racing send may meet either of the row's two unique keys first: both mean it is there
-    await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: refundNo, created_at: formatDateTime() }).onConflict((oc) => oc.doNothing()).execute()
-    const row = await this.db.selectFrom('late_refund').select('done_at').where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
-    if (row.done_at !== null) return true
-    const { refundId } = await provider.refund({ refundNo, prepayId: p.prepay_id, transactionId: p.transaction_id ?? '', amountFen: p.amount_fen, totalFen: p.amount_fen })
-    await this.db
-      .updateTable('late_refund')
-      .set({ provider_refund_id: refundId, done_at: formatDateTime() })
-      .where('payment_id', '=', paymentId)
-      .where('done_at', 'is', null)
-      .execute()
-    return true
+    await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: `RL${paymentId}`, created_at: formatDateTime() }).onConflict((oc) => oc.doNothing()).execute()
+    const row = await this.db.selectFrom('late_refund').select(['status', 'refund_no']).where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
+    if (row.status !== REFUND_PENDING) return row.status !== REFUND_FAILED
+    return this.hand('late', paymentId, provider, { refundNo: row.refund_no, prepayId: p.prepay_id, transactionId: p.transaction_id ?? '', amountFen: p.amount_fen, totalFen: p.amount_fen })
+  }
+
+  /** As `follow`, for a payment given back late. */
+  async followLate(providers: PaymentProviders, paymentId: number): Promise<RefundProgress> {
+    const r = await this.db
+      .selectFrom('late_refund as l')
+      .innerJoin('payment as p', 'p.id', 'l.payment_id')
+      .select(['l.status', 'l.refund_no', 'p.provider', 'p.live', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen'])
+      .where('l.payment_id', '=', paymentId)
+      .executeTakeFirst()
+    if (!r || r.status !== REFUND_SENT) return 'unchanged'
+    const standing = await providerFor(providers, r).queryRefund({ refundNo: r.refund_no, prepayId: r.prepay_id, transactionId: r.transaction_id ?? '', amountFen: r.amount_fen, totalFen: r.amount_fen })
+    return this.standing('late', paymentId, standing)
   }
 
   /**
    * Applies a provider's notice about one of our refunds (of an order, or of a payment
-   * taken late), once: a pending refund is marked done when the money went back. A
-   * refund the provider closed or gave up on is left as it is ('failed'), for the
-   * merchant to handle with the provider.
+   * taken late), once: the refund is marked done when the money went back, also one marked
+   * failed meanwhile; one the provider closed or gave up on is marked failed with its
+   * reason, for the 店主 to send again or settle by other means.
    */
   async applyRefundNotice(n: { provider: ProviderName; refundNo: string; refundId: string; succeeded: boolean; reason?: string }): Promise<'applied' | 'repeat' | 'failed' | 'unknown'> {
-    const now = formatDateTime()
     const ofOrder = await this.db.selectFrom('order_refund').select('id').where('refund_no', '=', n.refundNo).where('provider', '=', n.provider).executeTakeFirst()
-    if (ofOrder) {
-      // the money came back after all, also for one marked failed meanwhile
-      if (n.succeeded) return (await this.moveTo(ofOrder.id, [REFUND_PENDING, REFUND_SENT, REFUND_FAILED], { status: REFUND_DONE, providerRefundId: n.refundId })) ? 'applied' : 'repeat'
-      await this.moveTo(ofOrder.id, [REFUND_PENDING, REFUND_SENT], { status: REFUND_FAILED, reason: n.reason ?? 'failed at the provider' })
-      return 'failed'
-    }
-    const late = await this.db
-      .selectFrom('late_refund as l')
-      .innerJoin('payment as p', 'p.id', 'l.payment_id')
-      .select('l.payment_id')
-      .where('l.refund_no', '=', n.refundNo)
-      .where('p.provider', '=', n.provider)
-      .executeTakeFirst()
-    if (!late) return 'unknown'
-    if (!n.succeeded) return 'failed'
-    const done = await this.db
-      .updateTable('late_refund')
-      .set({ provider_refund_id: n.refundId, done_at: now })
-      .where('payment_id', '=', late.payment_id)
-      .where('done_at', 'is', null)
-      .executeTakeFirst()
-    return changed(done) > 0 ? 'applied' : 'repeat'
+    const late = ofOrder
+      ? undefined
+      : await this.db
+          .selectFrom('late_refund as l')
+          .innerJoin('payment as p', 'p.id', 'l.payment_id')
+          .select('l.payment_id')
+          .where('l.refund_no', '=', n.refundNo)
+          .where('p.provider', '=', n.provider)
+          .executeTakeFirst()
+    const [kind, id]: [RefundKind, number] | [null, null] = ofOrder ? ['order', ofOrder.id] : late ? ['late', late.payment_id] : [null, null]
+    if (kind === null) return 'unknown'
+    if (n.succeeded) return (await this.moveTo(kind, id, [REFUND_PENDING, REFUND_SENT, REFUND_FAILED], { status: REFUND_DONE, providerRefundId: n.refundId })) ? 'applied' : 'repeat'
+    await this.moveTo(kind, id, [REFUND_PENDING, REFUND_SENT], { status: REFUND_FAILED, reason: n.reason ?? 'failed at the provider' })
+    return 'failed'
   }
 }

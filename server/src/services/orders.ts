@@ -10,7 +10,7 @@ import { ORDER_STATUS_NAMES } from '../contract/console.js'
 import { audited, lineText, notFound, PHONE, ServiceError, type Actor, type ServiceContext } from './context.js'
 import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '../contract/statuses.js'
 import { checkedVouchers } from './pictures.js'
-import type { FailedRefund } from '../repos/refunds.js'
+import type { FailedRefund, RefundKind } from '../repos/refunds.js'
 
 export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
 export const MAX_REASON = 100
@@ -131,28 +131,35 @@ export class OrderService {
     return this.ctx.repos.refunds.failed()
   }
 
-  private async failedRefund(id: number) {
-    const r = await this.ctx.repos.refunds.byId(id)
+  private async failedRefund(kind: RefundKind, id: number) {
+    const r = await this.ctx.repos.refunds.failedOne(kind, id)
     if (!r) throw notFound('退款不存在', `refund ${id}: no such refund`)
     return r
   }
 
   /** A failed refund sent to its provider again. */
-  async retryRefund(actor: Actor, id: number): Promise<RefundOutcome> {
-    const r = await this.failedRefund(id)
+  async retryRefund(actor: Actor, id: number, kind: RefundKind = 'order'): Promise<RefundOutcome> {
+    const r = await this.failedRefund(kind, id)
     const moved = await audited(this.ctx, actor, { action: 'refund.retry', target: 'order', targetId: r.orderId }, async (repos) =>
-      (await repos.refunds.retry(id)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: REFUND_PENDING, refundId: id } } : { result: false },
+      (await repos.refunds.retry(id, kind))
+        ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.reason }, after: { refundStatus: REFUND_PENDING, ...(kind === 'late' ? { latePaymentId: id } : { refundId: id }) } }
+        : { result: false },
     )
     if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
-    return sendMadeRefund(this.ctx, { id, orderId: r.orderId, provider: r.provider, amountFen: r.amountFen, status: REFUND_PENDING })
+    const base = { orderId: r.orderId, amountFen: r.amountFen, provider: r.provider }
+    if (kind === 'order') return sendMadeRefund(this.ctx, { id, ...base, status: REFUND_PENDING })
+    const { refunds } = this.ctx.repos
+    return handed(base, () => refunds.sendLate(this.ctx.services.payments, id), async () => (await refunds.failedOne('late', id))?.reason)
   }
 
   /** A failed refund the 店主 paid back by other means, with the voucher pictures. */
-  async settleRefund(actor: Actor, id: number, vouchers: readonly unknown[]): Promise<void> {
-    const r = await this.failedRefund(id)
+  async settleRefund(actor: Actor, id: number, vouchers: readonly unknown[], kind: RefundKind = 'order'): Promise<void> {
+    const r = await this.failedRefund(kind, id)
     const list = await checkedVouchers(this.ctx, actor, vouchers)
     const moved = await audited(this.ctx, actor, { action: 'refund.settle', target: 'order', targetId: r.orderId }, async (repos) =>
-      (await repos.refunds.settle(id, list)) ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.failureReason }, after: { refundStatus: REFUND_SETTLED, refundId: id, vouchers: list } } : { result: false },
+      (await repos.refunds.settle(id, list, kind))
+        ? { result: true, before: { refundStatus: REFUND_FAILED, reason: r.reason }, after: { refundStatus: REFUND_SETTLED, refundId: id, vouchers: list, ...(kind === 'late' ? { latePaymentId: id } : {}) } }
+        : { result: false },
     )
     if (!moved) throw new ServiceError('该退款不是退款异常状态', `refund ${id}: refused, it has not failed`, 409)
   }
@@ -200,12 +207,14 @@ export function readReason(value: unknown): string {
 export async function sendMadeRefund(ctx: ServiceContext, refund: MadeRefund): Promise<RefundOutcome> {
   const base = { orderId: refund.orderId, amountFen: refund.amountFen, provider: refund.provider }
   if (refund.status !== REFUND_PENDING) return { ...base, state: 'balance' }
+  return handed(base, () => ctx.repos.refunds.send(ctx.services.payments, refund.id), async () => (await ctx.repos.refunds.byId(refund.id))?.failureReason)
+}
+
+/** What became of a refund handed to its provider: taken, refused for good (with why), or left for the job. */
+async function handed(base: Pick<RefundOutcome, 'orderId' | 'amountFen' | 'provider'>, send: () => Promise<boolean>, reason: () => Promise<string | null | undefined>): Promise<RefundOutcome> {
   try {
-    if (!(await ctx.repos.refunds.send(ctx.services.payments, refund.id))) {
-      const now = await ctx.repos.refunds.byId(refund.id)
-      return { ...base, state: 'failed', error: now?.failureReason ?? '' }
-    }
-    return { ...base, state: 'sent' }
+    if (await send()) return { ...base, state: 'sent' }
+    return { ...base, state: 'failed', error: (await reason()) ?? '' }
   } catch (err) {
     if (err instanceof NotConfiguredHere) return { ...base, state: 'server', error: err.message }
     return { ...base, state: 'pending', error: err instanceof Error ? err.message : String(err) }

@@ -50,12 +50,17 @@ export function sendPendingRefunds(repos: Repos, providers: PaymentProviders): P
   )
 }
 
-/** Asks the providers how each refund they took and have not finished stands. */
-export function followSentRefunds(repos: Repos, providers: PaymentProviders): Promise<DrainResult> {
-  return drain(
+/** Asks the providers how each refund they took and have not finished stands, of orders and of late payments. */
+export async function followSentRefunds(repos: Repos, providers: PaymentProviders): Promise<DrainResult> {
+  const ofOrders = await drain(
     (after, limit) => repos.refunds.sentIds(limit, after),
     async (id) => (await repos.refunds.follow(providers, id)) !== 'unchanged',
   )
+  const late = await drain(
+    (after, limit) => repos.refunds.sentLateIds(limit, after),
+    async (id) => (await repos.refunds.followLate(providers, id)) !== 'unchanged',
+  )
+  return { seen: ofOrders.seen + late.seen, done: ofOrders.done + late.done, failed: [...ofOrders.failed, ...late.failed] }
 }
 
 /** Gives back in full every payment taken after its order had closed or been paid otherwise. */

@@ -67,6 +67,10 @@ export interface AlipaySim {
   readonly calls: ReadonlyArray<{ method: string; biz: Record<string, unknown> }>
   /** cuts every API call off, as a network that does not reach Alipay */
   unreachable(on: boolean): void
+  /** the merchant's available balance that refunds are paid from, in fen; null (the start) never runs short */
+  sellerBalance(fen: number | null): void
+  /** the next refunds answer ACQ.SYSTEM_ERROR, as Alipay does when busy, and make nothing */
+  busyRefunds(count: number): void
   /** changes the bill's detail text before it is packed; null goes back */
   tamperBill(change: ((detail: string) => string) | null): void
   close(): Promise<void>
@@ -121,6 +125,8 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
   let origin = ''
   const calls: Array<{ method: string; biz: Record<string, unknown> }> = []
   let unreachable = false
+  let sellerFen: number | null = null
+  let busy = 0
   /** changes the detail file's text before it is packed */
   let tamper: ((detail: string) => string) | null = null
 
@@ -205,8 +211,14 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
         if (fenOf(before.refundAmount) !== fen) throw failed('ACQ.DISCORDANT_REPEAT_REQUEST', '请求信息与前次请求不一致')
         return done('N')
       }
+      if (busy > 0) {
+        busy--
+        throw failed('ACQ.SYSTEM_ERROR', '系统错误')
+      }
       if (t.status !== 'TRADE_SUCCESS') throw failed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
       if (t.refundedFen + fen > fenOf(t.totalAmount)!) throw failed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+      if (sellerFen !== null && sellerFen < fen) throw failed('ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足')
+      if (sellerFen !== null) sellerFen -= fen
       t.refundedFen += fen
       if (t.refundedFen === fenOf(t.totalAmount)) t.status = 'TRADE_CLOSED'
       refunds.push({ outTradeNo: t.outTradeNo, tradeNo: t.tradeNo!, outRequestNo, refundAmount: amount, createdAt: beijing() })
@@ -400,6 +412,12 @@ export async function startAlipaySim(o: AlipaySimOptions): Promise<AlipaySim> {
     calls,
     unreachable(on) {
       unreachable = on
+    },
+    sellerBalance(fen) {
+      sellerFen = fen
+    },
+    busyRefunds(count) {
+      busy = count
     },
     close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
   }
