@@ -79,10 +79,14 @@ export const CODE_GOODS_CHANGED = 4091
 
 export interface Page<T> {
   list: T[]
+  /** exact up to EXACT_TOTAL_UP_TO; beyond it the database's estimate */
   total: number
   page: number
   size: number
 }
+
+/** A console list longer than this is counted as the database estimates it, and reads "10,000+". */
+export const EXACT_TOTAL_UP_TO = 10_000
 export type * from './consoleSchemas/catalogue.js'
 export type * from './consoleSchemas/orders.js'
 export type * from './consoleSchemas/people.js'

@@ -11,6 +11,8 @@ export interface LateIndex {
   name: string
   table: string
   columns: string[]
+  /** PostgreSQL only: a trigram index of one text column, which a LIKE '%…%' searches by */
+  trigram?: true
 }
 
 // Append only; a name once shipped keeps its columns.
@@ -26,6 +28,11 @@ export const LATE_INDEXES: LateIndex[] = [
   { name: 'orders_status_recent', table: 'orders', columns: ['status', 'id'] },
   // the overview's days of sales, read from the index alone
   { name: 'orders_paid_day', table: 'orders', columns: ['paid_at', 'pay_fen'] },
+  // the console's orders within dates, at any page
+  { name: 'orders_created', table: 'orders', columns: ['created_at', 'id'] },
+  // the console's search of customers, and of orders by the customer's number
+  { name: 'customer_mobile_trgm', table: 'customer', columns: ['mobile'], trigram: true },
+  { name: 'customer_nickname_trgm', table: 'customer', columns: ['nickname'], trigram: true },
 ]
 
 /** valid: a usable index of that name; invalid: a concurrent build of it that did not finish */
@@ -66,12 +73,14 @@ export async function buildLateIndexes(db: Db, log?: StartupLog, list: LateIndex
 async function build(db: Db, postgres: boolean, list: LateIndex[], log?: StartupLog): Promise<string[]> {
   const built: string[] = []
   for (const index of list) {
+    if (index.trigram && !postgres) continue
     const state = await stateOf(db, index.name)
     if (state === 'valid') continue
     const started = performance.now()
-    const columns = sql.join(index.columns.map((c) => sql.ref(c)))
+    const columns = index.trigram ? sql`${sql.ref(index.columns[0])} gin_trgm_ops` : sql.join(index.columns.map((c) => sql.ref(c)))
+    const method = index.trigram ? sql`USING gin` : sql``
     if (state === 'invalid') await sql`DROP INDEX CONCURRENTLY IF EXISTS ${sql.ref(index.name)}`.execute(db)
-    if (postgres) await sql`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} (${columns})`.execute(db)
+    if (postgres) await sql`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} ${method} (${columns})`.execute(db)
     else await sql`CREATE INDEX IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} (${columns})`.execute(db)
     const seconds = (performance.now() - started) / 1000
     log?.info({ index: index.name, table: index.table, seconds: Number(seconds.toFixed(3)) }, `index ${index.name} on ${index.table} built in ${seconds.toFixed(1)} s`)

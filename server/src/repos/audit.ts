@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { PageResult, Paging } from '../paging.js'
-import { queryPage } from './paging.js'
+import { queryLongPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 
 export interface AuditEntry {
@@ -56,8 +56,9 @@ export class AuditRepo {
     let base = this.db.selectFrom('audit_log as a').leftJoin('staff as s', 's.id', 'a.staff_id')
     if (filter.staffId !== undefined) base = base.where('a.staff_id', '=', filter.staffId)
     if (filter.action !== undefined) base = base.where('a.action', '=', filter.action)
-    return queryPage(
-      base.select((eb) => eb.fn.countAll<number>().as('n')),
+    return queryLongPage(
+      this.db,
+      base,
       base.select(['a.id', 'a.staff_id', 's.name', 'a.action', 'a.target', 'a.target_id', 'a.before_json', 'a.after_json', 'a.created_at']).orderBy('a.id', 'desc'),
       paging,
       (r) => ({

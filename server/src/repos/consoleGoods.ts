@@ -6,7 +6,7 @@ import type { GoodsRow } from '../contract/console.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
 import { containsPattern } from '../db/searchFold.js'
 import type { PageResult, Paging } from '../paging.js'
-import { queryPage } from './paging.js'
+import { queryLongPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import { RECORD_ON as ON, RECORD_OFF as OFF } from '../contract/statuses.js'
 
@@ -82,8 +82,9 @@ export class ConsoleGoodsRepo {
       base = base.where((eb) => eb.or([eb('g.category_id', '=', id), eb('c.parent_id', '=', id)]))
     }
     if (filter.onShelf !== undefined) base = base.where('g.status', '=', filter.onShelf ? ON : OFF)
-    return queryPage(
-      base.select((eb) => eb.fn.countAll<number>().as('n')),
+    return queryLongPage(
+      this.db,
+      base,
       base
         .select(['g.id', 'g.name', 'g.category_id', 'c.name as category_name', 'g.thumbnails', 'g.price_fen', 'g.buy_num', 'g.status', 'g.is_group', 'g.version'])
         .select((eb) =>

@@ -10,7 +10,7 @@ import type { UserInfo } from '../contract/schemas.js'
 import { sql } from 'kysely'
 import type { CustomerDetail, CustomerRowView } from '../contract/console.js'
 import type { PageResult, Paging } from '../paging.js'
-import { likePattern, queryPage } from './paging.js'
+import { likePattern, queryLongPage } from './paging.js'
 import { RECORD_ON } from '../contract/statuses.js'
 
 /** A customer as the console shows them, without their orders (the order list's). */
@@ -66,7 +66,7 @@ export class CustomerRepo {
       base = base.where((eb) => eb.or([sql<boolean>`${sql.ref('c.mobile')} LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`${sql.ref('c.nickname')} LIKE ${pattern} ESCAPE '\\'`]))
     }
     const levels = await this.levelNames()
-    return queryPage(base.select((eb) => eb.fn.countAll<number>().as('n')), base.selectAll('c').orderBy('c.id', 'desc'), paging, (c) => toCustomer(c, levels))
+    return queryLongPage(this.db, base, base.selectAll('c').orderBy('c.id', 'desc'), paging, (c) => toCustomer(c, levels))
   }
 
   async profile(id: number): Promise<CustomerProfile | null> {

@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { PageResult, Paging } from '../paging.js'
-import { likePattern, queryPage } from './paging.js'
+import { likePattern, queryLongPage } from './paging.js'
 import type { OrderDetailView, OrderRow } from '../contract/console.js'
 import type { OrderStatus } from '../contract/statuses.js'
 
@@ -79,7 +79,10 @@ export class OrderListRepo {
 
   async page(f: OrderFilter, paging: Paging): Promise<PageResult<ConsoleOrderRow>> {
     const base = this.orders(f)
-    const page = await queryPage(base.select((eb) => eb.fn.countAll<number>().as('n')), base.select(this.rowColumns()).orderBy('o.id', 'desc'), paging)
+    // newest first; within dates, by the time the order was placed, which its index walks
+    // at any page (ids and times rise together)
+    const rows = f.from || f.to ? base.select(this.rowColumns()).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc') : base.select(this.rowColumns()).orderBy('o.id', 'desc')
+    const page = await queryLongPage(this.db, base, rows, paging)
     const units = await this.withUnits(page.records)
     return { ...page, records: page.records.map((r) => toRow(r, units.get(r.id) ?? 0)) }
   }

@@ -1,4 +1,6 @@
-import type { SelectQueryBuilder } from 'kysely'
+import { CompiledQuery, sql, type SelectQueryBuilder } from 'kysely'
+import { EXACT_TOTAL_UP_TO } from '../contract/console.js'
+import { engineOf, type Db } from '../db/index.js'
 import { pageResult, type PageResult, type Paging } from '../paging.js'
 
 /**
@@ -14,6 +16,41 @@ export async function queryPage<Row, T = Row>(
 ): Promise<PageResult<T>> {
   const [counted, rows] = await Promise.all([count.executeTakeFirst(), list.limit(paging.size).offset(paging.offset).execute()])
   return pageResult(rows.map(map), Number(counted?.n ?? 0), paging)
+}
+
+/**
+ * One page of a list that may run to millions (the console's), its rows filtered by
+ * `base`: counted exactly up to EXACT_TOTAL_UP_TO, past that as PostgreSQL's planner
+ * estimates it, so no page waits on a count of the whole table. SQLite, a mall of one
+ * machine, counts to the end.
+ */
+export async function queryLongPage<Row, T = Row>(
+  db: Db,
+  base: SelectQueryBuilder<any, any, any>,
+  list: SelectQueryBuilder<any, any, Row>,
+  paging: Paging,
+  map: (row: Row) => T = (row) => row as unknown as T,
+): Promise<PageResult<T>> {
+  const [total, rows] = await Promise.all([countUpTo(db, base), list.limit(paging.size).offset(paging.offset).execute()])
+  return pageResult(rows.map(map), total, paging)
+}
+
+async function countUpTo(db: Db, base: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const probe = base.select(sql<number>`1`.as('one'))
+  const counted = (sub: SelectQueryBuilder<any, any, any>) =>
+    db
+      .selectFrom(sub.as('t'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst()
+      .then((r) => Number(r?.n ?? 0))
+  const upTo = await counted(probe.limit(EXACT_TOTAL_UP_TO + 1))
+  if (upTo <= EXACT_TOTAL_UP_TO) return upTo
+  if (engineOf(db) === 'sqlite') return counted(probe)
+  const { sql: text, parameters } = probe.compile()
+  const { rows } = await db.executeQuery<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]))
+  const estimate = Math.round(Number(rows[0]?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows'] ?? 0))
+  // an estimate may fall short of what was just counted
+  return Math.max(EXACT_TOTAL_UP_TO + 1, estimate)
 }
 
 /** A LIKE pattern (with ESCAPE '\\') matching the text anywhere, its wildcards taken literally. */
