@@ -345,7 +345,7 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
   // The 客服: the order desk, customers and feedback; no goods anywhere.
   await signIn(page, account, 'Kefu-2026-pass')
   const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('link')
-  await expect(nav).toHaveText(['概览', '订单', '售后', '客服会话', '客户', '反馈'])
+  await expect(nav).toHaveText(['概览', '订单', '售后', '评价', '客服会话', '客户', '反馈'])
   await page.goto(`/admin/#/goods/${goods.id}`)
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('无权访问')
   await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0)
@@ -370,7 +370,7 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
 test('every console screen and its dialogs pass axe', async ({ page }) => {
   await signIn(page)
   await expectAccessible(page, '概览')
-  const screens = ['概览', '商品', '分类', '首页内容', '优惠券', '订单', '售后', '提现', '客户', '反馈', '设置', '员工', '操作日志']
+  const screens = ['概览', '商品', '分类', '首页内容', '优惠券', '订单', '售后', '评价', '提现', '客户', '反馈', '设置', '员工', '操作日志']
   for (const title of screens) {
     await openNav(page, title)
     await expect(page.locator('.el-loading-mask')).toHaveCount(0)

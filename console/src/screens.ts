@@ -22,6 +22,7 @@ export const SCREENS: ScreenDef[] = [
   { pattern: /^\/orders$/, nav: 'orders', component: lazy(() => import('./screens/Orders.vue')) },
   { pattern: /^\/orders\/(\d+)$/, nav: 'orders', title: () => '订单详情', component: lazy(() => import('./screens/OrderDetail.vue')) },
   { pattern: /^\/after-sales$/, nav: 'afterSales', component: lazy(() => import('./screens/AfterSales.vue')) },
+  { pattern: /^\/reviews$/, nav: 'reviews', component: lazy(() => import('./screens/Reviews.vue')) },
   { pattern: /^\/chat$/, nav: 'chat', component: lazy(() => import('./screens/ServiceDesk.vue')) },
   { pattern: /^\/withdrawals$/, nav: 'withdrawals', component: lazy(() => import('./screens/Withdrawals.vue')) },
   { pattern: /^\/customers$/, nav: 'customers', component: lazy(() => import('./screens/Customers.vue')) },

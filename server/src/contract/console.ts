@@ -45,6 +45,7 @@ export const NAV: readonly NavEntry[] = [
   { key: 'coupons', title: '优惠券', path: '/coupons', roles: MERCHANDISE },
   { key: 'orders', title: '订单', path: '/orders', roles: ORDER_DESK },
   { key: 'afterSales', title: '售后', path: '/after-sales', roles: ORDER_DESK },
+  { key: 'reviews', title: '评价', path: '/reviews', roles: ORDER_DESK },
   { key: 'chat', title: '客服会话', path: '/chat', roles: CUSTOMER_DESK },
   { key: 'withdrawals', title: '提现', path: '/withdrawals', roles: OWNER },
   { key: 'customers', title: '客户', path: '/customers', roles: CUSTOMER_DESK },
@@ -151,6 +152,9 @@ export const ENDPOINTS = {
   couriers: { method: 'GET', path: 'couriers', roles: ORDER_DESK },
   orderShip: { method: 'POST', path: 'orders/:id/ship', roles: ORDER_DESK },
   orderRefund: { method: 'POST', path: 'orders/:id/refund', roles: ORDER_DESK },
+  /** 修改物流: another courier or waybill for a shipped order */
+  orderReship: { method: 'PUT', path: 'orders/:id/shipping', roles: ORDER_DESK },
+  orderTracking: { method: 'GET', path: 'orders/:id/tracking', roles: ORDER_DESK },
 
   afterSaleList: { method: 'GET', path: 'after-sales', roles: ORDER_DESK },
   returnAgree: { method: 'POST', path: 'orders/:id/return/agree', roles: ORDER_DESK },
@@ -164,9 +168,15 @@ export const ENDPOINTS = {
   customerList: { method: 'GET', path: 'customers', roles: CUSTOMER_DESK },
   customerGet: { method: 'GET', path: 'customers/:id', roles: CUSTOMER_DESK },
   feedbackList: { method: 'GET', path: 'feedback', roles: CUSTOMER_DESK },
+  feedbackHandle: { method: 'POST', path: 'feedback/:id/handle', roles: CUSTOMER_DESK },
+
+  reviewList: { method: 'GET', path: 'reviews', roles: ORDER_DESK },
+  reviewReply: { method: 'PUT', path: 'reviews/:id/reply', roles: ORDER_DESK },
+  reviewHidden: { method: 'PUT', path: 'reviews/:id/hidden', roles: ORDER_DESK },
 
   settingsGet: { method: 'GET', path: 'settings', roles: OWNER },
   settingsSave: { method: 'PUT', path: 'settings', roles: OWNER },
+  returnAddressSave: { method: 'PUT', path: 'settings/return-address', roles: OWNER },
   agreementSave: { method: 'PUT', path: 'agreements/:code', roles: OWNER },
 
   staffList: { method: 'GET', path: 'staff', roles: OWNER },

@@ -157,6 +157,8 @@ export const Review = Type.Object({
   createTime: Str(),
   content: Str(),
   urlList: Type.Array(Str()),
+  /** the merchant's reply, shown as 商家回复; absent while none (beyond the first answer's fields) */
+  reply: Type.Optional(Str()),
 })
 export type Review = Static<typeof Review>
 

@@ -16,14 +16,31 @@ export interface FeedbackEntry {
 export class FeedbackRepo {
   constructor(private readonly db: Db) {}
 
-  async page(paging: Paging): Promise<PageResult<FeedbackRow>> {
-    const base = this.db.selectFrom('feedback as f').innerJoin('customer as c', 'c.id', 'f.customer_id')
+  /** Newest first; `handled` false: only what is not handled yet. */
+  async page(paging: Paging, handled?: boolean): Promise<PageResult<FeedbackRow>> {
+    let base = this.db.selectFrom('feedback as f').innerJoin('customer as c', 'c.id', 'f.customer_id')
+    if (handled !== undefined) base = base.where('f.handled_at', handled ? 'is not' : 'is', null)
     return queryPage(
       base.select((eb) => eb.fn.countAll<number>().as('n')),
-      base.select(['f.id', 'f.customer_id', 'c.mobile', 'f.contact', 'f.content', 'f.created_at']).orderBy('f.id', 'desc'),
+      base.select(['f.id', 'f.customer_id', 'c.mobile', 'f.contact', 'f.content', 'f.created_at', 'f.handled_at', 'f.handled_note']).orderBy('f.id', 'desc'),
       paging,
-      (f) => ({ id: f.id, customerId: f.customer_id, mobile: f.mobile, contact: f.contact, content: f.content, createdAt: f.created_at }),
+      (f) => ({ id: f.id, customerId: f.customer_id, mobile: f.mobile, contact: f.contact, content: f.content, createdAt: f.created_at, handledAt: f.handled_at, handledNote: f.handled_note }),
     )
+  }
+
+  /** Marks feedback handled with a note, once; false when there is none or it was handled already. */
+  async markHandled(id: number, note: string, now = formatDateTime()): Promise<boolean> {
+    const r = await this.db.updateTable('feedback').set({ handled_at: now, handled_note: note }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  async exists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  }
+
+  async unhandled(): Promise<number> {
+    const r = await this.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
   async add(customerId: number, contact: string, content: string): Promise<number> {

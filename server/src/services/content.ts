@@ -216,10 +216,11 @@ export class ContentService {
 
   async settings() {
     const repos = this.ctx.repos
-    const [values, agreements] = await Promise.all([repos.dict.values(SETTINGS.map((s) => s.code)), repos.agreements.records()])
+    const [values, agreements, returnAddress] = await Promise.all([repos.dict.values(SETTINGS.map((s) => s.code)), repos.agreements.records(), repos.dict.returnAddress()])
     return {
       values: SETTINGS.map((s) => ({ code: s.code, name: s.name, kind: s.kind, value: values.find((v) => v.code === s.code)?.value ?? '' })),
       agreements,
+      returnAddress,
     }
   }
 

@@ -1,5 +1,6 @@
 // One service layer for the merchant's rules, called by the console's routes and by the
 // command line alike, so no rule is written twice.
+import { CareService } from './care.js'
 import { ContentService } from './content.js'
 import type { ServiceContext } from './context.js'
 import { GoodsService } from './goods.js'
@@ -16,6 +17,7 @@ export function merchantServices(ctx: ServiceContext) {
     goods: new GoodsService(ctx),
     content: new ContentService(ctx),
     staff: new StaffService(ctx),
+    care: new CareService(ctx),
   }
 }
 

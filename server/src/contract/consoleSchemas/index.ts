@@ -6,7 +6,7 @@ import { Type, type Static, type StaticDecode, type StaticEncode, type TSchema }
 import type { EndpointName } from '../console.js'
 import { Id } from '../wire.js'
 import * as catalogue from './catalogue.js'
-import { ActionResult, Created, MSG_BAD_FIELD, Nothing, Page, PageFields, Saved, Str } from './fields.js'
+import { ActionResult, Created, MSG_BAD_FIELD, Nothing, Page, Saved, Str } from './fields.js'
 import * as orders from './orders.js'
 import * as people from './people.js'
 import * as reconcile from './reconcile.js'
@@ -59,9 +59,12 @@ export const CONSOLE_CONTRACT = {
   couriers: { answer: Type.Array(Str()) },
   orderShip: { answer: ActionResult, input: orders.ShipBody, params: ById },
   orderRefund: { answer: ActionResult, params: ById },
+  orderReship: { answer: ActionResult, input: orders.ShipBody, params: ById },
+  orderTracking: { answer: orders.OrderTracking, params: ById },
 
   afterSaleList: { answer: Page(orders.OrderRow), input: orders.AfterSaleQuery },
-  returnAgree: { answer: ActionResult, params: ById },
+  /** to this address (the dialog fills it from the settings' 退货地址); none given: the settings' */
+  returnAgree: { answer: ActionResult, input: Type.Partial(people.ReturnAddress), params: ById },
   returnRefuse: { answer: ActionResult, input: orders.ReasonBody, params: ById },
   returnReceive: { answer: ActionResult, params: ById },
 
@@ -71,10 +74,16 @@ export const CONSOLE_CONTRACT = {
 
   customerList: { answer: Page(orders.CustomerRowView), input: orders.CustomerQuery },
   customerGet: { answer: orders.CustomerDetail, params: ById },
-  feedbackList: { answer: Page(orders.FeedbackRow), input: Type.Object(PageFields) },
+  feedbackList: { answer: Page(orders.FeedbackRow), input: orders.FeedbackQuery },
+  feedbackHandle: { answer: Nothing, input: orders.HandleBody, params: ById },
+
+  reviewList: { answer: Page(orders.ReviewRow), input: orders.ReviewQuery },
+  reviewReply: { answer: Nothing, input: orders.ReplyBody, params: ById },
+  reviewHidden: { answer: Nothing, input: orders.HiddenBody, params: ById },
 
   settingsGet: { answer: people.Settings },
   settingsSave: { answer: Nothing, input: people.SettingsBody },
+  returnAddressSave: { answer: people.ReturnAddress, input: people.ReturnAddress },
   agreementSave: { answer: Nothing, input: people.AgreementBody, params: people.AgreementParams },
 
   staffList: { answer: Type.Array(people.StaffRow) },

@@ -124,6 +124,13 @@ export const ShipBody = Type.Object({
 })
 export type ShipBody = Static<typeof ShipBody>
 
+/** The parcel's events as the courier reports them, newest first; null: parcels are not tracked or the order is not shipped. */
+export const OrderTracking = Type.Union([
+  Type.Object({ courier: Str(), waybill: Str(), events: Type.Array(Type.Object({ time: Str(), context: Str() })) }),
+  Type.Null(),
+])
+export type OrderTracking = Static<typeof OrderTracking>
+
 export const ReasonBody = Type.Object({
   /** 1…100 characters */
   reason: Str(),
@@ -206,5 +213,67 @@ export const CustomerDetail = Type.Object({
 })
 export type CustomerDetail = Static<typeof CustomerDetail>
 
-export const FeedbackRow = Type.Object({ id: Int(), customerId: Int(), mobile: Str(), contact: Str(), content: Str(), createdAt: Str() })
+export const FeedbackRow = Type.Object({
+  id: Int(),
+  customerId: Int(),
+  mobile: Str(),
+  contact: Str(),
+  content: Str(),
+  createdAt: Str(),
+  /** null while not handled */
+  handledAt: NullableStr(),
+  handledNote: Str(),
+})
 export type FeedbackRow = Static<typeof FeedbackRow>
+
+export const FeedbackQuery = Type.Object({ ...PageFields, handled: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')], { message: MSG_BAD_FIELD })) })
+export type FeedbackQuery = Static<typeof FeedbackQuery>
+
+export const HandleBody = Type.Object({
+  /** 1…200 characters */
+  note: Str(),
+})
+export type HandleBody = Static<typeof HandleBody>
+
+// ---- reviews
+
+const flag = () => Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')], { message: MSG_BAD_FIELD }))
+
+export const ReviewQuery = Type.Object({
+  ...PageFields,
+  star: Whole(MSG_BAD_FIELD),
+  /** '1': only reviews with pictures */
+  pictures: flag(),
+  /** '1': only reviews without a reply */
+  notReplied: flag(),
+  /** '1': only hidden ones, '0': only shown ones */
+  hidden: flag(),
+})
+export type ReviewQuery = Static<typeof ReviewQuery>
+
+export const ReviewRow = Type.Object({
+  id: Int(),
+  goodsId: Int(),
+  goodsName: Str(),
+  customerId: NullableInt(),
+  mobile: Str(),
+  nickname: Str(),
+  star: Int(),
+  content: Str(),
+  pictures: Type.Array(Str()),
+  createdAt: Str(),
+  /** "" while none */
+  reply: Str(),
+  repliedAt: NullableStr(),
+  hidden: Bool(),
+})
+export type ReviewRow = Static<typeof ReviewRow>
+
+export const ReplyBody = Type.Object({
+  /** 1…200 characters */
+  reply: Str(),
+})
+export type ReplyBody = Static<typeof ReplyBody>
+
+export const HiddenBody = Type.Object({ hidden: Bool() })
+export type HiddenBody = Static<typeof HiddenBody>

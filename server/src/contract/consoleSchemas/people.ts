@@ -12,6 +12,7 @@ export type NavKey =
   | 'coupons'
   | 'orders'
   | 'afterSales'
+  | 'reviews'
   | 'chat'
   | 'withdrawals'
   | 'customers'
@@ -70,7 +71,16 @@ export type SettingValue = Static<typeof SettingValue>
 export const AgreementView = Type.Object({ code: Str(), title: Str(), content: Str(), updatedAt: Str() })
 export type AgreementView = Static<typeof AgreementView>
 
-export const Settings = Type.Object({ values: Type.Array(SettingValue), agreements: Type.Array(AgreementView) })
+/** Where returns are sent back to: 收件人, 联系电话, 地址 */
+export const ReturnAddress = Type.Object({ name: Str(), mobile: Str(), address: Str() })
+export type ReturnAddress = Static<typeof ReturnAddress>
+
+export const Settings = Type.Object({
+  values: Type.Array(SettingValue),
+  agreements: Type.Array(AgreementView),
+  /** null until the 店主 gave one */
+  returnAddress: Type.Union([ReturnAddress, Type.Null()]),
+})
 export type Settings = Static<typeof Settings>
 
 export const SettingsBody = Type.Object({

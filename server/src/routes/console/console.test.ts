@@ -61,7 +61,7 @@ describe('console access', () => {
     const res = await post(t.app, '/admin/api/login', { account: 'service1', password: PASSWORD }, { origin: ORIGIN })
     const me = res.json().data as Me
     expect(me.staff).toMatchObject({ account: 'service1', role: 'service' })
-    expect(me.nav.map((n) => n.title)).toEqual(['概览', '订单', '售后', '客服会话', '客户', '反馈'])
+    expect(me.nav.map((n) => n.title)).toEqual(['概览', '订单', '售后', '评价', '客服会话', '客户', '反馈'])
     expect(me.csrfToken).toMatch(/^[0-9a-f]{64}$/)
     const cookie = res.cookies.find((c) => c.name === 'mall_console')!
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' })

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DESK_ENDPOINTS, deskPath, type DeskEndpointName } from '../../contract/chat.js'
 import { ENDPOINTS, endpointPath, type EndpointName, type GoodsView, type Me } from '../../contract/console.js'
-import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, PAY_TYPES } from '../../contract/statuses.js'
+import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, ORDER_SHIPPED, PAY_TYPES } from '../../contract/statuses.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
 import { get, post, type RequestOptions } from '../../test/http.js'
@@ -61,6 +61,7 @@ describe('the console by its endpoint table', () => {
     if (!applied.ok) throw new Error(applied.reason)
     return applied.id
   }
+  const aReview = async () => t.app.repos.reviews.create({ goodsId: (await product(t.app)).goodsId, nickname: '买家', avatar: '', star: 4, content: '不错' })
   const goods = (name: string) => ({
     name,
     categoryId,
@@ -111,11 +112,19 @@ describe('the console by its endpoint table', () => {
     couponOffer: async () => ({ params: { id: (await send('couponCreate', { body: { name: '满60减6', thresholdFen: 6000, discountFen: 600, startTime: at(-1), endTime: at(240), stock: 10, offered: true } })).json().data.id }, body: { offered: false } }),
     orderShip: async () => ({ params: { id: await paidOrder() }, body: { courier: (await read<string[]>('couriers'))[0], waybill: 'SF1234567890' } }),
     orderRefund: async () => ({ params: { id: await paidOrder() } }),
+    orderReship: async () => ({ params: { id: await inStatus(ORDER_SHIPPED) }, body: { courier: '中通快递', waybill: 'ZT1234567890' } }),
     returnAgree: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) } }),
     returnRefuse: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) }, body: { reason: '商品已拆封' } }),
     returnReceive: async () => ({ params: { id: await inStatus(ORDER_RETURN_AGREED, { return_waybill: 'SF9876543210' }) } }),
     withdrawalPay: async () => ({ params: { id: await pendingWithdrawal() }, body: { vouchers: [picture] } }),
     withdrawalRefuse: async () => ({ params: { id: await pendingWithdrawal() }, body: { reason: '账户信息有误' } }),
+    feedbackHandle: async () => {
+      const me = await shopper(t.app)
+      return { params: { id: await t.app.repos.feedback.add(me.id, '', '希望多上新品') }, body: { note: '已回电说明' } }
+    },
+    reviewReply: async () => ({ params: { id: await aReview() }, body: { reply: '感谢支持' } }),
+    reviewHidden: async () => ({ params: { id: await aReview() }, body: { hidden: true } }),
+    returnAddressSave: async () => ({ body: { name: '售后部', mobile: '13800001111', address: '杭州市西湖区 1 号' } }),
     settingsSave: async () => ({ body: { values: { CUSTOMER_MOBILE: '400-123-4567' } } }),
     agreementSave: async () => ({ params: { code: (await read<{ agreements: { code: string }[] }>('settingsGet')).agreements[0].code }, body: { title: '用户协议', content: '<p>条款</p>' } }),
     staffCreate: async () => ({ body: { account: 'audit-desk', name: '审计客服', role: 'service', password: 'audit-pass-1' } }),

@@ -10,6 +10,7 @@ import { MAX_PAGE_SIZE, type PageResult, type Paging } from '../../paging.js'
 import type { OrderFilter } from '../../repos/orderList.js'
 import type { merchantServices } from '../../services/index.js'
 import { refundText } from '../../services/orders.js'
+import { orderTracking } from '../../services/tracking.js'
 import type { StaffCall } from '../staffApi.js'
 import { storeStaffUpload } from './staffUpload.js'
 
@@ -49,7 +50,7 @@ export function csvField(value: string | number | null): string {
 }
 
 export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, services: ReturnType<typeof merchantServices>): void {
-  const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, staff: staffRepo, audit, reconciliation } = app.repos
+  const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, reviews, staff: staffRepo, audit, reconciliation } = app.repos
 
   route('overview', async () => overview.figures())
 
@@ -130,6 +131,11 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     const { courier, waybill } = await services.orders.ship(actor, params.id, input.courier, input.waybill)
     return { message: `已发货：${courier} ${waybill}` }
   })
+  route('orderReship', async ({ params, input, actor }) => {
+    const { courier, waybill } = await services.orders.changeShipping(actor, params.id, input.courier, input.waybill)
+    return { message: `物流已修改：${courier} ${waybill}` }
+  })
+  route('orderTracking', async ({ params, request }) => orderTracking({ repos: app.repos, services: app.services, log: request.log }, params.id, null))
   route('orderRefund', async ({ params, actor }) => ({ message: refundText(await services.orders.refund(actor, params.id)).zh }))
   route('afterSaleList', async ({ input: q }) => {
     const status = q.status as number | undefined
@@ -137,8 +143,8 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     const filter: OrderFilter = status === undefined ? { statuses: [...AFTER_SALE_STATUSES] } : { status }
     return page(await orderList.page({ ...filter, orderNo: orNone(q.orderNo), mobile: orNone(q.mobile) }, paging(q)))
   })
-  route('returnAgree', async ({ params, actor }) => {
-    await services.orders.agreeReturn(actor, params.id)
+  route('returnAgree', async ({ params, input, actor }) => {
+    await services.orders.agreeReturn(actor, params.id, Object.keys(input).length > 0 ? input : undefined)
     return { message: '已同意退货，等待客户寄回' }
   })
   route('returnRefuse', async ({ params, input, actor }) => {
@@ -169,10 +175,21 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     if (!c) throw new ApiError('客户不存在', 404, 404)
     return { ...c, orders: await orderList.ofCustomer(params.id, 50) }
   })
-  route('feedbackList', async ({ input }) => page(await feedback.page(paging(input))))
+  route('feedbackList', async ({ input }) => page(await feedback.page(paging(input), input.handled ? input.handled === '1' : undefined)))
+  route('feedbackHandle', async ({ params, input, actor }) => services.care.handleFeedback(actor, params.id, input.note).then(() => null))
+
+  // ---- reviews
+  route('reviewList', async ({ input: q }) => {
+    if (q.star !== undefined && (q.star < 1 || q.star > 5)) throw bad()
+    const filter = { star: q.star ?? undefined, withPictures: q.pictures === '1', notReplied: q.notReplied === '1', hidden: q.hidden ? q.hidden === '1' : undefined }
+    return page(await reviews.consolePage(filter, paging(q)))
+  })
+  route('reviewReply', async ({ params, input, actor }) => services.care.reply(actor, params.id, input.reply).then(() => null))
+  route('reviewHidden', async ({ params, input, actor }) => services.care.setHidden(actor, params.id, input.hidden).then(() => null))
 
   // ---- settings
   route('settingsGet', async () => services.content.settings())
+  route('returnAddressSave', async ({ input, actor }) => services.content.saveReturnAddress(actor, input))
   route('settingsSave', async ({ input, actor }) => services.content.saveSettings(actor, input).then(() => null))
   route('agreementSave', async ({ params, input, actor }) => services.content.saveAgreement(actor, params.code, input).then(() => null))
 

@@ -57,6 +57,13 @@ describe('reviews list', () => {
     expect(previewImage).toHaveBeenCalledWith(['/1.png', '/2.png', '/3.png'], 1)
   })
 
+  it('shows the shop\'s reply under a review as 商家回复', async () => {
+    stubApi({ 'api/evaluate/findPage': { records: [{ ...review(2), reply: '感谢支持' }, review(3)], total: 2, pages: 1 } })
+    shell = await mountShell(`/${REVIEWS}?shopid=8`)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(shell.top().findAll('[data-testid="review-reply"]').map((r) => r.text())).toEqual(['商家回复：感谢支持'])
+  })
+
   it('a product without reviews shows the empty tip', async () => {
     stubApi({ 'api/evaluate/findPage': { records: [], total: 0, pages: 0 } })
     shell = await mountShell(`/${REVIEWS}?shopid=8`)
