@@ -1,8 +1,6 @@
 export const StorageName = {
   APP_LOGIN_TOKEN: 'app_login_token',
   APP_USER_INFO: 'app_user_info',
-  COURSE_TYPE: 'course_type',
-  PUSH_STREAM: 'push_stream',
 } as const
 
 export const EventKey = {

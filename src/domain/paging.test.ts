@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { Paging } from './paging'
 import { usePagedList, APPLY_PAUSE_MS } from '@/composables/usePagedList'
-import type { Envelope, Paged } from '@/common/api'
+import { RequestError, type Envelope, type Paged } from '@/common/api'
 
 describe('ending a page', () => {
   // page number, records received, pages → has more, empty state, end-of-list text
@@ -100,7 +100,9 @@ describe('a page asked for while one loads', () => {
 })
 
 describe('a first page that did not come', () => {
-  const refused = { code: 500, success: 0, message: '出错啦', data: null }
+  const rejection = (envelope: Envelope | null, answer: unknown = envelope) => new RequestError('failed', envelope, answer)
+  const noAnswer = rejection(null, undefined)
+  const refused = rejection({ code: 500, success: 0, message: '出错啦', data: null })
   const shown = (p: Paging) => {
     p.finishPage(10, 3)
     p.restartPaging()
@@ -111,12 +113,12 @@ describe('a first page that did not come', () => {
   }
   // what happened after the first restart, the rejection → the retry offered
   it.each([
-    ['no answer to the first page', () => {}, undefined, true],
-    ['an answer that is not an envelope', () => {}, '<html>500</html>', true],
-    ['an expired login, which a retry would meet again', () => {}, { code: 700, success: 0, data: null }, false],
+    ['no answer to the first page', () => {}, noAnswer, true],
+    ['an answer that is not an envelope', () => {}, rejection(null, '<html>500</html>'), true],
+    ['an expired login, which a retry would meet again', () => {}, rejection({ code: 700, success: 0, data: null }), false],
     ['a refusal from the server', () => {}, refused, false],
-    ['a pull-down after a page was shown', shown, undefined, false],
-    ['a second page', secondPage, undefined, false],
+    ['a pull-down after a page was shown', shown, noAnswer, false],
+    ['a second page', secondPage, noAnswer, false],
   ])('%s', (_, before: (p: Paging) => void, reason, failed) => {
     const paging = new Paging(() => {})
     paging.restartPaging()
@@ -128,7 +130,7 @@ describe('a first page that did not come', () => {
   it('the retry (a restart) takes the state away until the next failure', () => {
     const paging = new Paging(() => {})
     paging.restartPaging()
-    paging.failPage(undefined)
+    paging.failPage(noAnswer)
     expect(paging.state).toMatchObject({ failed: true, num: 0, loading: false })
     paging.restartPaging()
     expect(paging.state).toMatchObject({ failed: false, num: 1, loading: true })
@@ -170,7 +172,7 @@ describe('the shared load step', () => {
     const fetch = vi
       .fn()
       .mockResolvedValueOnce(page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 2))
-      .mockRejectedValueOnce(undefined)
+      .mockRejectedValueOnce(new RequestError('no answer', null, undefined))
       .mockResolvedValueOnce(page([11], 2))
     const { list, paging, downCallback } = usePagedList<number>(fetch)
     downCallback()

@@ -131,7 +131,7 @@ describe('loading indicator of concurrent requests', () => {
 
   it('no answer closes the indicator too', async () => {
     stubFetch('network')
-    await expect(request('api/info', undefined, 'POST', false, true)).rejects.toBeUndefined()
+    await expect(request('api/info', undefined, 'POST', false, true)).rejects.toMatchObject({ name: 'RequestError', envelope: null })
     await vi.advanceTimersByTimeAsync(1000)
     expect(shownIndicators()).toBe(0)
   })

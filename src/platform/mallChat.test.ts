@@ -161,8 +161,12 @@ describe('the chat client through the app root', () => {
     expect(useStore().isSDKReady).toBe(true)
   })
 
-  it('keeps away after the server refuses the token, until the next sign-in', async () => {
-    server.last.close(4401, 'sign in')
+  it.each([
+    ['refuses the token', 4401],
+    ['ends the session', 4001],
+    ['lets a newer tab of the customer take its place', 4008],
+  ])('keeps away after the server %s, until the next sign-in', async (_, code) => {
+    server.last.close(code, 'away')
     await until(() => chat.state.status === 'offline')
     await new Promise((r) => setTimeout(r, 200))
     expect(server.sockets).toHaveLength(1)

@@ -7,6 +7,7 @@ import { config } from '@/config'
 import {
   CUSTOMER_HTTP,
   CUSTOMER_SOCKET_PATH,
+  CLOSE_REPLACED,
   CLOSE_SESSION_ENDED,
   CLOSE_UNAUTHORISED,
   PING_SECONDS,
@@ -19,6 +20,7 @@ import {
 import type { ChatClient, ChatEvents } from './chat'
 import { onEvent } from './events'
 import { httpRequest } from './http'
+import { succeeded, type Envelope } from './envelope'
 
 export type { ChatMessage, ConversationView }
 
@@ -238,8 +240,9 @@ export class MallChat implements ChatClient {
       const wasOnline = this.state.status === 'online'
       this.state.status = 'offline'
       if (wasOnline) this.emit(this.events.ready, { name: NOT_READY })
-      // a token the server no longer takes: wait for the next sign-in
-      if (ev.code === CLOSE_UNAUTHORISED || ev.code === CLOSE_SESSION_ENDED) return
+      // a token the server no longer takes: wait for the next sign-in; replaced by a newer
+      // tab of the same customer: coming back would only push that one out in turn
+      if (ev.code === CLOSE_UNAUTHORISED || ev.code === CLOSE_SESSION_ENDED || ev.code === CLOSE_REPLACED) return
       this.scheduleRetry()
     }
   }
@@ -416,8 +419,8 @@ export class MallChat implements ChatClient {
       headers: { 'content-type': 'application/json', token: this.token || this.opts.token() },
       body: JSON.stringify(body),
     })
-    const env = res.data as { code?: number; data?: T }
-    if (res.status !== 200 || Number(env?.code) !== 200 || env.data === undefined || env.data === null) throw new Error(`${path} answered no data`)
+    const env = res.data as Envelope<T | null | undefined>
+    if (res.status !== 200 || !succeeded(env) || env.data === undefined || env.data === null) throw new Error(`${path} answered no data`)
     return env.data
   }
 

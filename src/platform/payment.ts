@@ -7,6 +7,7 @@
 import { config } from '@/config'
 import { StorageName } from '@/common/constant'
 import { httpRequest } from './http'
+import { isEnvelope, succeeded } from './envelope'
 import { getStorageSync } from './storage'
 import { toast } from './feedback'
 import { webProvider } from './paymentWeb'
@@ -68,9 +69,9 @@ export async function confirmSandboxPayment(order: SandboxOrder): Promise<boolea
       headers: { 'content-type': 'application/json', token: String(token) },
       body: JSON.stringify({ provider: order.provider, prepayId: order.prepayId }),
     })
-    const env = res.data as { code?: unknown; success?: unknown; message?: unknown } | null
-    const ok = typeof env === 'object' && env !== null && Number(env.code) === 200 && (env.success === true || Number(env.success) === 1)
-    if (!ok) toast(typeof env?.message === 'string' && env.message ? env.message : '支付失败')
+    const ok = succeeded(res.data)
+    const message = isEnvelope(res.data) ? res.data.message : undefined
+    if (!ok) toast(typeof message === 'string' && message ? message : '支付失败')
     return ok
   } catch (err) {
     console.error('sandbox payment failed', err)

@@ -9,6 +9,7 @@ import { request, type Envelope } from './request'
 import type { UploadAnswer } from './types'
 
 export type { Envelope } from './request'
+export { RequestError, refusalCode } from './request'
 export * from './types'
 
 type Obj = Record<string, unknown>

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { shown, resetShown } from '@/test/feedbackMock'
 import { stubFetch } from '@/test/fakes'
-import { request } from './request'
+import { request, RequestError } from './request'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { onEvent } from '@/platform/events'
 import { stackIds, switchTab } from '@/platform/navigation'
@@ -14,11 +14,15 @@ beforeEach(() => {
   switchTab('/pages/client/home/home')
 })
 
-async function settle(p: Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
+/** How a request settled: what it resolved with, or the rejection's envelope (null: none) and what arrived. */
+async function settle(p: Promise<unknown>): Promise<{ ok: boolean; value: unknown; answer?: unknown }> {
   try {
     return { ok: true, value: await p }
-  } catch (value) {
-    return { ok: false, value }
+  } catch (err) {
+    // every failure rejects with an error
+    expect(err).toBeInstanceOf(RequestError)
+    const { envelope, answer } = err as RequestError
+    return envelope ? { ok: false, value: envelope } : { ok: false, value: null, answer }
   }
 }
 
@@ -34,7 +38,7 @@ describe('request settles by the envelope', () => {
     stubFetch({ body: envelope })
     const result = await settle(request('api/x', { a: 1 }, 'POST', false, true))
     expect(result.ok).toBe(ok)
-    // Resolves or rejects with the envelope unchanged.
+    // Resolves with the envelope, or rejects with it unchanged.
     expect(result.value).toEqual(envelope)
     expect(shown.toasts).toEqual(toasts)
     expect(shown.loading).toBe(0)
@@ -53,7 +57,7 @@ describe('request settles by the envelope', () => {
   ])('a body that is %s toasts "出错啦~" and rejects with what arrived', async (_, body) => {
     stubFetch({ status: 502, body })
     const result = await settle(request('api/x', undefined, 'POST', false, true))
-    expect(result).toEqual({ ok: false, value: body })
+    expect(result).toEqual({ ok: false, value: null, answer: body })
     expect(shown.toasts).toEqual(['出错啦~'])
     expect(shown.loading).toBe(0)
   })
@@ -85,11 +89,11 @@ describe('code 700', () => {
 })
 
 describe('no answer', () => {
-  it('network failure closes the indicator, toasts and rejects with an empty value', async () => {
+  it('network failure closes the indicator, toasts and rejects with no envelope', async () => {
     stubFetch('network')
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const result = await settle(request('api/x', {}, 'POST', false, true))
-    expect(result).toEqual({ ok: false, value: undefined })
+    expect(result).toEqual({ ok: false, value: null, answer: undefined })
     expect(shown.toasts).toEqual(['网络不给力，请稍后再试~'])
     expect(shown.loading).toBe(0)
   })
@@ -102,7 +106,7 @@ describe('no answer', () => {
     await vi.advanceTimersByTimeAsync(59999)
     expect(shown.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(await pending).toEqual({ ok: false, value: undefined })
+    expect(await pending).toEqual({ ok: false, value: null, answer: undefined })
     expect(shown.toasts).toEqual(['网络不给力，请稍后再试~'])
     expect(shown.loading).toBe(0)
   })

@@ -4,15 +4,9 @@ import { config } from '@/config'
 import { emitEvent, getStorageSync, httpRequest, setStorageSync, showLoading } from '@/platform'
 import { EventKey, StorageName } from '@/common/constant'
 import { toast } from '@/common/tui'
+import { isEnvelope, succeeded, type Envelope } from '@/platform/envelope'
 
-export { toast }
-
-export interface Envelope<T = unknown> {
-  code: number | string
-  success: number | string | boolean
-  message?: string
-  data: T
-}
+export { toast, succeeded, type Envelope }
 
 export type Body = Record<string, unknown> | unknown[] | string | undefined
 
@@ -36,13 +30,25 @@ export function setRequestHooks(next: RequestHooks | null): void {
   hooks = next ?? noHooks
 }
 
-function isEnvelope(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+/**
+ * How a request failed. `envelope` is the server's refusal, unchanged but for the text of
+ * an expired login; it is null when no answer came (`answer` undefined) or what came is
+ * not an envelope (`answer` holds it).
+ */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly envelope: Envelope | null,
+    readonly answer: unknown,
+  ) {
+    super(message)
+    this.name = 'RequestError'
+  }
 }
 
-// Loose comparison on purpose: the server may send 200 or "200", 1, "1" or true.
-export function succeeded(env: Envelope): boolean {
-  return Number(env.code) === 200 && (env.success === true || Number(env.success) === 1)
+/** The code of a request's rejection when the server refused; NaN for anything else. */
+export function refusalCode(reason: unknown): number {
+  return reason instanceof RequestError && reason.envelope ? Number(reason.envelope.code) : Number.NaN
 }
 
 /**
@@ -51,8 +57,7 @@ export function succeeded(env: Envelope): boolean {
  * login too: a retry would meet the same answer, so it is no network failure.
  */
 export function noUsableAnswer(reason: unknown): boolean {
-  if (!isEnvelope(reason)) return true
-  const code = reason.code
+  const code = reason instanceof RequestError ? reason.envelope?.code : undefined
   return code === undefined || code === null || code === '' || Number.isNaN(Number(code))
 }
 
@@ -100,17 +105,17 @@ export async function request<T = unknown>(
     console.error(`request ${path} failed`, err)
     closeLoading()
     hooks.failed('网络不给力，请稍后再试~')
-    throw undefined
+    throw new RequestError(`${path}: no answer`, null, undefined)
   }
   closeLoading()
   if (!isEnvelope(answer)) {
     hooks.failed('')
-    throw answer
+    throw new RequestError(`${path}: not an envelope`, null, answer)
   }
   if (succeeded(answer)) return answer as Envelope<T>
   if (Number(answer.code) === LOGIN_EXPIRED) loginExpired(answer)
   hooks.failed(answer.message)
-  throw answer
+  throw new RequestError(`${path}: refused (${String(answer.code)})`, answer, answer)
 }
 
 export default request
