@@ -6,8 +6,8 @@ import { setStorageSync } from '@/platform/storage'
 import { request } from '@/common/api/request'
 import { bindScreens } from '@/screens'
 
-const LOGIN = 'pages/client/login/login'
-const ORDERS = 'pages/client/mine/orderList/orderList'
+const LOGIN = 'pages/client/login/login' as const
+const ORDERS = 'pages/client/mine/orderList/orderList' as const
 const expired = { body: { code: 700, success: 0, message: '请先登录', data: null } }
 
 describe('answers of an expired login', () => {

@@ -12,9 +12,9 @@ export interface TitleButton {
   background?: string
 }
 
-export interface RouteDef {
+export interface RouteDef<I extends string = ScreenId> {
   /** Screen identifier, e.g. "pages/client/home/home". */
-  id: string
+  id: I
   mode: TitleMode
   /** Title text; '' when the screen sets it at run time or shows none. */
   title: string
@@ -31,7 +31,9 @@ export interface RouteDef {
 
 const SAVE_BUTTON: TitleButton = { text: '保存', color: '#49d163', fontWeight: 'bold', fontSize: '16px' }
 
-const tab = (id: string, mode: TitleMode, extra: Partial<RouteDef> = {}): RouteDef => ({
+type Extra = Partial<Omit<RouteDef<string>, 'id'>>
+
+const tab = <I extends string>(id: I, mode: TitleMode, extra: Extra = {}): RouteDef<I> => ({
   id,
   mode,
   title: '',
@@ -39,30 +41,31 @@ const tab = (id: string, mode: TitleMode, extra: Partial<RouteDef> = {}): RouteD
   isQuit: true,
   ...extra,
 })
-const std = (id: string, title: string, extra: Partial<RouteDef> = {}): RouteDef => ({ id, mode: 'standard', title, ...extra })
+const std = <I extends string>(id: I, title: string, extra: Extra = {}): RouteDef<I> => ({ id, mode: 'standard', title, ...extra })
+const own = <I extends string>(id: I, mode: TitleMode, title: string, extra: Extra = {}): RouteDef<I> => ({ id, mode, title, ...extra })
 
-export const routes: readonly RouteDef[] = [
+const table = [
   tab('pages/client/home/home', 'custom', { bounceOff: true, reachBottomDistance: 126 }),
   tab('pages/client/classify/classify', 'none'),
   tab('pages/client/shopcard/shopcard', 'custom', { bounceOff: true }),
   tab('pages/client/mine/mine', 'none'),
-  { id: 'pages/client/login/login', mode: 'transparent', title: '' },
-  { id: 'pages/client/login/reg/reg', mode: 'none', title: '' },
-  { id: 'pages/client/login/forget/forget', mode: 'none', title: '' },
-  { id: 'pages/client/home/search/search', mode: 'search', title: '' },
-  { id: 'pages/client/home/search/searchDetails/searchDetails', mode: 'search', title: '' },
-  { id: 'pages/client/classify/commoditydetails/commoditydetails', mode: 'transparent', title: '商品详情' },
+  own('pages/client/login/login', 'transparent', ''),
+  own('pages/client/login/reg/reg', 'none', ''),
+  own('pages/client/login/forget/forget', 'none', ''),
+  own('pages/client/home/search/search', 'search', ''),
+  own('pages/client/home/search/searchDetails/searchDetails', 'search', ''),
+  own('pages/client/classify/commoditydetails/commoditydetails', 'transparent', '商品详情'),
   std('pages/client/shopcard/confirmanorder/confirmanorder', '确认订单'),
   std('pages/client/user/pay/pay', '支付方式'),
-  { id: 'pages/client/home/spellgroupzone/spellgroupzone', mode: 'transparent', title: '拼团详情' },
-  { id: 'pages/client/discountcoupon/discountcoupon', mode: 'transparent', title: '' },
+  own('pages/client/home/spellgroupzone/spellgroupzone', 'transparent', '拼团详情'),
+  own('pages/client/discountcoupon/discountcoupon', 'transparent', ''),
   std('pages/client/mine/seeting/seeting', '设置'),
   std('pages/client/mine/seeting/changepassword/changepassword', '修改密码'),
   std('pages/client/mine/seeting/privacyagreement/privacyagreement', ''),
   std('pages/client/mine/mymessage/mymessage', '我的信息'),
   std('pages/client/mine/mymessage/changenickname/changenickname', '修改昵称', { buttons: [SAVE_BUTTON] }),
   std('pages/client/mine/mymessage/personalsignature/personalsignature', '修改个签', { buttons: [SAVE_BUTTON] }),
-  { id: 'pages/client/user/memberCenter/memberCenter', mode: 'none', title: '' },
+  own('pages/client/user/memberCenter/memberCenter', 'none', ''),
   std('pages/client/mine/orderList/orderList', '订单中心'),
   std('pages/client/mine/orderList/orderdetails/orderdetails', '订单详情'),
   std('pages/client/mine/orderList/orderdetails/evaluate/evaluate', '发表评价'),
@@ -80,31 +83,36 @@ export const routes: readonly RouteDef[] = [
   std('pages/client/withdrawal/recordsdetail/recordsdetail', '提现详情', { bounceOff: true, backButtonBackground: '#fff' }),
   std('pages/client/mine/shippingaddress/shippingaddress', '收货地址'),
   std('pages/client/mine/shippingaddress/newaddress/newaddress', '新增地址'),
-  { id: 'pages/client/mine/invitefriends/invitefriends', mode: 'none', title: '' },
+  own('pages/client/mine/invitefriends/invitefriends', 'none', ''),
   std('pages/client/mine/myteam/myteam', '我的团队'),
   std('pages/client/mine/myteam/consumptiondetail/consumptiondetail', '消费明细'),
   std('pages/client/mine/myfavorite/myfavorite', '我的收藏'),
   std('pages/client/mine/feedback/feedback', '意见反馈'),
   std('pages/client/consult/consult', '咨询客服'),
-  { id: 'pages/client/home/locationz', mode: 'custom', title: '', bounceOff: true },
+  own('pages/client/home/locationz', 'custom', '', { bounceOff: true }),
   std('pages/client/classify/allevaluat/allevaluat', '评价'),
-  { id: 'pages/client/home/shopDetail/shopDetail', mode: 'transparent', title: '商品详情' },
+  own('pages/client/home/shopDetail/shopDetail', 'transparent', '商品详情'),
   std('pages/client/mine/orderList/orderdetails/aftersale/reimburseresult', '退款详情'),
   std('pages/client/mine/servicekf', '联系我们'),
   std('pages/client/home/bannerdetal', '详情'),
-]
+] as const
 
-export const ENTRY_SCREEN = 'pages/client/home/home'
-export const LOGIN_SCREEN = 'pages/client/login/login'
+/** Every screen's identifier: a misspelt one is a type error. */
+export type ScreenId = (typeof table)[number]['id']
 
-const byId = new Map(routes.map((r) => [r.id, r]))
+export const routes: readonly RouteDef[] = table
+
+export const ENTRY_SCREEN = 'pages/client/home/home' satisfies ScreenId
+export const LOGIN_SCREEN = 'pages/client/login/login' satisfies ScreenId
+
+const byId = new Map<string, RouteDef>(routes.map((r) => [r.id, r]))
 
 export function findRoute(id: string): RouteDef | undefined {
   return byId.get(id)
 }
 
 export interface TabItem {
-  screen: string
+  screen: ScreenId
   text: string
   icon: string
   selectedIcon: string

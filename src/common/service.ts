@@ -1,7 +1,7 @@
 // The customer-service page: the mall's own chat screen unless the build names an outside
 // page, which then opens in the browser as before.
 import { config } from '@/config'
-import { navigateTo, openURL } from '@/platform'
+import { navigateTo, openURL, type ScreenUrl } from '@/platform'
 
 const OWN_SCREEN = /^\/#(\/pages\/[^?#]*)(?:\?(.*))?$/
 
@@ -12,5 +12,6 @@ export function openService(about: Record<string, string> = {}): void {
   const query = new URLSearchParams(own[2] ?? '')
   for (const [k, v] of Object.entries(about)) if (v) query.set(k, v)
   const text = query.toString()
-  navigateTo(text ? `${own[1]}?${text}` : own[1])
+  // a build setting: the app's own address of a screen
+  navigateTo((text ? `${own[1]}?${text}` : own[1]) as ScreenUrl)
 }

@@ -5,7 +5,7 @@ import { computed, reactive, type ComputedRef, type Ref } from 'vue'
 import { api, type Goods, type RecordId, type Specification } from '@/common/api'
 import { isLoginOnclick } from '@/common/cacheHelper'
 import { toast } from '@/common/tui'
-import { emitEvent } from '@/platform'
+import { emitEvent, type ScreenUrl } from '@/platform'
 import { useBusy } from './useBusy'
 
 export interface SpecPopupOptions {
@@ -80,7 +80,7 @@ export interface SpecPopup {
   /** True when a specification is chosen; otherwise says so. */
   requireChoice: () => boolean
   addToCart: () => Promise<void>
-  orderUrl: (query: OrderQuery) => string
+  orderUrl: (query: OrderQuery) => ScreenUrl
 }
 
 export const CONFIRM_ORDER = '/pages/client/shopcard/confirmanorder/confirmanorder'
@@ -199,7 +199,7 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
       if (!opts.toastBeforeClose) toast('添加成功,在购物车亲~')
     })
 
-  const orderUrl = (query: OrderQuery): string => {
+  const orderUrl = (query: OrderQuery): ScreenUrl => {
     const parts = [
       `specificationsId=${encodeURIComponent(String(state.specificationsId))}`,
       `quantity=${state.buynum}`,

@@ -2,7 +2,7 @@
 // created on first show and live until the app ends; other screens live while
 // they are on the stack.
 import { computed, shallowReactive } from 'vue'
-import { ENTRY_SCREEN, findRoute, type RouteDef } from '@/routes'
+import { ENTRY_SCREEN, findRoute, type RouteDef, type ScreenId } from '@/routes'
 import { Screen, type Query } from './screen'
 
 interface NavState {
@@ -71,6 +71,9 @@ export function setLeaveAppHandler(fn: () => void): void {
   leaveApp = fn
 }
 
+/** A screen's address: its identifier, with or without a leading "/", and maybe a query. */
+export type ScreenUrl = ScreenId | `/${ScreenId}` | `${ScreenId}?${string}` | `/${ScreenId}?${string}`
+
 export interface Target {
   route: RouteDef
   query: Query
@@ -116,7 +119,7 @@ function showTab(route: RouteDef, query: Query): void {
 }
 
 /** Opens a screen on top of the current one. */
-export function navigateTo(url: string): void {
+export function navigateTo(url: ScreenUrl): void {
   const { route, query } = resolve(url)
   if (route.isTab) return switchTab(url)
   nav.stack = [...nav.stack, new Screen(route, query)]
@@ -124,7 +127,7 @@ export function navigateTo(url: string): void {
 }
 
 /** Closes the current screen and opens another in its place. */
-export function redirectTo(url: string): void {
+export function redirectTo(url: ScreenUrl): void {
   const { route, query } = resolve(url)
   if (route.isTab) return switchTab(url)
   const rest = nav.stack.slice(0, -1)
@@ -134,7 +137,7 @@ export function redirectTo(url: string): void {
 }
 
 /** Closes every screen, the tab screens too (a tab shown again is created anew), and opens one. */
-export function reLaunch(url: string): void {
+export function reLaunch(url: ScreenUrl): void {
   const { route, query } = resolve(url)
   closeStack()
   for (const s of nav.tabs) s.close()
@@ -149,7 +152,7 @@ export function reLaunch(url: string): void {
 }
 
 /** Shows one of the tab screens, closing every other screen. */
-export function switchTab(url: string): void {
+export function switchTab(url: ScreenUrl): void {
   const { route, query } = resolve(url)
   if (!route.isTab) throw new Error(`${route.id} is not a tab screen`)
   closeStack()
@@ -185,6 +188,6 @@ export function resetNavigation(): void {
 }
 
 /** The stack as screen identifiers, bottom first, the current tab included. */
-export function stackIds(): string[] {
+export function stackIds(): ScreenId[] {
   return [...(nav.currentTab ? [nav.currentTab.id] : []), ...nav.stack.map((s) => s.id)]
 }

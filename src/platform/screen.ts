@@ -1,7 +1,7 @@
 // A live screen and the lifecycle hooks its unit registers.
 import { inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
-import type { RouteDef } from '@/routes'
-import { onEvent, type EventHandler } from './events'
+import type { RouteDef, ScreenId } from '@/routes'
+import { onEvent, type AppEvent, type EventHandler } from './events'
 
 export type Query = Record<string, string>
 
@@ -61,7 +61,7 @@ export class Screen {
     this.title = ref(route.title)
   }
 
-  get id(): string {
+  get id(): ScreenId {
     return this.route.id
   }
 
@@ -91,7 +91,7 @@ export class Screen {
   }
 
   /** Registers an app-event handler that lives as long as this screen. */
-  listen(name: string, handler: EventHandler): void {
+  listen<K extends AppEvent>(name: K, handler: EventHandler<K>): void {
     if (this.closed) return
     this.eventOffs.push(onEvent(name, handler))
   }
@@ -194,7 +194,7 @@ export const onSearchConfirm = (fn: (text: string) => void): void => useScreen()
 export const onShare = (fn: (scene: ShareScene) => ShareContent | undefined): void => useScreen().add('share', fn)
 
 /** An app-event handler of the calling screen, dropped when the screen closes. */
-export function useAppEvent(name: string, handler: EventHandler): void {
+export function useAppEvent<K extends AppEvent>(name: K, handler: EventHandler<K>): void {
   useScreen().listen(name, handler)
 }
 

@@ -2,7 +2,7 @@
 // becomes back 1: a guard history entry sits above the app's base entry, and
 // popping to the base closes one screen and puts the guard back.
 import { ENTRY_SCREEN } from '@/routes'
-import { navigateTo, onNavigationChange, parseTarget, phoneBack, reLaunch, setLeaveAppHandler, switchTab, topScreen } from './navigation'
+import { navigateTo, onNavigationChange, parseTarget, phoneBack, reLaunch, setLeaveAppHandler, switchTab, topScreen, type ScreenUrl } from './navigation'
 import { onQueryChange } from './screen'
 
 const GUARD = 'qd-guard'
@@ -17,7 +17,8 @@ function currentHash(): string {
 export function openFromHash(hash: string): void {
   const target = parseTarget(decodeURI(hash))
   if (!target) return switchTab(`/${ENTRY_SCREEN}`)
-  const url = `/${hash.replace(/^#?\/?/, '')}`
+  // the screen is known: parseTarget found it
+  const url = `/${hash.replace(/^#?\/?/, '')}` as ScreenUrl
   if (target.route.isTab) switchTab(url)
   else reLaunch(url)
 }
@@ -69,7 +70,7 @@ export function installUrlSync(): void {
     if (leaving || location.hash === currentHash()) return
     const target = parseTarget(decodeURI(location.hash))
     if (!target) return history.replaceState({ qd: GUARD }, '', currentHash())
-    const url = `/${location.hash.replace(/^#?\/?/, '')}`
+    const url = `/${location.hash.replace(/^#?\/?/, '')}` as ScreenUrl
     if (target.route.isTab) switchTab(url)
     else navigateTo(url)
     history.replaceState({ qd: GUARD }, '', currentHash())

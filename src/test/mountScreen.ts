@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
 import AppShell from '@/platform/ui/AppShell.vue'
 import { bindScreens } from '@/screens'
-import { navigateTo, parseTarget, reLaunch } from '@/platform/navigation'
+import { navigateTo, parseTarget, reLaunch, type ScreenUrl } from '@/platform/navigation'
 import { loadUnit } from '@/platform/units'
 
 export interface Shell {
@@ -14,6 +14,7 @@ export interface Shell {
 }
 
 /** Mounts the shell with `first` as the only screen. */
+/** Tests name screens from tables of text; a wrong one fails as the screen does not open. */
 export async function mountShell(first: string): Promise<Shell> {
   bindScreens()
   const wrapper = mount(AppShell, { attachTo: document.body })
@@ -25,11 +26,11 @@ export async function mountShell(first: string): Promise<Shell> {
   const preload = (url: string): Promise<unknown> => loadUnit(parseTarget(url)!.route.id)
   const open = async (url: string): Promise<void> => {
     await preload(url)
-    navigateTo(url)
+    navigateTo(url as ScreenUrl)
     await settle()
   }
   await preload(first)
-  reLaunch(first)
+  reLaunch(first as ScreenUrl)
   await settle()
   const top = (): DOMWrapper<Element> => {
     const all = wrapper.findAll('.qd-screen')

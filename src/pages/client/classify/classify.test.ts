@@ -11,7 +11,7 @@ import type { Category } from '@/common/api'
 vi.mock('@/platform/feedback', async () => (await import('@/test/feedbackMock')).feedbackMock)
 
 const CLASSIFY = 'pages/client/classify/classify'
-const parents = ['水果', '饮品', '零食', '日用'].map((name, i) => ({ id: i + 1, name, code: `c${i + 1}` }))
+const parents = ['水果', '饮品', '零食', '日用'].map((name, i) => ({ id: i + 1, name, code: `c${i + 1}`, sort: i, picture: '', parentId: null }))
 // Parent n has the second-level categories n1 and n2, except parent 4, which has none.
 const children = (parentId: number) => (parentId === 4 ? [] : [1, 2].map((k) => ({ id: parentId * 10 + k, name: `子类${parentId}${k}` })))
 const goodsOf = (categoryId: number, n = 2) =>

@@ -36,7 +36,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   accounts = [account(1, 1), account(2, 2, '支付宝'), account(3, 1)]
   events = []
-  offs = ['balance', 'Listupdate'].map((name) => onEvent(name, (p: { msg: unknown }) => events.push(`${name}:${String(p.msg)}`)))
+  offs = (['balance', 'Listupdate'] as const).map((name) => onEvent(name, (p: { msg: unknown }) => events.push(`${name}:${String(p.msg)}`)))
   sent = stubApi({
     'api/info': { balance: 100, income: 130, withdrawal: 30 },
     'api/retrace/findPage': { records: [], total: 0, pages: 0 },

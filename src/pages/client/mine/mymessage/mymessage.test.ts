@@ -25,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   setStorageSync('app_login_token', 't')
   events.length = 0
-  offs = ['getuser', 'quitlogin'].map((name) => onEvent(name, (p: { msg: string }) => events.push(`${name}:${p.msg}`)))
+  offs = (['getuser', 'quitlogin'] as const).map((name) => onEvent(name, (p: { msg: string }) => events.push(`${name}:${p.msg}`)))
 })
 afterEach(() => {
   shell?.unmount()
