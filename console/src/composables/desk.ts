@@ -4,6 +4,16 @@ import type { ChatMessage, DeskConversation, GoodsCard, OrderCard } from '@contr
 
 export type DeskFilter = 'all' | 'waiting' | 'mine'
 
+/** A staff message on its way, shown until the server answers; `failed` says why it did not go. */
+export interface DeskPending {
+  clientId: string
+  conversationId: number
+  body: { kind: 'text'; text: string } | { kind: 'picture'; picture: string } | { kind: 'order'; orderId: number }
+  failed: string
+}
+
+export const nameOf = (c: { nickname: string; mobile: string }) => c.nickname || c.mobile
+
 /** As the server lists them: waiting ones first, the longest waiting at the top, then the latest message first. */
 export function deskOrder(a: DeskConversation, b: DeskConversation): number {
   const aw = a.waitingSinceMs
