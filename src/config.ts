@@ -1,6 +1,5 @@
 // What the app is configured with; the build settings and their defaults are in buildSettings.ts.
 import { buildSetting } from '@/buildSettings'
-import { Latch } from '@/platform/latch'
 
 export const config = {
   appName: 'Quindora',
@@ -42,10 +41,3 @@ export const config = {
     payBalance: buildSetting('VITE_IMAGE_PAY_BALANCE'),
   },
 } as const
-
-
-/** One-shot start-up flags: callbacks wait for configuration and services to be ready. */
-export const startup = {
-  configReady: new Latch(),
-  serviceReady: new Latch(),
-}
