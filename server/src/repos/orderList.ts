@@ -2,8 +2,8 @@
 // only: the moves go through the order repositories.
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { PageResult, Paging } from '../paging.js'
-import { likePattern, queryLongPage } from './paging.js'
+import { pageResult, type PageResult, type Paging } from '../paging.js'
+import { countUpTo, likePattern } from './paging.js'
 import type { OrderDetailView, OrderRow } from '../contract/console.js'
 import type { OrderStatus } from '../contract/statuses.js'
 
@@ -35,15 +35,23 @@ const pictureList = (text: string): string[] => {
 export class OrderListRepo {
   constructor(private readonly db: Db) {}
 
-  private orders(f: OrderFilter) {
-    let q = this.db.selectFrom('orders as o').innerJoin('customer as c', 'c.id', 'o.customer_id')
+  /** The orders the filter matches, without their customers: what a count or a page of ids reads from the indexes alone. */
+  private matching(f: OrderFilter) {
+    let q = this.db.selectFrom('orders as o')
     if (f.status !== undefined) q = q.where('o.status', '=', f.status)
     if (f.statuses) q = q.where('o.status', 'in', f.statuses)
     if (f.orderNo) q = q.where('o.order_no', '=', f.orderNo)
-    if (f.mobile) q = q.where(sql<boolean>`${sql.ref('c.mobile')} LIKE ${likePattern(f.mobile)} ESCAPE '\\'`)
+    if (f.mobile) {
+      const pattern = likePattern(f.mobile)
+      q = q.where('o.customer_id', 'in', (eb) => eb.selectFrom('customer as c').select('c.id').where(sql<boolean>`${sql.ref('c.mobile')} LIKE ${pattern} ESCAPE '\\'`))
+    }
     if (f.from) q = q.where('o.created_at', '>=', `${f.from} 00:00:00`)
     if (f.to) q = q.where('o.created_at', '<=', `${f.to} 23:59:59`)
     return q
+  }
+
+  private orders(f: OrderFilter) {
+    return this.matching(f).innerJoin('customer as c', 'c.id', 'o.customer_id')
   }
 
   private rowColumns() {
@@ -78,13 +86,20 @@ export class OrderListRepo {
   }
 
   async page(f: OrderFilter, paging: Paging): Promise<PageResult<ConsoleOrderRow>> {
-    const base = this.orders(f)
+    const matching = this.matching(f)
     // newest first; within dates, by the time the order was placed, which its index walks
-    // at any page (ids and times rise together)
-    const rows = f.from || f.to ? base.select(this.rowColumns()).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc') : base.select(this.rowColumns()).orderBy('o.id', 'desc')
-    const page = await queryLongPage(this.db, base, rows, paging)
-    const units = await this.withUnits(page.records)
-    return { ...page, records: page.records.map((r) => toRow(r, units.get(r.id) ?? 0)) }
+    // at any page (ids and times rise together). The page's ids come from the orders alone
+    // and only those twenty meet their customers, however deep the page.
+    const byTime = Boolean(f.from || f.to)
+    const ids = (byTime ? matching.select('o.id').orderBy('o.created_at', 'desc') : matching.select('o.id')).orderBy('o.id', 'desc').limit(paging.size).offset(paging.offset)
+    const rows = this.db.selectFrom('orders as o').innerJoin('customer as c', 'c.id', 'o.customer_id').select(this.rowColumns()).where('o.id', 'in', ids)
+    const [total, records] = await Promise.all([countUpTo(this.db, matching), (byTime ? rows.orderBy('o.created_at', 'desc') : rows).orderBy('o.id', 'desc').execute()])
+    const units = await this.withUnits(records)
+    return pageResult(
+      records.map((r) => toRow(r, units.get(r.id) ?? 0)),
+      total,
+      paging,
+    )
   }
 
   /** Every order the filter matches, newest first, for the export (at most `limit`). */

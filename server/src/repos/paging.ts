@@ -35,7 +35,8 @@ export async function queryLongPage<Row, T = Row>(
   return pageResult(rows.map(map), total, paging)
 }
 
-async function countUpTo(db: Db, base: SelectQueryBuilder<any, any, any>): Promise<number> {
+/** How many rows `base` holds, exactly up to EXACT_TOTAL_UP_TO, past that as estimated (see queryLongPage). */
+export async function countUpTo(db: Db, base: SelectQueryBuilder<any, any, any>): Promise<number> {
   const probe = base.select(sql<number>`1`.as('one'))
   const counted = (sub: SelectQueryBuilder<any, any, any>) =>
     db
