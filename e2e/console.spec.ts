@@ -1,5 +1,6 @@
 // The merchant's console at 1280 × 800, beside the customer app at phone size: what the
 // staff change is what the customer meets, and what the customer does is what the staff see.
+import ExcelJS from 'exceljs'
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
@@ -212,13 +213,15 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
   await openNav(page, '订单')
   await page.getByLabel('订单号').fill(orderNo)
   const download = page.waitForEvent('download')
-  await page.getByRole('button', { name: '导出 CSV' }).click()
+  await page.getByRole('button', { name: '导出 Excel' }).click()
   const file = await download
-  expect(file.suggestedFilename()).toMatch(/\.csv$/)
-  const csv = readFileSync((await file.path())!, 'utf8').trim().split('\n')
-  expect(csv).toHaveLength(2)
-  expect(csv[1]).toContain(orderNo)
-  expect(csv[1]).toContain('已发货')
+  expect(file.suggestedFilename()).toMatch(/\.xlsx$/)
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.load(readFileSync((await file.path())!) as unknown as Parameters<typeof book.xlsx.load>[0])
+  const sheet = book.worksheets[0]
+  expect(sheet.actualRowCount).toBe(2)
+  expect(sheet.getRow(2).getCell(1).value).toBe(orderNo)
+  expect(sheet.getRow(2).getCell(4).value).toBe('已发货')
 
   // The customer confirms receipt.
   await openScreen(phone, 'pages/client/mine/orderList/orderdetails/orderdetails', `orderdetalis=${orderId}`)

@@ -148,6 +148,7 @@ export const ENDPOINTS = {
 
   orderList: { method: 'GET', path: 'orders', roles: ORDER_DESK },
   orderExport: { method: 'GET', path: 'orders/export', roles: ORDER_DESK },
+  orderBulkShip: { method: 'POST', path: 'orders/bulk-ship', roles: ORDER_DESK },
   orderGet: { method: 'GET', path: 'orders/:id', roles: ORDER_DESK },
   couriers: { method: 'GET', path: 'couriers', roles: ORDER_DESK },
   orderShip: { method: 'POST', path: 'orders/:id/ship', roles: ORDER_DESK },

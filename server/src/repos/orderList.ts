@@ -17,6 +17,27 @@ export interface OrderFilter {
   to?: string
 }
 
+/** One line of an order as the export writes it, with its order's fields. */
+export interface ExportLine {
+  orderNo: string
+  status: number
+  createdAt: string
+  paidAt: string | null
+  /** the order's first line: the order's own amounts go on it alone, so a column sums right */
+  first: boolean
+  goodsName: string
+  specName: string
+  quantity: number
+  priceFen: number
+  discountFen: number
+  payFen: number
+  consignee: string
+  mobile: string
+  address: string
+  courier: string
+  waybill: string
+}
+
 /** An order as the console lists it: the contract's row. */
 export type ConsoleOrderRow = OrderRow
 
@@ -102,31 +123,62 @@ export class OrderListRepo {
     )
   }
 
-  /** Every order the filter matches, newest first, for the export (at most `limit`). */
-  async all(f: OrderFilter, limit: number): Promise<(ConsoleOrderRow & { lines: string; address: string })[]> {
-    const rows = await this.orders(f).select(this.rowColumns()).select(['o.province', 'o.city', 'o.area', 'o.address', 'o.consignee_mobile']).orderBy('o.id', 'desc').limit(limit).execute()
-    if (rows.length === 0) return []
-    const lines = await this.db
-      .selectFrom('order_line')
-      .select(['order_id', 'goods_name', 'spec_name', 'quantity'])
-      .where(
-        'order_id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .orderBy('id')
-      .execute()
-    const byOrder = new Map<number, string[]>()
-    const units = new Map<number, number>()
-    for (const l of lines) {
-      byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), `${l.goods_name} ${l.spec_name} ×${l.quantity}`])
-      units.set(l.order_id, (units.get(l.order_id) ?? 0) + Number(l.quantity))
+  /**
+   * Every line of the orders the filter matches, newest order first, a batch of orders at
+   * a time (by id, so a batch costs the same however deep the export is).
+   */
+  async *exportLines(f: OrderFilter, batch = 500): AsyncGenerator<ExportLine[]> {
+    let below: number | null = null
+    for (;;) {
+      let q = this.orders(f)
+      if (below !== null) q = q.where('o.id', '<', below)
+      const orders = await q
+        .select(['o.id', 'o.order_no', 'o.status', 'o.created_at', 'o.paid_at', 'o.discount_fen', 'o.pay_fen', 'o.consignee_username', 'o.consignee_mobile', 'o.province', 'o.city', 'o.area', 'o.address', 'o.ship_company', 'o.ship_waybill'])
+        .orderBy('o.id', 'desc')
+        .limit(batch)
+        .execute()
+      if (orders.length === 0) return
+      below = orders[orders.length - 1].id
+      const lines = await this.db
+        .selectFrom('order_line')
+        .select(['order_id', 'goods_name', 'spec_name', 'quantity', 'price_fen'])
+        .where(
+          'order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .orderBy('id')
+        .execute()
+      const byOrder = new Map<number, typeof lines>()
+      for (const l of lines) byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), l])
+      const out: ExportLine[] = []
+      for (const o of orders) {
+        const order = {
+          orderNo: o.order_no,
+          status: o.status,
+          createdAt: o.created_at,
+          paidAt: o.paid_at,
+          discountFen: Number(o.discount_fen),
+          payFen: Number(o.pay_fen),
+          consignee: o.consignee_username,
+          mobile: o.consignee_mobile,
+          address: `${o.province}${o.city}${o.area}${o.address}`,
+          courier: o.ship_company,
+          waybill: o.ship_waybill,
+        }
+        ;(byOrder.get(o.id) ?? []).forEach((l, i) =>
+          out.push({ ...order, first: i === 0, goodsName: l.goods_name, specName: l.spec_name, quantity: Number(l.quantity), priceFen: Number(l.price_fen) }),
+        )
+      }
+      yield out
+      if (orders.length < batch) return
     }
-    return rows.map((r) => ({
-      ...toRow(r, units.get(r.id) ?? 0),
-      lines: (byOrder.get(r.id) ?? []).join('; '),
-      address: `${r.consignee_username} ${r.consignee_mobile} ${r.province}${r.city}${r.area}${r.address}`,
-    }))
+  }
+
+  /** The order of this number, for the bulk shipping. */
+  async idByNumber(orderNo: string): Promise<number | null> {
+    const row = await this.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
+    return row?.id ?? null
   }
 
   /** A customer's latest orders, newest first. */

@@ -10,6 +10,7 @@ import { ORDER_STATUS_NAMES } from '../contract/console.js'
 import { audited, lineText, notFound, PHONE, ServiceError, type Actor, type ServiceContext } from './context.js'
 import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '../contract/statuses.js'
 import { checkedVouchers } from './pictures.js'
+import type { ShipRow } from './orderSheets.js'
 import type { FailedRefund, RefundKind } from '../repos/refunds.js'
 
 export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
@@ -66,6 +67,28 @@ export class OrderService {
     const { courier, waybill } = readShipping(courierText, waybillText)
     await this.move(actor, id, 'order.ship', '发货', { courier, waybill }, (repos) => repos.orderMoves.ship(id, courier, waybill))
     return { courier, waybill }
+  }
+
+  /**
+   * Ships each row of a bulk file on its own: a row refused (no such order, not paid, a bad
+   * waybill) says why and never stops the rows after it.
+   */
+  async shipMany(actor: Actor, rows: readonly ShipRow[]): Promise<BulkShipResult[]> {
+    const out: BulkShipResult[] = []
+    for (const r of rows) {
+      const base = { row: r.row, orderNo: r.orderNo, courier: r.courier, waybill: r.waybill }
+      try {
+        if (!r.orderNo) throw new ServiceError('请填写订单号', 'order number expected')
+        const id = await this.ctx.repos.orderList.idByNumber(r.orderNo)
+        if (id === null) throw notFound('订单不存在', `order ${r.orderNo}: no such order`)
+        await this.ship(actor, id, r.courier, r.waybill)
+        out.push({ ...base, ok: true, message: '已发货' })
+      } catch (err) {
+        if (!(err instanceof ServiceError)) throw err
+        out.push({ ...base, ok: false, message: err.message })
+      }
+    }
+    return out
   }
 
   /** 修改物流: another courier or waybill for an order on its way; the customer sees the new ones. */
@@ -173,6 +196,16 @@ export class OrderService {
     const failed = [...refunds.failed.map((f) => `refund ${f.id}: ${f.error}`), ...late.failed.map((f) => `late payment ${f.id}: ${f.error}`)]
     return { sent: refunds.done, pending: refunds.seen, given: late.done, late: late.seen, failed }
   }
+}
+
+export interface BulkShipResult {
+  row: number
+  orderNo: string
+  courier: string
+  waybill: string
+  ok: boolean
+  /** 已发货, or why the row was refused */
+  message: string
 }
 
 export const MSG_NO_RETURN_ADDRESS = '请先在设置中填写退货地址'

@@ -53,8 +53,10 @@ export const CONSOLE_CONTRACT = {
   couponOffer: { answer: Nothing, input: catalogue.CouponOfferBody, params: ById },
 
   orderList: { answer: Page(orders.OrderRow), input: orders.OrderListQuery },
-  /** text/csv (UTF-8 with a byte order mark), not the envelope */
+  /** an .xlsx of one row per order line, not the envelope */
   orderExport: { answer: Str(), input: orders.OrderListQuery, raw: true as const },
+  /** multipart/form-data with one part named 'file': an .xlsx or .csv of 订单号, 快递公司, 快递单号 */
+  orderBulkShip: { answer: orders.BulkShipAnswer },
   orderGet: { answer: orders.OrderDetailView, params: ById },
   couriers: { answer: Type.Array(Str()) },
   orderShip: { answer: ActionResult, input: orders.ShipBody, params: ById },

@@ -131,6 +131,21 @@ export const OrderTracking = Type.Union([
 ])
 export type OrderTracking = Static<typeof OrderTracking>
 
+export const BulkShipResult = Type.Object({
+  /** the row's number in the file, its header being 1 */
+  row: Int(),
+  orderNo: Str(),
+  courier: Str(),
+  waybill: Str(),
+  ok: Bool(),
+  /** 已发货, or why the row was refused */
+  message: Str(),
+})
+export type BulkShipResult = Static<typeof BulkShipResult>
+
+export const BulkShipAnswer = Type.Object({ results: Type.Array(BulkShipResult), shipped: Int(), refused: Int() })
+export type BulkShipAnswer = Static<typeof BulkShipAnswer>
+
 export const ReasonBody = Type.Object({
   /** 1…100 characters */
   reason: Str(),

@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../admin/index.js'
@@ -293,17 +294,21 @@ describe('console goods and the customer app', () => {
     expect((await t.app.repos.withdrawals.terms()).feeBp).toBe(250)
   })
 
-  it('exports orders as CSV with formula characters defused', async () => {
+  it('exports orders as an .xlsx whose customer text stays text, never a formula', async () => {
     const me = await shopper(t.app)
     const address = await t.app.repos.addresses.add(me.id, { consigneeUsername: '=HYPERLINK("x")', consigneeMobile: '13912345678', provinceName: '浙江省', cityName: '杭州市', areasName: '西湖区', address: '文三路', isDefault: true })
     const { specId } = await product(t.app)
     if (!address.ok) throw new Error(address.reason)
     const addressId = address.id
-    await post(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId, couponId: '' }, { token: me.token })
-    const res = await get(t.app, '/admin/api/orders/export?status=1', from(owner))
-    expect(res.headers['content-type']).toMatch(/^text\/csv/)
-    expect(res.body.startsWith('\ufeff"订单号"')).toBe(true)
-    expect(res.body).toContain(`"'=HYPERLINK(""x"")`)
+    const orderId = (await post(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', addressId, couponId: '' }, { token: me.token })).json().data
+    const orderNo = (await t.app.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()).order_no
+    const res = await get(t.app, `/admin/api/orders/export?orderNo=${orderNo}`, from(owner))
+    expect(res.headers['content-type']).toMatch(/spreadsheetml/)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as unknown as Parameters<typeof book.xlsx.load>[0])
+    const row = book.worksheets[0].getRow(2)
+    expect(row.getCell(11).value).toBe('=HYPERLINK("x")')
+    expect(row.getCell(11).type).toBe(ExcelJS.ValueType.String)
   })
 })
 

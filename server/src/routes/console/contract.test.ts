@@ -27,6 +27,7 @@ async function signIn(app: FastifyInstance): Promise<Session> {
 interface Change {
   params?: Record<string, string | number>
   body?: unknown
+  headers?: Record<string, string>
 }
 
 describe('the console by its endpoint table', () => {
@@ -35,7 +36,7 @@ describe('the console by its endpoint table', () => {
   let picture: string
   let categoryId: number
   const as = (method: string): RequestOptions => ({ origin: ORIGIN, staff: owner, method: method as RequestOptions['method'] })
-  const send = (name: EndpointName, c: Change = {}) => post(t.app, endpointPath(name, c.params), c.body ?? {}, as(ENDPOINTS[name].method))
+  const send = (name: EndpointName, c: Change = {}) => post(t.app, endpointPath(name, c.params), c.body ?? {}, { ...as(ENDPOINTS[name].method), headers: c.headers })
   const read = async <T>(name: EndpointName, params?: Record<string, string | number>): Promise<T> => (await get(t.app, endpointPath(name, params), as('GET'))).json().data as T
 
   /** A paid order of a new customer, and that customer. */
@@ -112,6 +113,11 @@ describe('the console by its endpoint table', () => {
     couponOffer: async () => ({ params: { id: (await send('couponCreate', { body: { name: '满60减6', thresholdFen: 6000, discountFen: 600, startTime: at(-1), endTime: at(240), stock: 10, offered: true } })).json().data.id }, body: { offered: false } }),
     orderShip: async () => ({ params: { id: await paidOrder() }, body: { courier: (await read<string[]>('couriers'))[0], waybill: 'SF1234567890' } }),
     orderRefund: async () => ({ params: { id: await paidOrder() } }),
+    orderBulkShip: async () => {
+      const { order_no } = await t.app.db.selectFrom('orders').select('order_no').where('id', '=', await paidOrder()).executeTakeFirstOrThrow()
+      const file = multipartFile({ filename: 'ship.csv', type: 'text/csv', content: Buffer.from(`订单号,快递公司,快递单号\n${order_no},顺丰速运,SF1234567891\n`) })
+      return { body: file.payload, headers: file.headers }
+    },
     orderReship: async () => ({ params: { id: await inStatus(ORDER_SHIPPED) }, body: { courier: '中通快递', waybill: 'ZT1234567890' } }),
     returnAgree: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) } }),
     returnRefuse: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) }, body: { reason: '商品已拆封' } }),

@@ -1,16 +1,17 @@
 // The console's endpoints past sign-in: each takes its decoded parameters and input, calls
 // the service layer (changes) or a repository (reads), and answers the contract's shape.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { PassThrough } from 'node:stream'
 import type { EndpointName } from '../../contract/console.js'
 import type { ConsoleTypes } from '../../contract/consoleSchemas/index.js'
-import { AFTER_SALE_STATUSES, ORDER_STATUS_NAMES, PAY_TYPE_NAMES, WITHDRAWAL_STATUSES, isOrderStatus, type AfterSaleStatus, type WithdrawalStatus } from '../../contract/statuses.js'
+import { AFTER_SALE_STATUSES, WITHDRAWAL_STATUSES, isOrderStatus, type AfterSaleStatus, type WithdrawalStatus } from '../../contract/statuses.js'
 import { ApiError } from '../../envelope.js'
-import { fenToYuan } from '../../money.js'
 import { MAX_PAGE_SIZE, type PageResult, type Paging } from '../../paging.js'
 import type { OrderFilter } from '../../repos/orderList.js'
 import type { merchantServices } from '../../services/index.js'
 import { refundText } from '../../services/orders.js'
 import { orderTracking } from '../../services/tracking.js'
+import { readShipSheet, SheetError, writeOrdersXlsx } from '../../services/orderSheets.js'
 import type { StaffCall } from '../staffApi.js'
 import { storeStaffUpload } from './staffUpload.js'
 
@@ -20,7 +21,8 @@ export type ConsoleRoute = <K extends EndpointName>(
 ) => void
 
 const MSG_BAD = '参数有误'
-const EXPORT_LIMIT = 10_000
+const BULK_SHIP_MAX = 5_000
+const SHEET_BYTES = 5 * 1024 * 1024
 
 const bad = () => new ApiError(MSG_BAD, 400, 400)
 
@@ -42,11 +44,20 @@ function orderFilter(q: ConsoleTypes['orderList']['input']): OrderFilter {
 
 const among = <T extends number>(list: readonly T[], value: number | undefined): value is T | undefined => value === undefined || (list as readonly number[]).includes(value)
 
-/** One CSV field: quoted, and a leading formula character defused so a spreadsheet shows text. */
-export function csvField(value: string | number | null): string {
-  let t = value === null ? '' : String(value)
-  if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`
-  return `"${t.replace(/"/g, '""')}"`
+/** The one file of a multipart request, at most SHEET_BYTES. */
+async function readUploadedFile(request: FastifyRequest): Promise<{ filename: string; data: Buffer }> {
+  if (!request.isMultipart()) throw new ApiError('请选择文件', 400, 400)
+  try {
+    const part = await request.file({ limits: { fileSize: SHEET_BYTES, files: 1 } })
+    if (!part || part.fieldname !== 'file') throw new ApiError('请选择文件', 400, 400)
+    return { filename: part.filename, data: await part.toBuffer() }
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    const { code, statusCode } = err as { code?: string; statusCode?: number }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError('文件不能超过5MB', 413, 413)
+    if (statusCode !== undefined && statusCode !== 400) throw err
+    throw new ApiError('请选择文件', 400, 400)
+  }
 }
 
 export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, services: ReturnType<typeof merchantServices>): void {
@@ -95,31 +106,32 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
 
   // ---- orders and after-sale
   route('orderList', async ({ input }) => page(await orderList.page(orderFilter(input), paging(input))))
-  route('orderExport', async ({ input, reply }) => {
-    const rows = await orderList.all(orderFilter(input), EXPORT_LIMIT)
-    const head = ['订单号', '状态', '下单时间', '付款时间', '客户手机号', '收货信息', '商品', '件数', '实付金额（元）', '支付方式']
-    const lines = rows.map((r) =>
-      [
-        r.orderNo,
-        isOrderStatus(r.status) ? ORDER_STATUS_NAMES[r.status] : String(r.status),
-        r.createdAt,
-        r.paidAt,
-        r.mobile,
-        r.address,
-        r.lines,
-        r.units,
-        fenToYuan(r.payFen).toFixed(2),
-        r.payType ? (PAY_TYPE_NAMES[r.payType] ?? '') : '',
-      ]
-        .map(csvField)
-        .join(','),
-    )
-    // the byte order mark makes spreadsheet programs read the file as UTF-8
-    const body = `\ufeff${[head.map(csvField).join(','), ...lines].join('\r\n')}\r\n`
+  route('orderExport', async ({ input, reply, request }) => {
+    const out = new PassThrough()
+    // the rows follow as they are read; a failure midway cuts the download rather than sending a short file as whole
+    writeOrdersXlsx(orderList.exportLines(orderFilter(input)), out).catch((err: unknown) => {
+      request.log.error({ err }, 'order export failed')
+      out.destroy(err instanceof Error ? err : new Error(String(err)))
+    })
     return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="orders-${new Date().toISOString().slice(0, 10)}.csv"`)
-      .send(body)
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', `attachment; filename="orders-${new Date().toISOString().slice(0, 10)}.xlsx"`)
+      .send(out)
+  })
+  route('orderBulkShip', async ({ request, actor }) => {
+    const file = await readUploadedFile(request)
+    let rows
+    try {
+      rows = await readShipSheet(file.data, file.filename)
+    } catch (err) {
+      if (err instanceof SheetError) throw new ApiError(err.message, 400, 400)
+      throw err
+    }
+    if (rows.length === 0) throw new ApiError('文件中没有要发货的订单', 400, 400)
+    if (rows.length > BULK_SHIP_MAX) throw new ApiError(`一次最多发货${BULK_SHIP_MAX}单`, 400, 400)
+    const results = await services.orders.shipMany(actor, rows)
+    const shipped = results.filter((r) => r.ok).length
+    return { results, shipped, refused: results.length - shipped }
   })
   route('orderGet', async ({ params }) => {
     const o = await orderList.detail(params.id)
