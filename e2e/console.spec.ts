@@ -313,6 +313,70 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   await context.close()
 })
 
+/** A paid order of the demo customer whose WeChat Pay refund the provider gave up on, with WeChat Pay's reason; its order number. */
+async function failedRefund(server: TestServer, phone: Page, token: string, reason: string): Promise<string> {
+  const addressId = await ensureAddress(phone, token)
+  const spec = await server.db.selectFrom('specification').select('id').where('stock', '>', 5).orderBy('id').executeTakeFirstOrThrow()
+  const orderId = await customerPost<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
+  await customerPost(phone, token, 'pay/orderPay', { orderId, payType: 3 })
+  // paid by WeChat Pay's sandbox, as the payment's row has it
+  await server.db.updateTable('payment').set({ provider: 'wechat', live: 0, prepay_id: `wx-e2e-${orderId}` }).where('order_id', '=', orderId).execute()
+  const made = await server.repos.orderMoves.refund(orderId, 'paid', { customerId: null })
+  if (!made.ok) throw new Error(made.reason)
+  await server.db.updateTable('order_refund').set({ status: 4, failure_reason: reason }).where('id', '=', made.refund.id).execute()
+  return (await server.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()).order_no
+}
+
+test('refunds WeChat Pay gave up on: counted in 概览, listed in 售后 with the reason, one sent again and one settled with a voucher', async ({ page, server, browser }) => {
+  const { context, phone, token } = await customerPhone(browser, server)
+  const retried = await failedRefund(server, phone, token, 'CLOSED 退款关闭（支付用户零钱）')
+  const settledNo = await failedRefund(server, phone, token, 'ABNORMAL 退款异常（用户银行卡已注销，请通过其他方式退款）')
+  await context.close()
+
+  await signIn(page)
+  const pending = page.locator('.overview').getByRole('link', { name: /退款异常/ })
+  await expect(pending).toContainText('2')
+  await shot(page, 'overview-failed-refunds')
+  await pending.click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('售后')
+  const row = (no: string) => page.getByRole('row', { name: new RegExp(no) })
+  await expect(row(retried)).toContainText('CLOSED 退款关闭（支付用户零钱）')
+  await expect(row(settledNo)).toContainText('微信支付')
+  await messagesGone(page)
+  await shot(page, 'failed-refunds')
+  for (const size of [{ width: 1024, height: 768 }, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size)
+    await shot(page, `failed-refunds-${size.width}`)
+  }
+
+  await row(retried).getByRole('button', { name: '重新退款' }).click()
+  const ask = page.getByRole('dialog', { name: '重新退款' })
+  await expect(ask).toContainText('向微信支付重新发起')
+  await settled(page)
+  await shot(page, 'refund-retry')
+  await ask.getByRole('button', { name: '重新退款' }).click()
+  await message(page, /已退款/)
+  await expect(row(retried)).toHaveCount(0)
+
+  await row(settledNo).getByRole('button', { name: '线下退款' }).click()
+  const settle = page.getByRole('dialog', { name: '线下退款' })
+  await settle.getByRole('button', { name: '确认已退款' }).click()
+  await message(page, '请上传转账凭证')
+  await upload(page, settle.getByRole('button', { name: '上传转账凭证' }), ['transfer.png'])
+  await expect(settle.getByRole('img', { name: '转账凭证1' })).toBeVisible()
+  await messagesGone(page)
+  await settled(page)
+  await shot(page, 'refund-settle')
+  await page.setViewportSize({ width: 1024, height: 768 })
+  await shot(page, 'refund-settle-1024')
+  await expectAccessible(page, '线下退款')
+  await settle.getByRole('button', { name: '确认已退款' }).click()
+  await expect(settle).toBeHidden()
+  await expect(page.getByText('暂无退款异常')).toBeVisible()
+  const actions = await server.db.selectFrom('audit_log').select('action').where('action', 'in', ['refund.retry', 'refund.settle']).execute()
+  expect(actions.map((a) => a.action).sort()).toEqual(['refund.retry', 'refund.settle'])
+})
+
 test('a 客服 sees no goods controls and the server refuses a goods change; a save over a changed product is refused and reloads', async ({ page, server }) => {
   // The 店主 makes the 客服 on 员工.
   const account = `kefu${Date.now() % 100000}`

@@ -19,3 +19,10 @@ export function toFen(value: number | string | null | undefined): number {
 export function fenToYuanNumber(fen: number | null | undefined): number | undefined {
   return fen === null || fen === undefined ? undefined : fen / 100
 }
+
+const PROVIDER_NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝' }
+
+/** A payment provider by the name staff know it. */
+export function providerName(provider: string): string {
+  return PROVIDER_NAMES[provider] ?? provider
+}

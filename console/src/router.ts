@@ -8,6 +8,9 @@ export interface Route {
   query: Record<string, string>
 }
 
+/** 售后's tab of the refunds a provider gave up on, as its address names it */
+export const FAILED_REFUNDS = 'refunds'
+
 export const route = reactive<Route>({ path: '/', query: {} })
 
 function read(): void {

@@ -161,6 +161,10 @@ export const ENDPOINTS = {
   returnAgree: { method: 'POST', path: 'orders/:id/return/agree', roles: ORDER_DESK },
   returnRefuse: { method: 'POST', path: 'orders/:id/return/refuse', roles: ORDER_DESK },
   returnReceive: { method: 'POST', path: 'orders/:id/return/receive', roles: ORDER_DESK },
+  /** refunds a payment provider gave up on; only the 店主 sends them again or settles them */
+  refundFailedList: { method: 'GET', path: 'refunds/failed', roles: ORDER_DESK },
+  refundRetry: { method: 'POST', path: 'refunds/:kind/:id/retry', roles: OWNER },
+  refundSettle: { method: 'POST', path: 'refunds/:kind/:id/settle', roles: OWNER },
 
   withdrawalList: { method: 'GET', path: 'withdrawals', roles: OWNER },
   withdrawalPay: { method: 'POST', path: 'withdrawals/:id/pay', roles: OWNER },

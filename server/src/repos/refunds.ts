@@ -1,6 +1,7 @@
 import { changed, type Db } from '../db/index.js'
 import { providerFor, RefundRefused, type PaymentProvider, type PaymentProviders, type ProviderName, type RefundRequest, type RefundStanding } from '../providers/payment.js'
 import { formatDateTime } from '../time.js'
+import type { RefundKind } from '../contract/consoleSchemas/orders.js'
 import { REFUND_DONE, REFUND_FAILED, REFUND_PENDING, REFUND_SENT, REFUND_SETTLED } from '../contract/statuses.js'
 import { PAYMENT_PAID, PAYMENT_TO_REFUND } from './payments.js'
 
@@ -15,8 +16,7 @@ export interface RefundRecord {
   failureReason: string | null
 }
 
-/** Whose refund: an order's, or a payment's given back because it came after its order closed (keyed by the payment). */
-export type RefundKind = 'order' | 'late'
+export type { RefundKind }
 
 /** A refund the provider gave up on, as the console lists it. */
 export interface FailedRefund {

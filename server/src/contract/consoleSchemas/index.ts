@@ -69,6 +69,9 @@ export const CONSOLE_CONTRACT = {
   returnAgree: { answer: ActionResult, input: Type.Partial(people.ReturnAddress), params: ById },
   returnRefuse: { answer: ActionResult, input: orders.ReasonBody, params: ById },
   returnReceive: { answer: ActionResult, params: ById },
+  refundFailedList: { answer: Type.Array(orders.FailedRefundRow) },
+  refundRetry: { answer: ActionResult, params: orders.RefundParams },
+  refundSettle: { answer: ActionResult, input: orders.PayOutBody, params: orders.RefundParams },
 
   withdrawalList: { answer: Page(orders.WithdrawalRow), input: orders.WithdrawalQuery },
   withdrawalPay: { answer: ActionResult, input: orders.PayOutBody, params: ById },

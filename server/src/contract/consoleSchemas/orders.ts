@@ -2,8 +2,8 @@
 // reads and moves them.
 import { Type, type Static } from '@sinclair/typebox'
 import type { AfterSaleStatus, OrderStatus, WithdrawalStatus } from '../statuses.js'
-import { Text, Whole } from '../wire.js'
-import { Bool, Fen, Int, MSG_BAD_FIELD, Named, NullableInt, NullableStr, PageFields, Str } from './fields.js'
+import { Id, Text, Whole } from '../wire.js'
+import { Bool, Fen, Int, MSG_BAD_FIELD, Named, NullableInt, NullableStr, OneOf, PageFields, Str } from './fields.js'
 
 // ---- overview
 
@@ -20,6 +20,8 @@ export const Overview = Type.Object({
     /** returns agreed whose goods are on their way back */
     returnsToReceive: Int(),
     withdrawals: Int(),
+    /** refunds a payment provider gave up on */
+    failedRefunds: Int(),
     /** feedback of the last 7 days */
     feedback: Int(),
   }),
@@ -159,6 +161,30 @@ export const AfterSaleQuery = Type.Object({
   ...orderSearch,
 })
 export type AfterSaleQuery = Static<typeof AfterSaleQuery>
+
+// ---- refunds a provider gave up on
+
+/** an order's refund, or a payment given back because it came after its order closed */
+export const REFUND_KINDS = ['order', 'late'] as const
+export type RefundKind = (typeof REFUND_KINDS)[number]
+
+export const FailedRefundRow = Type.Object({
+  kind: OneOf(REFUND_KINDS),
+  /** the order refund's id, or the late payment's */
+  id: Int(),
+  orderId: Int(),
+  orderNo: Str(),
+  mobile: Str(),
+  /** wechat or alipay */
+  provider: Str(),
+  amountFen: Fen(),
+  /** the provider's reason */
+  reason: Str(),
+  createdAt: Str(),
+})
+export type FailedRefundRow = Static<typeof FailedRefundRow>
+
+export const RefundParams = Type.Object({ kind: OneOf(REFUND_KINDS), id: Id(MSG_BAD_FIELD) })
 
 // ---- withdrawals
 

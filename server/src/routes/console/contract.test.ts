@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DESK_ENDPOINTS, deskPath, type DeskEndpointName } from '../../contract/chat.js'
 import { ENDPOINTS, endpointPath, type EndpointName, type GoodsView, type Me } from '../../contract/console.js'
-import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, ORDER_SHIPPED, PAY_TYPES } from '../../contract/statuses.js'
+import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, ORDER_SHIPPED, PAY_TYPES, REFUND_FAILED } from '../../contract/statuses.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
 import { get, post, type RequestOptions } from '../../test/http.js'
@@ -52,6 +52,14 @@ describe('the console by its endpoint table', () => {
     const id = await paidOrder()
     await t.app.db.updateTable('orders').set({ status, ...fields }).where('id', '=', id).execute()
     return id
+  }
+  /** A refunded order whose refund the provider gave up on. */
+  async function failedRefund(): Promise<number> {
+    const id = await paidOrder()
+    const made = await t.app.repos.orderMoves.refund(id, 'paid', { customerId: null })
+    if (!made.ok) throw new Error(made.reason)
+    await t.app.db.updateTable('order_refund').set({ status: REFUND_FAILED, failure_reason: 'CLOSED 退款关闭' }).where('id', '=', made.refund.id).execute()
+    return made.refund.id
   }
   async function pendingWithdrawal(): Promise<number> {
     const me = await shopper(t.app, 100_000)
@@ -122,6 +130,8 @@ describe('the console by its endpoint table', () => {
     returnAgree: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) } }),
     returnRefuse: async () => ({ params: { id: await inStatus(ORDER_RETURN_APPLIED) }, body: { reason: '商品已拆封' } }),
     returnReceive: async () => ({ params: { id: await inStatus(ORDER_RETURN_AGREED, { return_waybill: 'SF9876543210' }) } }),
+    refundRetry: async () => ({ params: { kind: 'order', id: await failedRefund() } }),
+    refundSettle: async () => ({ params: { kind: 'order', id: await failedRefund() }, body: { vouchers: [picture] } }),
     withdrawalPay: async () => ({ params: { id: await pendingWithdrawal() }, body: { vouchers: [picture] } }),
     withdrawalRefuse: async () => ({ params: { id: await pendingWithdrawal() }, body: { reason: '账户信息有误' } }),
     feedbackHandle: async () => {

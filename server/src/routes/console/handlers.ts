@@ -164,6 +164,12 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     return { message: '已拒绝退货' }
   })
   route('returnReceive', async ({ params, actor }) => ({ message: refundText(await services.orders.receiveReturn(actor, params.id)).zh }))
+  route('refundFailedList', async () => services.orders.failedRefunds())
+  route('refundRetry', async ({ params, actor }) => ({ message: refundText(await services.orders.retryRefund(actor, params.id, params.kind)).zh }))
+  route('refundSettle', async ({ params, input, actor }) => {
+    await services.orders.settleRefund(actor, params.id, input.vouchers, params.kind)
+    return { message: '已记录线下退款' }
+  })
 
   // ---- withdrawals
   route('withdrawalList', async ({ input: q }) => {
