@@ -166,7 +166,6 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
       }))
     })
 
-
     deskRoutes(desk, service)
   })
 }

@@ -10,6 +10,7 @@ import { endpoint } from './endpoint.js'
 import { ORDER_SHIPPED } from '../contract/statuses.js'
 import { orderTracking } from '../services/tracking.js'
 import { sendMadeRefund } from '../services/orders.js'
+import { isWaybill } from '../contract/refusals.js'
 
 export const MSG_NOT_NOW = '当前订单状态不能进行该操作'
 const REFUSALS: Record<MoveRefusal, string> = { missing: MSG_NO_ORDER, status: MSG_NOT_NOW }
@@ -18,7 +19,6 @@ export const TEXT_LIMIT = 50
 const NAME_LIMIT = 30
 /** the dictionary type of the refund and return reasons */
 export const REASON_TYPE = 'USER_CANCEL_REASON'
-const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
 
 /** Characters as the customer counts them, not UTF-16 units. */
 const length = (text: string) => [...text].length
@@ -116,7 +116,7 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
     if (!company) throw new ApiError('请选快递公司')
     const waybill = limited(body.courierId, NAME_LIMIT, '快递单号有误')
     if (!waybill) throw new ApiError('请输入快递单号')
-    if (!WAYBILL.test(waybill)) throw new ApiError('快递单号有误')
+    if (!isWaybill(waybill)) throw new ApiError('快递单号有误')
     return answer(await orderMoves.fillBill(customerId, body.orderId, company, waybill))
   })
 

@@ -12,8 +12,8 @@ import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '.
 import { checkedVouchers } from './pictures.js'
 import type { ShipRow } from './orderSheets.js'
 import type { FailedRefund, RefundKind } from '../repos/refunds.js'
+import { isWaybill } from '../contract/refusals.js'
 
-export const WAYBILL = /^[A-Za-z0-9-]{4,30}$/
 export const MAX_REASON = 100
 
 const statusName = (status: number) => ORDER_STATUS_NAMES[status as keyof typeof ORDER_STATUS_NAMES] ?? ''
@@ -214,7 +214,7 @@ export function readShipping(courierText: unknown, waybillText: unknown): { cour
   const courier = lineText(courierText, 30, { zh: '快递公司', en: 'courier and waybill number' })
   const waybill = typeof waybillText === 'string' ? waybillText.trim() : ''
   if (!waybill) throw new ServiceError('请填写运单号', 'courier and waybill number expected')
-  if (!WAYBILL.test(waybill)) throw new ServiceError('运单号为4到30位字母、数字或"-"', 'waybill number: 4 to 30 letters, digits or "-"')
+  if (!isWaybill(waybill)) throw new ServiceError('运单号为4到30位字母、数字或"-"', 'waybill number: 4 to 30 letters, digits or "-"')
   return { courier, waybill }
 }
 
