@@ -1,5 +1,5 @@
-// The outside chat service. None is configured by default; a build that has
-// one calls setChatClient, before the root mounts or later.
+// The chat client the root listens to: start-up sets the mall's own (mallChat) once a
+// customer is signed in, after the first paint; until then the root waits for it.
 export interface ChatEvents {
   ready: string
   messageReceived: string

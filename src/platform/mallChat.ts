@@ -7,10 +7,6 @@ import { config } from '@/config'
 import {
   CUSTOMER_HTTP,
   CUSTOMER_SOCKET_PATH,
-  CLOSE_REPLACED,
-  CLOSE_SESSION_ENDED,
-  CLOSE_UNAUTHORISED,
-  PING_SECONDS,
   type ChatMessage,
   type ClientFrame,
   type ConversationView,
@@ -21,8 +17,9 @@ import type { ChatClient, ChatEvents } from './chat'
 import { onEvent } from './events'
 import { httpRequest } from './http'
 import { succeeded, type Envelope } from './envelope'
+import { ReconnectingSocket, type SocketLike } from './reconnectingSocket'
 
-export type { ChatMessage, ConversationView }
+export type { ChatMessage, ConversationView, SocketLike }
 
 export const MALL_CHAT_EVENTS: ChatEvents = {
   ready: 'sdkStateReady',
@@ -47,17 +44,6 @@ export interface PendingMessage {
   createdAtMs: number
 }
 
-/** What a socket-like object must offer; the browser's WebSocket does. */
-export interface SocketLike {
-  readyState: number
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((ev: unknown) => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  onclose: ((ev: { code: number }) => void) | null
-  onerror: ((ev: unknown) => void) | null
-}
-
 export interface MallChatOptions {
   /** the login token now ('' when signed out) */
   token: () => string
@@ -72,8 +58,6 @@ export interface MallChatOptions {
   /** ms without a pong after which the socket counts as dead */
   pongWithinMs?: number
 }
-
-const OPEN = 1
 
 function defaultSocketUrl(apiBase: string): string {
   const url = new URL(apiBase, typeof location === 'undefined' ? 'http://localhost/' : location.href)
@@ -99,16 +83,12 @@ export class MallChat implements ChatClient {
   })
 
   private readonly handlers = new Map<string, Set<(payload: any) => void>>()
-  private socket: SocketLike | null = null
+  private line: ReconnectingSocket | null = null
   private token = ''
   /** per conversation, the highest seq received */
   private readonly seen = new Map<number, number>()
   /** every conversation the server told of, by id; the customer's own is `state.conversation` */
   private readonly list = new Map<number, ConversationView>()
-  private attempt = 0
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
-  private pingTimer: ReturnType<typeof setInterval> | undefined
-  private pongTimer: ReturnType<typeof setTimeout> | undefined
   private readMark = 0
   private readonly history = new Map<string, { resolve: (m: ChatMessage[]) => void; reject: (e: Error) => void }>()
   private started = false
@@ -153,18 +133,14 @@ export class MallChat implements ChatClient {
     this.started = true
     onEvent('update_user_info', () => this.refresh())
     onEvent('quitlogin', () => this.refresh())
-    if (typeof window !== 'undefined') {
-      window.addEventListener('offline', () => this.socket?.close(4000, 'offline'))
-      window.addEventListener('online', () => this.reconnectNow())
-      window.addEventListener('storage', () => this.refresh())
-    }
+    if (typeof window !== 'undefined') window.addEventListener('storage', () => this.refresh())
     this.refresh()
   }
 
   /** Connects, or disconnects, after the token changed. */
   refresh(): void {
     const token = this.opts.token()
-    if (token === this.token && (this.socket || this.retryTimer || token === '')) return
+    if (token === this.token && (this.line?.active || token === '')) return
     const changed = token !== this.token
     this.token = token
     if (changed) {
@@ -185,109 +161,47 @@ export class MallChat implements ChatClient {
 
   /** Connects at once, without waiting out the pause (the network came back, the screen opened). */
   reconnectNow(): void {
-    if (this.token === '' || (this.socket && this.socket.readyState === OPEN)) return
-    clearTimeout(this.retryTimer)
-    this.retryTimer = undefined
-    this.attempt = 0
-    if (!this.socket) this.connect()
+    if (this.token !== '') this.line?.retryNow()
   }
 
   private drop(): void {
-    clearTimeout(this.retryTimer)
-    this.retryTimer = undefined
-    this.stopPing()
-    const s = this.socket
-    this.socket = null
-    if (s) {
-      s.onclose = s.onmessage = s.onerror = s.onopen = null
-      s.close(1000, 'bye')
-    }
+    this.line?.shut()
+    this.line = null
     this.failHistory()
   }
 
   private connect(): void {
-    clearTimeout(this.retryTimer)
-    this.retryTimer = undefined
     if (this.state.status === 'signedOut') this.state.status = 'connecting'
-    let socket: SocketLike
-    try {
-      socket = this.opts.createSocket(this.opts.socketUrl)
-    } catch (err) {
-      console.error('chat socket not opened', err)
-      return this.scheduleRetry()
-    }
-    this.socket = socket
-    socket.onopen = () => {
-      const own = this.state.conversation ? this.seen.get(this.state.conversation.id) : undefined
-      const hello: ClientFrame = { t: 'hello', token: this.token, since: own && own > 0 ? own : undefined }
-      socket.send(JSON.stringify(hello))
-    }
-    socket.onmessage = (ev) => {
-      let frame: ServerFrame
-      try {
-        frame = JSON.parse(String(ev.data)) as ServerFrame
-      } catch {
-        return
-      }
-      this.receive(frame)
-    }
-    socket.onerror = () => {}
-    socket.onclose = (ev) => {
-      if (this.socket !== socket) return
-      this.socket = null
-      this.stopPing()
-      this.failHistory()
-      const wasOnline = this.state.status === 'online'
-      this.state.status = 'offline'
-      if (wasOnline) this.emit(this.events.ready, { name: NOT_READY })
-      // a token the server no longer takes: wait for the next sign-in; replaced by a newer
-      // tab of the same customer: coming back would only push that one out in turn
-      if (ev.code === CLOSE_UNAUTHORISED || ev.code === CLOSE_SESSION_ENDED || ev.code === CLOSE_REPLACED) return
-      this.scheduleRetry()
-    }
-  }
-
-  private scheduleRetry(): void {
-    if (this.token === '' || this.retryTimer) return
-    const base = Math.min(this.opts.maxDelayMs, this.opts.minDelayMs * 2 ** Math.min(this.attempt, 10))
-    this.attempt++
-    // spread out, so clients dropped together do not all come back at the same moment
-    const delay = base / 2 + Math.random() * (base / 2)
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined
-      this.connect()
-    }, delay)
-  }
-
-  private startPing(): void {
-    this.stopPing()
-    this.pingTimer = setInterval(() => {
-      if (!this.socket || this.socket.readyState !== OPEN) return
-      this.write({ t: 'ping' })
-      clearTimeout(this.pongTimer)
-      const s = this.socket
-      this.pongTimer = setTimeout(() => s.close(4000, 'no pong'), this.opts.pongWithinMs)
-    }, PING_SECONDS * 1000)
-  }
-
-  private stopPing(): void {
-    clearInterval(this.pingTimer)
-    clearTimeout(this.pongTimer)
+    this.line ??= new ReconnectingSocket({
+      url: this.opts.socketUrl,
+      createSocket: this.opts.createSocket,
+      minDelayMs: this.opts.minDelayMs,
+      maxDelayMs: this.opts.maxDelayMs,
+      pongWithinMs: this.opts.pongWithinMs,
+      hello: () => {
+        const own = this.state.conversation ? this.seen.get(this.state.conversation.id) : undefined
+        return { t: 'hello', token: this.token, since: own && own > 0 ? own : undefined }
+      },
+      frame: (frame) => this.receive(frame),
+      closed: () => {
+        this.failHistory()
+        const wasOnline = this.state.status === 'online'
+        this.state.status = 'offline'
+        if (wasOnline) this.emit(this.events.ready, { name: NOT_READY })
+      },
+    })
+    this.line.open()
   }
 
   private write(frame: ClientFrame): boolean {
-    if (!this.socket || this.socket.readyState !== OPEN || this.state.status !== 'online') return false
-    this.socket.send(JSON.stringify(frame))
-    return true
+    return this.state.status === 'online' && !!this.line?.send(frame)
   }
 
   private receive(frame: ServerFrame): void {
     switch (frame.t) {
       case 'welcome': {
         if (frame.side !== 'customer') return
-        this.attempt = 0
         this.state.status = 'online'
-        this.startPing()
         const id = frame.conversation.id
         if (!this.seen.has(id)) this.seen.set(id, frame.conversation.lastSeq)
         this.state.conversation = frame.conversation
@@ -336,7 +250,6 @@ export class MallChat implements ChatClient {
         return
       }
       case 'pong':
-        clearTimeout(this.pongTimer)
         return
     }
   }
