@@ -1,23 +1,17 @@
-// The chat store: conversations and the messages of the open conversation.
-// Four fields that no screen reads: Vue's own reactivity holds them, without a
-// store library in the first screen's code.
+// The chat store: the conversations as the chat client last told them, and the messages
+// of the open one, which the chat screen shows; the root fills it from the client's three
+// events. Vue's own reactivity holds it, without a store library in the first screen's code.
 import { computed, reactive, toRefs } from 'vue'
+import type { ChatMessage, ConversationView } from '@contract/chat'
 
-export interface Conversation {
-  conversationID?: string
-  unreadCount: number
-  [key: string]: unknown
-}
-
-export interface ChatMessage {
-  conversationID: string
-  [key: string]: unknown
-}
+export type { ChatMessage }
+export type Conversation = ConversationView
 
 export interface Store {
   conversationList: Conversation[]
   isSDKReady: boolean
-  conversationActive: Partial<Conversation>
+  /** the open conversation: its `conversationID` selects the messages kept */
+  conversationActive: { conversationID?: string }
   currentMessageList: ChatMessage[]
   /** Sum of unread messages over every conversation. */
   readonly totalUnread: number
@@ -30,7 +24,7 @@ export function createStore(): Store {
   const state = reactive({
     conversationList: [] as Conversation[],
     isSDKReady: false,
-    conversationActive: {} as Partial<Conversation>,
+    conversationActive: {} as { conversationID?: string },
     currentMessageList: [] as ChatMessage[],
   })
   const store = reactive({

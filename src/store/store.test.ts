@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { resetStore, useStore } from './index'
 import { setChatClient, tabBadges } from '@/platform'
 import App from '@/App.vue'
+import type { ChatMessage, Conversation } from './index'
 
 type Handler = (payload: any) => void
 
@@ -16,21 +17,20 @@ function fakeChat() {
   }
 }
 
+const message = (conversationID: string, seq: number) => ({ conversationID, seq }) as ChatMessage
+const conversation = (unreadCount: number) => ({ unreadCount }) as Conversation
+
 describe('chat store', () => {
   beforeEach(resetStore)
 
   it('appends only messages of the open conversation, in order', () => {
     const store = useStore()
-    store.pushCurrentMessageList([{ conversationID: 'a', n: 1 }])
+    store.pushCurrentMessageList([message('a', 1)])
     expect(store.currentMessageList).toEqual([])
-    store.conversationActive = { conversationID: 'a', unreadCount: 0 }
-    store.pushCurrentMessageList([
-      { conversationID: 'a', n: 1 },
-      { conversationID: 'b', n: 2 },
-      { conversationID: 'a', n: 3 },
-    ])
-    store.pushCurrentMessageList({ conversationID: 'a', n: 4 })
-    expect(store.currentMessageList.map((m) => m.n)).toEqual([1, 3, 4])
+    store.conversationActive = { conversationID: 'a' }
+    store.pushCurrentMessageList([message('a', 1), message('b', 2), message('a', 3)])
+    store.pushCurrentMessageList(message('a', 4))
+    expect(store.currentMessageList.map((m) => m.seq)).toEqual([1, 3, 4])
   })
 
   it('toggles the ready flag', () => {
@@ -54,10 +54,10 @@ describe('chat badge', () => {
     const chat = fakeChat()
     setChatClient(chat)
     const wrapper = mount(App)
-    chat.fire('conversationListUpdated', { data: [{ unreadCount: 9 }] })
+    chat.fire('conversationListUpdated', { data: [conversation(9)] })
     await nextTick()
     expect(tabBadges[1]).toBe('9')
-    chat.fire('conversationListUpdated', { data: counts.map((unreadCount) => ({ unreadCount })) })
+    chat.fire('conversationListUpdated', { data: counts.map(conversation) })
     await nextTick()
     expect(tabBadges[1]).toBe(badge)
     chat.fire('sdkReady', { name: 'sdkReady' })
