@@ -384,7 +384,8 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
       }
     }
     const database: DatabaseConfig = { dbPath: join(dir, 'mall.db'), databaseUrl }
-    const { db, created } = await openSeeded(database)
+    // the load's statements run for minutes
+    const { db, created } = await openSeeded({ ...database, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 0 })
     let fixture: Fixture
     try {
       if (!created) throw new Error('DATABASE_URL already holds a mall; the bench needs a new, empty database')
@@ -392,9 +393,8 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
       say(`${engine}: generating ${size.orders.toLocaleString('en')} orders, ${size.customers.toLocaleString('en')} customers, ${size.goods.toLocaleString('en')} goods`)
       fixture = await db.connection().execute(async (conn) => {
         if (engine === 'postgres') {
-          // one connection for the whole load, with no statement limit; the rows are
+          // one connection for the whole load; the rows are
           // consistent by construction, so a superuser skips the foreign-key triggers
-          await run(conn, 'SET statement_timeout = 0')
           await run(conn, 'SET session_replication_role = replica').catch(() => say('  (not a superuser: foreign keys checked row by row)'))
         }
         return generate(conn, size, say)
