@@ -43,7 +43,7 @@ export interface SpecPopupState {
   specificationsId: Blank<RecordId>
   specificationname: string
   specificationimg: string
-  danprice: Blank<number>
+  specPrice: Blank<number>
   stock: Blank<number>
   groupPrice: Blank<number>
   groupStock: Blank<number>
@@ -99,7 +99,7 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
     specificationsId: '',
     specificationname: '',
     specificationimg: '',
-    danprice: '',
+    specPrice: '',
     stock: '',
     groupPrice: '',
     groupStock: '',
@@ -114,7 +114,7 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
   const showPrice = computed(() => opts.priceBeforeChoice || chosen())
   const priceLabel = computed(() => (isGroupMode.value ? '拼团单价:￥' : '单价:￥'))
   const priceText = computed(() => {
-    const own = isGroupMode.value ? state.groupPrice : state.danprice
+    const own = isGroupMode.value ? state.groupPrice : state.specPrice
     return String(blank(own) ? (product.value?.price ?? '') : own)
   })
   const stockText = computed(() => {
@@ -150,7 +150,7 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
       state.groupPrice = spec.groupPrice ?? ''
       state.groupStock = Number(spec.groupStock)
     } else {
-      state.danprice = spec.price
+      state.specPrice = spec.price
       state.stock = Number(spec.stock)
     }
     state.specificationindex = index
