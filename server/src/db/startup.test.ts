@@ -61,7 +61,11 @@ const count = async (db: Db, table: 'dict_entry' | 'agreement' | 'membership_lev
 
 /** The reference data is all there, once. */
 async function expectReference(db: Db) {
-  expect(await count(db, 'dict_entry')).toBe(DICTIONARY.length)
+  // each reference entry once; the demo adds values of its own (a return address)
+  const entries = await db.selectFrom('dict_entry').select(['dict_type', 'dict_code', 'name']).execute()
+  const key = (e: { dict_type: string; dict_code: string | null; name: string }) => `${e.dict_type} ${e.dict_code ?? ''} ${e.name}`
+  const reference = new Set(DICTIONARY.map(key))
+  expect(entries.filter((e) => reference.has(key(e))).map(key).sort()).toEqual([...reference].sort())
   expect(await count(db, 'agreement')).toBe(AGREEMENTS.length)
   expect(await count(db, 'membership_level')).toBe(MEMBERSHIP_LEVELS.length)
   expect(await count(db, 'withdrawal_way')).toBe(WITHDRAWAL_WAYS.length)
