@@ -36,6 +36,8 @@ export class ApiError extends Error {
     message: string,
     readonly code = 500,
     readonly httpStatus = 400,
+    /** what the refusal's `data` carries (the field refused), instead of null */
+    readonly data: Record<string, unknown> | null = null,
   ) {
     super(message)
     this.name = 'ApiError'

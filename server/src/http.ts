@@ -214,7 +214,7 @@ export const isBusyFault = (err: unknown) => isDatabaseUnavailable(err) || outOf
 /** The one place errors become answers: the customer reads a message, never a stack or SQL. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return send(request, reply, fail(error.message, error.code), error.httpStatus)
+    if (error instanceof ApiError) return send(request, reply, { ...fail(error.message, error.code), data: error.data }, error.httpStatus)
     if (error.validation) {
       request.log.info({ code: 'VALIDATION', context: error.validationContext }, 'bad request')
       return send(request, reply, fail(MSG_BAD_REQUEST, 400), 400)

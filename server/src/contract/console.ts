@@ -129,6 +129,12 @@ export const ENDPOINTS = {
   goodsUpdate: { method: 'PUT', path: 'goods/:id', roles: MERCHANDISE },
   goodsShelf: { method: 'POST', path: 'goods/:id/shelf', roles: MERCHANDISE },
   goodsStock: { method: 'POST', path: 'goods/:id/stock', roles: MERCHANDISE },
+  /** into the recycle bin */
+  goodsDelete: { method: 'DELETE', path: 'goods/:id', roles: MERCHANDISE },
+  goodsRestore: { method: 'POST', path: 'goods/:id/restore', roles: MERCHANDISE },
+  /** for good, out of the recycle bin, only while no order names it */
+  goodsPurge: { method: 'DELETE', path: 'goods/:id/purge', roles: MERCHANDISE },
+  goodsBulk: { method: 'POST', path: 'goods/bulk', roles: MERCHANDISE },
 
   categoryTree: { method: 'GET', path: 'categories', roles: MERCHANDISE },
   categoryCreate: { method: 'POST', path: 'categories', roles: MERCHANDISE },

@@ -19,6 +19,8 @@ export interface CustomerTable {
   last_login_at: string | null
   sex: Generated<number>
   consumption_fen: Generated<number>
+  /** the staff's own note, never shown to the customer */
+  staff_note: Generated<string>
 }
 
 export interface SessionTable {
@@ -119,6 +121,10 @@ export interface GoodsTable {
   max_per_order: number | null
   /** raised by every console save, so a save over a newer one is refused */
   version: Generated<number>
+  /** in the console's recycle bin since then; off the shelf meanwhile */
+  deleted_at: string | null
+  /** units left at which the console warns; null: the shop's setting */
+  stock_warning: number | null
 }
 
 export interface GoodsDetailTable {
@@ -563,6 +569,16 @@ export interface StaffTable {
   last_sign_in_at: string | null
 }
 
+/** One sign-in tried at the console: the account typed, who it was (if anyone), from where, and how it ended. */
+export interface StaffSignInTable {
+  id: Generated<number>
+  account: string
+  staff_id: number | null
+  at: string
+  address: string
+  result: string
+}
+
 export interface StaffSessionTable {
   token_hash: string
   staff_id: number
@@ -688,6 +704,7 @@ export interface Database {
   reconciliation: ReconciliationTable
   staff: StaffTable
   staff_session: StaffSessionTable
+  staff_sign_in: StaffSignInTable
   audit_log: AuditLogTable
   staff_upload: StaffUploadTable
   seed_marker: SeedMarkerTable

@@ -14,7 +14,21 @@ export interface GoodsFilter {
   keyword?: string
   categoryId?: number
   onShelf?: boolean
+  /** the recycle bin instead of the goods kept */
+  deleted?: boolean
+  /** only goods on sale with a specification at or below their warning */
+  lowStock?: boolean
 }
+
+/** The setting of the units left at which a product is warned of, unless it sets its own. */
+export const STOCK_WARNING_CODE = 'STOCK_WARNING'
+export const DEFAULT_STOCK_WARNING = 10
+/** Units one specification holds at most: more is a typo. */
+export const MAX_STOCK = 1_000_000
+
+/** What a bulk change did to one product. */
+export type BulkOutcome = 'done' | 'missing' | 'unchanged' | 'no-specification' | 'deleted'
+
 
 /** Goods as the console lists them: the contract's row. */
 export type ConsoleGoodsRow = GoodsRow
@@ -37,6 +51,7 @@ export interface GoodsSave {
   marketPriceFen: number
   special: boolean
   maxPerOrder: number | null
+  stockWarning: number | null
   specifications: SpecificationSave[]
   group: { enabled: boolean; size: number; hours: number }
   onShelf: boolean
@@ -57,6 +72,8 @@ export interface ConsoleGoods extends Omit<GoodsSave, 'specifications'> {
   version: number
   sold: number
   createdAt: string
+  deletedAt: string | null
+  neverOrdered: boolean
   specifications: ConsoleSpecification[]
 }
 
@@ -68,13 +85,39 @@ export interface StockLevels {
   groupStock: number
 }
 
-export type StockAdjustment = { ok: true; before: StockLevels; after: StockLevels } | { ok: false; reason: 'missing' | 'below-zero' }
+export type StockAdjustment = { ok: true; before: StockLevels; after: StockLevels } | { ok: false; reason: 'missing' } | { ok: false; reason: 'below-zero' | 'above-max' | 'above-stock'; stock: number }
+
+/** Whether a product on sale has a specification at or below its warning (the shop's `defaultWarning` unless its own). */
+function lowStock(defaultWarning: number) {
+  return sql<boolean>`(${sql.ref('g.status')} = ${ON} AND ${sql.ref('g.deleted_at')} IS NULL AND EXISTS (SELECT 1 FROM specification s WHERE s.goods_id = ${sql.ref('g.id')} AND s.status = ${ON} AND s.stock <= coalesce(${sql.ref('g.stock_warning')}, ${defaultWarning})))`
+}
 
 export class ConsoleGoodsRepo {
   constructor(private readonly db: Db) {}
 
+  /** The shop's 库存预警, read per call as staff may change it. */
+  async stockWarning(): Promise<number> {
+    const row = await this.db.selectFrom('dict_entry').select('dict_value').where('dict_code', '=', STOCK_WARNING_CODE).executeTakeFirst()
+    const n = row && /^\d{1,7}$/.test(row.dict_value.trim()) ? Number(row.dict_value.trim()) : NaN
+    return Number.isSafeInteger(n) ? n : DEFAULT_STOCK_WARNING
+  }
+
+  /** Goods on sale with a specification at or below their warning, for the overview. */
+  async lowStockCount(): Promise<number> {
+    const warning = await this.stockWarning()
+    const row = await this.db
+      .selectFrom('goods as g')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(lowStock(warning))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
   async page(filter: GoodsFilter, paging: Paging): Promise<PageResult<ConsoleGoodsRow>> {
+    const warning = await this.stockWarning()
     let base = this.db.selectFrom('goods as g').leftJoin('category as c', 'c.id', 'g.category_id')
+    base = base.where('g.deleted_at', filter.deleted ? 'is not' : 'is', null)
+    if (filter.lowStock) base = base.where(lowStock(warning))
     if (filter.keyword) base = base.where(sql<boolean>`${sql.ref('g.name')} LIKE ${containsPattern(filter.keyword)} ESCAPE '\\'`)
     if (filter.categoryId !== undefined) {
       const id = filter.categoryId
@@ -86,7 +129,9 @@ export class ConsoleGoodsRepo {
       this.db,
       base,
       base
-        .select(['g.id', 'g.name', 'g.category_id', 'c.name as category_name', 'g.thumbnails', 'g.price_fen', 'g.buy_num', 'g.status', 'g.is_group', 'g.version'])
+        .select(['g.id', 'g.name', 'g.category_id', 'c.name as category_name', 'g.thumbnails', 'g.price_fen', 'g.buy_num', 'g.status', 'g.is_group', 'g.version', 'g.deleted_at'])
+        .select(lowStock(warning).as('low'))
+        .select((eb) => eb.exists(eb.selectFrom('order_line as l').select('l.id').whereRef('l.goods_id', '=', 'g.id')).as('ordered'))
         .select((eb) =>
           eb
             .selectFrom('specification as s')
@@ -109,6 +154,9 @@ export class ConsoleGoodsRepo {
         onShelf: r.status === ON,
         isGroup: r.is_group === ON,
         version: Number(r.version),
+        lowStock: Boolean(Number(r.low)),
+        deletedAt: r.deleted_at,
+        neverOrdered: !Number(r.ordered),
       }),
     )
   }
@@ -140,6 +188,9 @@ export class ConsoleGoodsRepo {
       marketPriceFen: Number(g.price_market_fen),
       special: g.is_special === ON,
       maxPerOrder: g.max_per_order,
+      stockWarning: g.stock_warning,
+      deletedAt: g.deleted_at,
+      neverOrdered: !(await this.ordered(id)),
       group: { enabled: g.is_group === ON, size: Number(g.group_size), hours: Number(g.group_hours) },
       onShelf: g.status === ON,
       sold: Number(g.buy_num),
@@ -154,6 +205,56 @@ export class ConsoleGoodsRepo {
         groupStock: Number(s.group_stock),
       })),
     }
+  }
+
+  /** Whether any order names the product. */
+  async ordered(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('order_line').select('id').where('goods_id', '=', id).limit(1).executeTakeFirst()) !== undefined
+  }
+
+  /**
+   * Moves the product into the recycle bin, off the shelf so no one can order it; answers
+   * the new version, or null when there is no such product or it is there already.
+   */
+  async moveToBin(id: number, at: string): Promise<number | null> {
+    const row = await this.db
+      .updateTable('goods')
+      .set({ deleted_at: at, status: OFF, version: sql<number>`version + 1` })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .returning('version')
+      .executeTakeFirst()
+    return row ? Number(row.version) : null
+  }
+
+  /** Takes the product out of the recycle bin, still off the shelf. */
+  async restore(id: number): Promise<number | null> {
+    const row = await this.db
+      .updateTable('goods')
+      .set({ deleted_at: null, version: sql<number>`version + 1` })
+      .where('id', '=', id)
+      .where('deleted_at', 'is not', null)
+      .returning('version')
+      .executeTakeFirst()
+    return row ? Number(row.version) : null
+  }
+
+  /**
+   * Deletes a product of the recycle bin for good, with what cascades from it (details,
+   * specifications, carts, favourites), only while no order or group names it: the check and
+   * the delete are one statement, so an order placed meanwhile keeps it.
+   */
+  async purge(id: number): Promise<'done' | 'missing' | 'ordered'> {
+    const gone = await this.db
+      .deleteFrom('goods')
+      .where('id', '=', id)
+      .where('deleted_at', 'is not', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('order_line as l').select('l.id').whereRef('l.goods_id', '=', 'goods.id'))))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('group_buy as b').select('b.id').whereRef('b.goods_id', '=', 'goods.id'))))
+      .executeTakeFirst()
+    if (Number(gone.numDeletedRows) > 0) return 'done'
+    const there = await this.db.selectFrom('goods').select('id').where('id', '=', id).where('deleted_at', 'is not', null).executeTakeFirst()
+    return there ? 'ordered' : 'missing'
   }
 
   async categoryExists(id: number): Promise<boolean> {
@@ -204,6 +305,7 @@ export class ConsoleGoodsRepo {
       .updateTable('goods')
       .set({ status: onShelf ? ON : OFF, version: sql<number>`version + 1` })
       .where('id', '=', id)
+      .where('deleted_at', 'is', null)
       .returning('version')
       .executeTakeFirst()
     return row ? Number(row.version) : null
@@ -226,17 +328,22 @@ export class ConsoleGoodsRepo {
    */
   async adjustStock(goodsId: number, specificationId: number, delta: number, group: boolean): Promise<StockAdjustment> {
     const column = group ? 'group_stock' : 'stock'
-    const row = await this.db
+    let change = this.db
       .updateTable('specification')
       .set((eb) => (group ? { group_stock: eb('group_stock', '+', delta) } : { stock: eb('stock', '+', delta) }))
       .where('id', '=', specificationId)
       .where('goods_id', '=', goodsId)
       .where(sql<boolean>`${sql.ref(column)} + ${delta} >= 0`)
-      .returning(['stock', 'group_stock'])
-      .executeTakeFirst()
+      .where(sql<boolean>`${sql.ref(column)} + ${delta} <= ${MAX_STOCK}`)
+    // the group's units are a share of the stock, never more than it
+    if (group && delta > 0) change = change.where(sql<boolean>`group_stock + ${delta} <= stock`)
+    const row = await change.returning(['stock', 'group_stock']).executeTakeFirst()
     if (!row) {
-      const exists = await this.db.selectFrom('specification').select('id').where('id', '=', specificationId).where('goods_id', '=', goodsId).executeTakeFirst()
-      return { ok: false, reason: exists ? 'below-zero' : 'missing' }
+      const spec = await this.db.selectFrom('specification').select(['stock', 'group_stock']).where('id', '=', specificationId).where('goods_id', '=', goodsId).executeTakeFirst()
+      if (!spec) return { ok: false, reason: 'missing' }
+      const now = Number(group ? spec.group_stock : spec.stock)
+      const reason = now + delta < 0 ? 'below-zero' : now + delta > MAX_STOCK ? 'above-max' : 'above-stock'
+      return { ok: false, reason, stock: Number(spec.stock) }
     }
     const after = { specificationId, stock: Number(row.stock), groupStock: Number(row.group_stock) }
     const before = { ...after, [group ? 'groupStock' : 'stock']: (group ? after.groupStock : after.stock) - delta }
@@ -296,6 +403,7 @@ function goodsColumns(s: GoodsSave) {
     group_size: s.group.size,
     group_hours: s.group.hours,
     max_per_order: s.maxPerOrder,
+    stock_warning: s.stockWarning,
     status: s.onShelf ? ON : OFF,
   }
 }

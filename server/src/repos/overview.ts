@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import type { Overview } from '../contract/console.js'
 import type { Db } from '../db/index.js'
+import { ConsoleGoodsRepo } from './consoleGoods.js'
 import { formatDateTime } from '../time.js'
 import { RefundRepo } from './refunds.js'
 import { ORDER_PAID, ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, WITHDRAWAL_PENDING } from '../contract/statuses.js'
@@ -26,7 +27,7 @@ export class OverviewRepo {
         .then((r) => Number(r.n))
     const weekAgo = new Date(now)
     weekAgo.setDate(weekAgo.getDate() - 7)
-    const [paid, toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds] = await Promise.all([
+    const [paid, toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock] = await Promise.all([
       this.db
         .selectFrom('orders')
         .select([sql<string>`substr(paid_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
@@ -49,6 +50,7 @@ export class OverviewRepo {
         .executeTakeFirstOrThrow()
         .then((r) => Number(r.n)),
       new RefundRepo(this.db).failedCount(),
+      new ConsoleGoodsRepo(this.db).lowStockCount(),
     ])
     const byDay = new Map(paid.map((r) => [r.day, { orders: Number(r.n), salesFen: Number(r.fen ?? 0) }]))
     const series = Array.from({ length: 30 }, (_, i) => {
@@ -57,7 +59,7 @@ export class OverviewRepo {
       const date = day(d)
       return { date, ...(byDay.get(date) ?? { orders: 0, salesFen: 0 }) }
     })
-    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting: { toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds }, series }
+    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting: { toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock }, series }
   }
 }
 

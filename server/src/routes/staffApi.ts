@@ -145,7 +145,7 @@ export function staffRoutes<N extends string, Types extends { [K in N]: { params
           if (data === reply) return reply
           return ok(data ?? null)
         } catch (err) {
-          if (err instanceof ServiceError) throw new ApiError(err.message, err.code, err.status)
+          if (err instanceof ServiceError) throw new ApiError(err.message, err.code, err.status, err.field === undefined ? null : { field: err.field })
           throw options.refusal?.(err) ?? err
         }
       },

@@ -4,6 +4,7 @@ import type { BannerFields } from '../repos/banners.js'
 import type { CategoryFields } from '../repos/categories.js'
 import type { CouponFields } from '../repos/coupons.js'
 import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
+import { DEFAULT_STOCK_WARNING, MAX_STOCK, STOCK_WARNING_CODE } from '../repos/consoleGoods.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { HOME_NOTICE_CODE } from '../repos/dict.js'
 import type { SettingKind } from '../contract/console.js'
@@ -18,11 +19,12 @@ export const HOTLINE_CODE = 'CUSTOMER_MOBILE'
 export const MAX_HOT_WORDS = 20
 
 /** The dictionary values the settings screen edits, each with its check. */
-export const SETTINGS: readonly { code: string; name: string; kind: SettingKind }[] = [
+export const SETTINGS: readonly { code: string; name: string; kind: SettingKind; fallback?: string }[] = [
   { code: HOTLINE_CODE, name: '客服电话', kind: 'phone' },
   { code: COMMISSION_RATE_CODE, name: '团队提成比例（%）', kind: 'percent' },
   { code: FEE_RATE_CODE, name: '提现手续费率（%）', kind: 'percent' },
   { code: MIN_AMOUNT_CODE, name: '最低提现金额（元）', kind: 'yuan' },
+  { code: STOCK_WARNING_CODE, name: '库存预警（件）', kind: 'count', fallback: String(DEFAULT_STOCK_WARNING) },
 ]
 
 const WHOLE_YUAN = /^\d{1,7}$/
@@ -34,6 +36,7 @@ function settingValue(kind: SettingKind, name: string, value: unknown): string {
   if (kind === 'phone' && !PHONE.test(text)) throw new ServiceError(`${name}应为电话号码，如 400-800-8888`, `${name}: a phone number`)
   if (kind === 'percent' && percentToBp(text) === null) throw new ServiceError(`${name}应为0到100之间的数，最多两位小数`, `${name}: a percentage 0…100`)
   if (kind === 'yuan' && !WHOLE_YUAN.test(text)) throw new ServiceError(`${name}应为整数元`, `${name}: whole yuan`)
+  if (kind === 'count' && !(WHOLE_YUAN.test(text) && Number(text) <= MAX_STOCK)) throw new ServiceError(`${name}应为0到${MAX_STOCK}之间的整数`, `${name}: a whole number 0…${MAX_STOCK}`)
   if (kind === 'text') return lineText(text, 200, { zh: name, en: name })
   return text
 }
@@ -218,7 +221,7 @@ export class ContentService {
     const repos = this.ctx.repos
     const [values, agreements, returnAddress] = await Promise.all([repos.dict.values(SETTINGS.map((s) => s.code)), repos.agreements.records(), repos.dict.returnAddress()])
     return {
-      values: SETTINGS.map((s) => ({ code: s.code, name: s.name, kind: s.kind, value: values.find((v) => v.code === s.code)?.value ?? '' })),
+      values: SETTINGS.map((s) => ({ code: s.code, name: s.name, kind: s.kind, value: values.find((v) => v.code === s.code)?.value ?? s.fallback ?? '' })),
       agreements,
       returnAddress,
     }

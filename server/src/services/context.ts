@@ -5,6 +5,8 @@ import type { Repos } from '../repos/index.js'
 export interface ServiceContext {
   repos: Repos
   services: OutsideServices
+  /** units of one specification an order may hold at most (UNITS_PER_ORDER); the setting's default unless told */
+  unitsPerOrder?: number
 }
 
 /** Who acts: a staff member of the console, or the command line (staffId null). */
@@ -25,11 +27,26 @@ export class ServiceError extends Error {
     readonly english: string,
     readonly status = 400,
     readonly code = status,
+    /** the form field refused, as the body names it ('specifications.0.priceFen'), for the screen to show the message under it */
+    readonly field?: string,
   ) {
     super(message)
     this.name = 'ServiceError'
   }
 }
+
+/** Runs a field's reading; a refusal from it names the field. */
+export function atField<T>(field: string, read: () => T): T {
+  try {
+    return read()
+  } catch (err) {
+    if (err instanceof ServiceError && err.field === undefined) throw new ServiceError(err.message, `${field}: ${err.english}`, err.status, err.code, field)
+    throw err
+  }
+}
+
+/** A refusal of one field. */
+export const fieldError = (field: string, zh: string, en: string) => new ServiceError(zh, `${field}: ${en}`, 400, 400, field)
 
 export interface AuditedChange<T> {
   result: T

@@ -1,14 +1,23 @@
 // Goods, categories, the home screen's content and coupons, as the console edits them.
 import { Type, type Static } from '@sinclair/typebox'
 import { OptionalId, Text } from '../wire.js'
-import { Bool, Fen, Int, MSG_BAD_FIELD, NullableInt, OneOf, PageFields, Str } from './fields.js'
+import { Bool, Fen, Int, MSG_BAD_FIELD, NullableInt, NullableStr, OneOf, PageFields, Str } from './fields.js'
 
 // ---- goods
 
 export const Shelf = OneOf(['on', 'off'] as const)
 export type Shelf = Static<typeof Shelf>
 
-export const GoodsListQuery = Type.Object({ ...PageFields, keyword: Text({ maxLength: 50, message: MSG_BAD_FIELD }), categoryId: OptionalId(), shelf: Type.Optional(Type.Union([Shelf, Type.Literal('')])) })
+/** '' the goods kept; 'deleted' the recycle bin; 'lowStock' goods on sale at or below their stock warning */
+export const GoodsListView = OneOf(['', 'deleted', 'lowStock'] as const)
+
+export const GoodsListQuery = Type.Object({
+  ...PageFields,
+  keyword: Text({ maxLength: 50, message: MSG_BAD_FIELD }),
+  categoryId: OptionalId(),
+  shelf: Type.Optional(Type.Union([Shelf, Type.Literal('')])),
+  view: Type.Optional(GoodsListView),
+})
 export type GoodsListQuery = Static<typeof GoodsListQuery>
 
 export const GoodsRow = Type.Object({
@@ -25,8 +34,25 @@ export const GoodsRow = Type.Object({
   onShelf: Bool(),
   isGroup: Bool(),
   version: Int(),
+  /** on sale with a specification at or below its stock warning */
+  lowStock: Bool(),
+  /** in the recycle bin since then */
+  deletedAt: NullableStr(),
+  /** no order names it: it may be deleted for good */
+  neverOrdered: Bool(),
 })
 export type GoodsRow = Static<typeof GoodsRow>
+
+/** 'on' / 'off' the shelf, or 'delete' into the recycle bin */
+export const BulkAction = OneOf(['on', 'off', 'delete'] as const)
+export type BulkAction = Static<typeof BulkAction>
+
+export const GoodsBulkBody = Type.Object({ action: BulkAction, ids: Type.Array(Int(), { minItems: 1, maxItems: 100 }) })
+export type GoodsBulkBody = Static<typeof GoodsBulkBody>
+
+/** Each product's outcome, in the order asked: done, or why not. */
+export const GoodsBulkResult = Type.Array(Type.Object({ id: Int(), name: Str(), ok: Bool(), message: Str() }))
+export type GoodsBulkResult = Static<typeof GoodsBulkResult>
 
 export const SpecificationInput = Type.Object({
   /** an existing specification; omitted for a new one */
@@ -63,8 +89,10 @@ const goodsFields = {
   marketPriceFen: Type.Optional(Fen()),
   /** listed among the home screen's special offers */
   special: Type.Optional(Bool()),
-  /** units of one specification one order may hold; null: the mall's limit */
+  /** units of one specification one order may hold, 1…UNITS_PER_ORDER; null: the mall's limit */
   maxPerOrder: Type.Optional(NullableInt()),
+  /** units left (over its specifications) at which the console warns; null: the shop's 库存预警 */
+  stockWarning: Type.Optional(NullableInt()),
   group: GroupSettings,
   onShelf: Bool(),
 }
@@ -99,6 +127,11 @@ export const GoodsView = Type.Object({
   marketPriceFen: Fen(),
   special: Bool(),
   maxPerOrder: NullableInt(),
+  stockWarning: NullableInt(),
+  /** in the recycle bin since then; null: not deleted */
+  deletedAt: NullableStr(),
+  /** no order names it, so it may be deleted for good */
+  neverOrdered: Bool(),
   id: Int(),
   version: Int(),
   sold: Int(),

@@ -35,6 +35,10 @@ export const CONSOLE_CONTRACT = {
   goodsUpdate: { answer: Saved, input: catalogue.GoodsUpdateBody, params: ById },
   goodsShelf: { answer: Saved, input: catalogue.ShelfBody, params: ById },
   goodsStock: { answer: catalogue.StockResult, input: catalogue.StockBody, params: ById },
+  goodsDelete: { answer: Saved, params: ById },
+  goodsRestore: { answer: Saved, params: ById },
+  goodsPurge: { answer: Nothing, params: ById },
+  goodsBulk: { answer: catalogue.GoodsBulkResult, input: catalogue.GoodsBulkBody },
 
   categoryTree: { answer: Type.Array(catalogue.CategoryNode) },
   categoryCreate: { answer: Created, input: catalogue.CategoryInput },

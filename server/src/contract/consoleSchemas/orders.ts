@@ -24,6 +24,8 @@ export const Overview = Type.Object({
     failedRefunds: Int(),
     /** feedback of the last 7 days */
     feedback: Int(),
+    /** goods on sale at or below their stock warning */
+    lowStock: Int(),
   }),
   /** the last 30 days, oldest first, today last; orders paid that day and what they paid */
   series: Type.Array(DayFigures),

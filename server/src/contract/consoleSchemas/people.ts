@@ -62,7 +62,7 @@ export type StaffUpdateBody = Static<typeof StaffUpdateBody>
 
 // ---- settings
 
-export const SettingKind = OneOf(['text', 'phone', 'percent', 'yuan'] as const)
+export const SettingKind = OneOf(['text', 'phone', 'percent', 'yuan', 'count'] as const)
 export type SettingKind = Static<typeof SettingKind>
 
 export const SettingValue = Type.Object({ code: Str(), name: Str(), kind: NamedText<SettingKind>(), value: Str() })

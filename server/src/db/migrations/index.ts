@@ -21,6 +21,7 @@ import * as paymentFollowUp from './019_payment_follow_up.js'
 import * as refundFollow from './020_refund_follow.js'
 import * as shopDay from './021_shop_day.js'
 import * as lateRefundFollow from './022_late_refund_follow.js'
+import * as consoleGrows from './023_console_grows.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '020_refund_follow': refundFollow,
   '021_shop_day': shopDay,
   '022_late_refund_follow': lateRefundFollow,
+  '023_console_grows': consoleGrows,
 }

@@ -109,6 +109,18 @@ describe('the console by its endpoint table', () => {
       const { goodsId, specId } = await product(t.app)
       return { params: { id: goodsId }, body: { specificationId: specId, delta: 1 } }
     },
+    goodsDelete: async () => ({ params: { id: (await product(t.app)).goodsId } }),
+    goodsRestore: async () => {
+      const id = (await product(t.app)).goodsId
+      await send('goodsDelete', { params: { id } })
+      return { params: { id } }
+    },
+    goodsPurge: async () => {
+      const id = (await product(t.app)).goodsId
+      await send('goodsDelete', { params: { id } })
+      return { params: { id } }
+    },
+    goodsBulk: async () => ({ body: { action: 'off', ids: [(await product(t.app)).goodsId] } }),
     categoryCreate: async () => ({ body: category('审计新分类') }),
     categoryUpdate: async () => ({ params: { id: categoryId }, body: { ...category('审计子类改'), parentId: (await t.app.repos.categories.record(categoryId))!.parentId } }),
     categoryDelete: async () => ({ params: { id: (await send('categoryCreate', { body: category('审计待删') })).json().data.id } }),

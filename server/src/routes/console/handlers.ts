@@ -68,7 +68,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
   // ---- goods
   route('goodsList', async ({ input: q }) => {
     const onShelf = q.shelf === 'on' ? true : q.shelf === 'off' ? false : undefined
-    return page(await consoleGoods.page({ keyword: orNone(q.keyword), categoryId: q.categoryId ?? undefined, onShelf }, paging(q)))
+    return page(await consoleGoods.page({ keyword: orNone(q.keyword), categoryId: q.categoryId ?? undefined, onShelf, deleted: q.view === 'deleted', lowStock: q.view === 'lowStock' }, paging(q)))
   })
   route('goodsGet', async ({ params }) => {
     const g = await consoleGoods.get(params.id)
@@ -79,6 +79,10 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
   route('goodsUpdate', async ({ params, input, actor }) => services.goods.update(actor, params.id, input))
   route('goodsShelf', async ({ params, input, actor }) => services.goods.setShelf(actor, params.id, input.onShelf))
   route('goodsStock', async ({ params, input, actor }) => services.goods.adjustStock(actor, params.id, input))
+  route('goodsDelete', async ({ params, actor }) => services.goods.remove(actor, params.id))
+  route('goodsRestore', async ({ params, actor }) => services.goods.restore(actor, params.id))
+  route('goodsPurge', async ({ params, actor }) => services.goods.purge(actor, params.id).then(() => null))
+  route('goodsBulk', async ({ input, actor }) => services.goods.bulk(actor, input.action, input.ids))
 
   // ---- categories
   route('categoryTree', async () => {

@@ -37,7 +37,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
   const production = opts.production ?? false
   await staffContext(app)
   await app.register(multipart, { limits: UPLOAD_LIMITS })
-  const services = merchantServices({ repos: app.repos, services: app.services })
+  const services = merchantServices({ repos: app.repos, services: app.services, unitsPerOrder: app.settings.limits.unitsPerOrder })
 
   app.addHook('onRequest', staffGuard(app, { idleMs, signIn: MSG_SIGN_IN, forbidden: MSG_FORBIDDEN }))
 
