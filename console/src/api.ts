@@ -11,6 +11,8 @@ export class ApiError extends Error {
     readonly status: number,
     /** the envelope's code: the status, or the contract's code of a refusal a screen acts on */
     readonly code = status,
+    /** the form field the server refused ('specifications.0.priceFen'), for its message under it */
+    readonly field?: string,
   ) {
     super(message)
   }
@@ -94,7 +96,8 @@ export async function call<N extends EndpointName>(name: N, opts: CallOptions<N>
 async function answerOf(res: Response): Promise<unknown> {
   const body = await readEnvelope(res)
   if (!res.ok || !body || body.success !== 1) {
-    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status, body?.code ?? res.status)
+    const field = (body?.data as { field?: unknown } | null | undefined)?.field
+    throw new ApiError(body?.message || `请求失败（${res.status}）`, res.status, body?.code ?? res.status, typeof field === 'string' ? field : undefined)
   }
   return body.data
 }
