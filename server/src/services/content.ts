@@ -7,7 +7,7 @@ import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
 import { DEFAULT_STOCK_WARNING, MAX_STOCK, STOCK_WARNING_CODE } from '../repos/consoleGoods.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { HOME_NOTICE_CODE } from '../repos/dict.js'
-import type { SettingKind } from '../contract/console.js'
+import type { AgreementBody, BannerInput, CategoryInput, CouponInput, HomeBlocksBody, HotWordsBody, SettingKind, SettingsBody } from '../contract/console.js'
 import { audited, blockText, fen, lineText, notFound, PHONE, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
 import { sanitizeRichText } from './richText.js'
@@ -72,7 +72,7 @@ export class ContentService {
     return fields
   }
 
-  async createCategory(actor: Actor, raw: unknown): Promise<{ id: number }> {
+  async createCategory(actor: Actor, raw: CategoryInput): Promise<{ id: number }> {
     const fields = await this.readCategory(raw, null, [])
     return audited(this.ctx, actor, { action: 'category.create', target: 'category' }, async (repos) => {
       const id = await repos.categories.add(fields)
@@ -80,7 +80,7 @@ export class ContentService {
     })
   }
 
-  async updateCategory(actor: Actor, id: number, raw: unknown): Promise<{ id: number }> {
+  async updateCategory(actor: Actor, id: number, raw: CategoryInput): Promise<{ id: number }> {
     const before = await this.ctx.repos.categories.record(id)
     if (!before) throw notFound('分类不存在', `category ${id}: no such category`)
     const fields = await this.readCategory(raw, id, [before.picture])
@@ -133,7 +133,7 @@ export class ContentService {
     }
   }
 
-  async createBanner(actor: Actor, raw: unknown): Promise<{ id: number }> {
+  async createBanner(actor: Actor, raw: BannerInput): Promise<{ id: number }> {
     const fields = await this.readBanner(raw, [])
     return audited(this.ctx, actor, { action: 'banner.create', target: 'banner' }, async (repos) => {
       const id = await repos.banners.add(fields)
@@ -141,7 +141,7 @@ export class ContentService {
     })
   }
 
-  async updateBanner(actor: Actor, id: number, raw: unknown): Promise<{ id: number }> {
+  async updateBanner(actor: Actor, id: number, raw: BannerInput): Promise<{ id: number }> {
     const before = await this.ctx.repos.banners.record(id)
     if (!before) throw notFound('轮播图不存在', `banner ${id}: no such banner`)
     const fields = await this.readBanner(raw, [before.picture])
@@ -159,7 +159,7 @@ export class ContentService {
     })
   }
 
-  async setBlocks(actor: Actor, raw: unknown): Promise<void> {
+  async setBlocks(actor: Actor, raw: HomeBlocksBody): Promise<void> {
     const b = body(raw)
     const before = await this.home()
     const activityPicture = picture(b.activityPicture, '活动图片', true)
@@ -172,7 +172,7 @@ export class ContentService {
     })
   }
 
-  async setHotWords(actor: Actor, raw: unknown): Promise<void> {
+  async setHotWords(actor: Actor, raw: HotWordsBody): Promise<void> {
     const b = body(raw)
     if (!Array.isArray(b.words)) throw new ServiceError('请填写热门搜索词', 'words expected')
     if (b.words.length > MAX_HOT_WORDS) throw new ServiceError(`热门搜索词最多${MAX_HOT_WORDS}个`, `at most ${MAX_HOT_WORDS} words`)
@@ -186,7 +186,7 @@ export class ContentService {
 
   // ---- coupons
 
-  async createCoupon(actor: Actor, raw: unknown): Promise<{ id: number }> {
+  async createCoupon(actor: Actor, raw: CouponInput): Promise<{ id: number }> {
     const b = body(raw)
     const fields: CouponFields = {
       name: lineText(b.name, 30, { zh: '优惠券名称', en: 'name' }),
@@ -227,7 +227,7 @@ export class ContentService {
     }
   }
 
-  async saveSettings(actor: Actor, raw: unknown): Promise<void> {
+  async saveSettings(actor: Actor, raw: SettingsBody): Promise<void> {
     const b = body(raw)
     if (!isObject(b.values)) throw new ServiceError('请求参数有误', 'values expected')
     const changes: [code: string, name: string, value: string][] = []
@@ -255,7 +255,7 @@ export class ContentService {
     return to
   }
 
-  async saveAgreement(actor: Actor, code: string, raw: unknown): Promise<void> {
+  async saveAgreement(actor: Actor, code: string, raw: AgreementBody): Promise<void> {
     const b = body(raw)
     const title = lineText(b.title, 30, { zh: '标题', en: 'title' })
     const content = sanitizeRichText(blockText(b.content, 100_000, { zh: '协议内容', en: 'content' }))

@@ -121,7 +121,7 @@ export class GoodsService {
     await checkPictures(this.ctx, pictures, keptPictures, '商品图片')
   }
 
-  async create(actor: Actor, body: unknown): Promise<{ id: number; version: number }> {
+  async create(actor: Actor, body: GoodsInput): Promise<{ id: number; version: number }> {
     const save = readGoods(body, this.unitsPerOrder)
     await this.checkRefs(save, [])
     return audited(this.ctx, actor, { action: 'goods.create', target: 'goods' }, async (repos) => {
@@ -131,7 +131,7 @@ export class GoodsService {
     })
   }
 
-  async update(actor: Actor, id: number, body: unknown): Promise<{ id: number; version: number }> {
+  async update(actor: Actor, id: number, body: GoodsUpdateBody): Promise<{ id: number; version: number }> {
     const version = isObject(body) ? (body as Partial<GoodsUpdateBody>).version : undefined
     if (typeof version !== 'number' || !Number.isSafeInteger(version)) throw new ServiceError('请刷新后再编辑', 'version expected')
     const save = readGoods(body, this.unitsPerOrder)
@@ -218,7 +218,7 @@ export class GoodsService {
     return out
   }
 
-  async adjustStock(actor: Actor, goodsId: number, body: unknown): Promise<StockLevels> {
+  async adjustStock(actor: Actor, goodsId: number, body: StockBody): Promise<StockLevels> {
     if (!isObject(body)) throw new ServiceError('请求参数有误', 'stock change expected')
     const b = body as Partial<Record<keyof StockBody, unknown>>
     const specificationId = wholeNumber(b.specificationId, 1, Number.MAX_SAFE_INTEGER, { zh: '规格', en: 'specification' })
