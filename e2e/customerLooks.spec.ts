@@ -1,11 +1,14 @@
 // Journeys of what a customer sees at the edges of small screens: a list that runs
 // below the fold, a tab that would sit past the edge of its row.
 import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
+import { unpaidOrder } from './shop'
+import { hashPassword } from '../server/src/passwords.js'
 import type { Locator } from '@playwright/test'
 
 const HOME = 'pages/client/home/home'
 const CLASSIFY = 'pages/client/classify/classify'
 const WAYBILL = 'pages/client/mine/orderList/orderdetails/aftersale/waybillnumber/waybillnumber'
+const CONSULT = 'pages/client/consult/consult'
 
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
@@ -19,6 +22,15 @@ const shown = (el: Locator) =>
     const w = Math.max(0, Math.min(box.right, frame.right) - Math.max(box.left, frame.left))
     const h = Math.max(0, Math.min(box.bottom, frame.bottom) - Math.max(box.top, frame.top))
     return Math.min(1, (w + 0.5) * (h + 0.5) / (box.width * box.height))
+  })
+
+/** Whether a text runs past its box, hidden or ended with an ellipsis. */
+const cut = (el: Locator) =>
+  el.evaluate((node) => {
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    const [text, box] = [range.getBoundingClientRect(), node.getBoundingClientRect()]
+    return node.scrollWidth > node.clientWidth + 0.5 || text.right > box.right + 0.5
   })
 
 for (const viewport of [{ width: 320, height: 568 }, { width: 375, height: 812 }]) {
@@ -70,3 +82,28 @@ for (const viewport of [{ width: 320, height: 568 }, { width: 375, height: 812 }
     })
   })
 }
+
+test.describe('the order in the chat at 320 × 568', () => {
+  test.use({ viewport: { width: 320, height: 568 } })
+
+  test('the offered and the sent order show the order number whole', async ({ page, server }) => {
+    // a customer of its own: the demo customer's chat is other journeys' scene
+    const mobile = `137${String(Date.now() % 100_000_000).padStart(8, '0')}`
+    await server.repos.customers.create({ mobile, passwordHash: await hashPassword('123456'), nickname: '看单号的人' })
+    const token = await signInDemo(page, mobile)
+    const id = await unpaidOrder(page, server, token)
+    const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()
+    await openScreen(page, CONSULT, `orderId=${id}`)
+    const chat = topScreen(page)
+    const offer = chat.getByTestId('chat-offer')
+    const number = (scope: Locator) => scope.locator('.consult__card-sub', { hasText: '订单号：' })
+    await expect(number(offer)).toHaveText(`订单号：${orderNo}`)
+    expect(await cut(number(offer))).toBe(false)
+    await page.screenshot({ path: shotPath('chat-order-offer-320') })
+    await offer.getByRole('button', { name: '发送订单' }).click()
+    const card = chat.locator('.consult__card').last()
+    await expect(number(card)).toHaveText(`订单号：${orderNo}`)
+    expect(await cut(number(card))).toBe(false)
+    await page.screenshot({ path: shotPath('chat-order-sent-320') })
+  })
+})
