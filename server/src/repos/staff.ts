@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { changed, type Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
+import type { Role } from '../contract/statuses.js'
 
-export type StaffRole = 'owner' | 'operator' | 'service'
+export type StaffRole = Role
 
 export interface StaffRecord {
   id: number

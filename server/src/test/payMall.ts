@@ -14,11 +14,11 @@ import { listen } from './listen.js'
 import { addressOf, product, shopper, type Shopper } from './shop.js'
 import { startAlipaySim, type AlipaySim } from './sims/alipay.js'
 import { startWechatPaySim, type WechatPaySim } from './sims/wechatPay.js'
+import { PAY_TYPES } from '../contract/statuses.js'
 
 const PUBLIC_URL = 'https://mall.example.test'
 const APP_ID = '2021004100000009'
 const PHONE_BROWSER = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1'
-const PAY_TYPES: Record<ProviderName, number> = { alipay: 1, wechat: 2 }
 
 export interface PayMall {
   t: TestApp
