@@ -1,6 +1,6 @@
 // Staff accounts: made from the command line or by the owner on the console, signed in
 // with the shared lockout of wrong passwords.
-import { ROLES, type Role } from '../contract/console.js'
+import { ROLES, type Role, type StaffUpdateBody } from '../contract/console.js'
 import { dummyPasswordHash, hashPassword, staffPasswordProblem, verifyPassword } from '../passwords.js'
 import { LOGIN_LOCK_MS, lockedMessage } from '../repos/loginFailures.js'
 import { MSG_TOO_FREQUENT } from '../routes/throttle.js'
@@ -45,11 +45,11 @@ export class StaffService {
     })
   }
 
-  async update(actor: Actor, id: number, raw: Record<string, unknown>): Promise<StaffRecord> {
+  async update(actor: Actor, id: number, raw: StaffUpdateBody): Promise<StaffRecord> {
     const change: { name?: string; role?: Role; disabled?: boolean; passwordHash?: string } = {}
     if (raw.name !== undefined) change.name = lineText(raw.name, 20, { zh: '姓名', en: 'name' })
     if (raw.role !== undefined) change.role = readRole(raw.role)
-    if (raw.disabled !== undefined) change.disabled = raw.disabled === true
+    if (raw.disabled !== undefined) change.disabled = raw.disabled
     if (raw.password !== undefined && raw.password !== '') change.passwordHash = await hashPassword(readStaffPassword(raw.password))
     let sessionsEnded = false
     const updated = await audited(this.ctx, actor, { action: 'staff.update', target: 'staff', targetId: id }, async (repos) => {
