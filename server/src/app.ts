@@ -4,6 +4,8 @@ import './types.js'
 import { registerAuth } from './auth.js'
 import { chaosFromEnv, registerChaos, type Chaos } from './chaos.js'
 import type { CodeSender } from './providers/codeSender.js'
+import { ConsoleLive, CHAT_CHANNEL } from './consoleLive.js'
+import { registerLiveSignals } from './liveSignals.js'
 import { createServices, refuseSandboxOnLiveMall, servicesConfigFromEnv, type PaymentProviders, type ServicesConfig } from './providers/index.js'
 import { connectionStats, engineOf, type DatabaseConfig } from './db/index.js'
 import { openSeeded } from './db/seed.js'
@@ -240,6 +242,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // the chat's sockets in this process, which the metrics count too
   app.decorate('chatHub', new ChatHub(app.repos.chat, engineOf(db) === 'postgres' && !!opts.databaseUrl))
+  const live = new ConsoleLive(app.repos, engineOf(db) === 'postgres' && opts.databaseUrl ? (payload) => app.repos.chat.notify(CHAT_CHANNEL, payload) : null, app.log)
+  app.decorate('consoleLive', live)
+  app.chatHub.observe((event) => live.chatEvent(event))
+  registerLiveSignals(app)
+  app.addHook('onClose', async () => live.close())
   registerAuth(app)
   registerTextGuard(app)
 

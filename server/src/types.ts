@@ -30,6 +30,8 @@ export interface AppSettings {
   allowedOrigins: string[]
 }
 
+import type { ConsoleLive } from './consoleLive.js'
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
@@ -41,6 +43,8 @@ declare module 'fastify' {
     codeSender: CodeSender
     /** this process's chat sockets (openSockets() counts them by side) */
     chatHub: ChatHub
+    /** the console's live numbers and alerts */
+    consoleLive: ConsoleLive
     /** where WeChat login codes become open ids; null when WeChat login is not offered */
     wechat: WechatIdentityProvider | null
   }

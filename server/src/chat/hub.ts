@@ -40,6 +40,8 @@ export class ChatHub {
   private readonly seen = new Map<number, { seq: number; at: number }>()
   /** open sockets per client address, signed in or not */
   private readonly byAddress = new Map<string, number>()
+  /** who else hears of each event dispatched here (the console's live numbers) */
+  private readonly observers: ((event: ChatEvent) => void)[] = []
 
   /** trackSeen: remember the events dispatched, for the catch-up across processes */
   constructor(
@@ -175,7 +177,12 @@ export class ChatHub {
     return this.staff.size > 0 || this.customers.has(conversationId)
   }
 
+  observe(fn: (event: ChatEvent) => void): void {
+    this.observers.push(fn)
+  }
+
   dispatch(event: ChatEvent): void {
+    for (const fn of this.observers) fn(event)
     const id = event.type === 'message' ? event.message.conversationId : event.type === 'read' ? event.marks.conversationId : event.conversationId
     if (this.trackSeen && event.type === 'message' && event.message.seq > this.seenSeq(id)) this.seen.set(id, { seq: event.message.seq, at: Date.now() })
     const viewFor = (p: Peer) => (p.side === 'customer' ? event.customerView : event.deskView)

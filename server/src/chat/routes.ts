@@ -61,6 +61,7 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
     perMinute: () => app.settings.limits.chatMessagesPerCustomerPerMinute,
     picturesPublicUrl: app.services.pictures.publicUrl,
     crossProcess,
+    onConsole: (origin, alert) => app.consoleLive.received(origin, alert),
   })
   let listener: ChatListener | null = null
   if (crossProcess) {

@@ -45,6 +45,8 @@ export interface ChatServiceDeps {
   picturesPublicUrl: string | undefined
   /** PostgreSQL: events go to the other processes too */
   crossProcess: boolean
+  /** a console change another process published on the chat's channel */
+  onConsole?: (origin: string | undefined, alert: string) => void
 }
 
 /** A whole number from 1 up, or undefined for anything else. */
@@ -242,12 +244,13 @@ export class ChatService {
 
   /** An event from another process, or the command line's news of ended sessions. */
   async received(payload: string): Promise<void> {
-    let parsed: { origin?: string; event?: ChatEvent; poke?: number; end?: SocketsToEnd }
+    let parsed: { origin?: string; event?: ChatEvent; poke?: number; end?: SocketsToEnd; console?: string }
     try {
       parsed = JSON.parse(payload) as typeof parsed
     } catch {
       return
     }
+    if (typeof parsed.console === 'string') return this.deps.onConsole?.(parsed.origin, parsed.console)
     if (parsed.origin === this.origin) return
     if (parsed.end) return void this.deps.hub.end(parsed.end)
     if (parsed.event) return this.deps.hub.dispatch(restore(parsed.event))

@@ -56,6 +56,25 @@ export const NAV: readonly NavEntry[] = [
   { key: 'reconcile', title: '对账', path: '/reconcile', roles: OWNER },
 ]
 
+/** The navigation entries that show how much waits behind them. */
+export const COUNTED_NAV = ['orders', 'afterSales', 'withdrawals', 'chat', 'feedback'] as const
+export type CountedNav = (typeof COUNTED_NAV)[number]
+/** 订单 to ship, 售后 to decide or receive (refunds that failed too), 提现 to decide, 客服会话 waiting for a reply, 反馈 not handled. */
+export type NavCounts = Record<CountedNav, number>
+
+/** What the console's live line says of something new, for a sound and a desktop notification. */
+export type AlertKind = 'order' | 'refund' | 'withdrawal' | 'chat'
+export const ALERT_NAMES: Record<AlertKind, string> = { order: '新订单', refund: '退款/退货申请', withdrawal: '提现申请', chat: '客服消息' }
+/** which entry each alert belongs to: a staff member hears only what their navigation shows */
+export const ALERT_NAV: Record<AlertKind, CountedNav> = { order: 'orders', refund: 'afterSales', withdrawal: 'withdrawals', chat: 'chat' }
+
+/**
+ * The console's live line (GET `live`): a text/event-stream of `counts` events (data: the
+ * NavCounts of the entries the staff member's role sees), sent at once and whenever they
+ * change, and `alert` events (data: { kind: AlertKind }).
+ */
+export const LIVE_EVENTS = { counts: 'counts', alert: 'alert' } as const
+
 export function navFor(role: Role): NavItem[] {
   return NAV.filter((item) => item.roles.includes(role)).map((item) => ({ ...item, roles: [...item.roles] }))
 }
@@ -122,6 +141,7 @@ export const ENDPOINTS = {
   signOut: { method: 'POST', path: 'logout', roles: SIGNED_IN },
   me: { method: 'GET', path: 'me', roles: SIGNED_IN },
   overview: { method: 'GET', path: 'overview', roles: ALL },
+  live: { method: 'GET', path: 'live', roles: ALL },
 
   goodsList: { method: 'GET', path: 'goods', roles: MERCHANDISE },
   goodsGet: { method: 'GET', path: 'goods/:id', roles: MERCHANDISE },

@@ -7,11 +7,29 @@ import { ConsoleGoodsRepo } from './consoleGoods.js'
 import { formatDateTime } from '../time.js'
 import { RefundRepo } from './refunds.js'
 import { ORDER_PAID, ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, WITHDRAWAL_PENDING } from '../contract/statuses.js'
+import type { NavCounts } from '../contract/console.js'
 
 const day = (d: Date) => formatDateTime(d).slice(0, 10)
 
 export class OverviewRepo {
   constructor(private readonly db: Db) {}
+
+  /** What waits for staff behind each navigation entry that shows a number. */
+  async waitingCounts(): Promise<NavCounts> {
+    const n = (q: Promise<{ n: number | string | bigint }>) => q.then((r) => Number(r.n))
+    const [orders, returns, returnsBack, failedRefunds, withdrawals, chat, feedback] = await Promise.all([
+      n(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_PAID).executeTakeFirstOrThrow()),
+      n(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_RETURN_APPLIED).executeTakeFirstOrThrow()),
+      // a parcel on its way back waits for staff once its waybill is in
+      n(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_RETURN_AGREED).where('return_waybill', '<>', '').executeTakeFirstOrThrow()),
+      // 退款异常: the refunds a provider gave up on, counted as the reconciliation counts them
+      new RefundRepo(this.db).failedCount(),
+      n(this.db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WITHDRAWAL_PENDING).executeTakeFirstOrThrow()),
+      n(this.db.selectFrom('chat_conversation').select((eb) => eb.fn.countAll<number>().as('n')).where('waiting_since_ms', 'is not', null).executeTakeFirstOrThrow()),
+      n(this.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirstOrThrow()),
+    ])
+    return { orders, afterSales: returns + returnsBack + failedRefunds, withdrawals, chat, feedback }
+  }
 
   async figures(now = new Date()): Promise<Overview> {
     const today = day(now)

@@ -28,6 +28,8 @@ export const CONSOLE_CONTRACT = {
   signOut: { answer: Nothing },
   me: { answer: people.Me },
   overview: { answer: orders.Overview },
+  /** text/event-stream of counts and alerts (see LIVE_EVENTS), not the envelope */
+  live: { answer: Str(), raw: true as const },
 
   goodsList: { answer: Page(catalogue.GoodsRow), input: catalogue.GoodsListQuery },
   goodsGet: { answer: catalogue.GoodsView, params: ById },

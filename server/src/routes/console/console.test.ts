@@ -46,7 +46,11 @@ describe('console access', () => {
   afterAll(async () => t.close())
 
   // every endpoint, signed out and as each role: allowed, or refused before the handler runs
-  const names = (Object.keys(ENDPOINTS) as EndpointName[]).filter((n) => n !== 'signIn' && n !== 'signOut')
+  // the live line stays open once allowed: its own test reads it over a real connection
+  const names = (Object.keys(ENDPOINTS) as EndpointName[]).filter((n) => n !== 'signIn' && n !== 'signOut' && n !== 'live')
+  it('refuses the live line to nobody signed in', async () => {
+    expect((await get(t.app, endpointPath('live'), from(null))).statusCode).toBe(401)
+  })
   const who: (Role | null)[] = [null, 'owner', 'operator', 'service']
   it.each(names.flatMap((name) => who.map((role) => [name, role] as const)))('%s as %s', async (name, role) => {
     const e = ENDPOINTS[name]

@@ -22,6 +22,7 @@ export type ConsoleRoute = <K extends EndpointName>(
 
 const MSG_BAD = '参数有误'
 const BULK_SHIP_MAX = 5_000
+const LIVE_BEAT_MS = 25_000
 const SHEET_BYTES = 5 * 1024 * 1024
 
 const bad = () => new ApiError(MSG_BAD, 400, 400)
@@ -64,6 +65,24 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
   const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, reviews, staff: staffRepo, audit, reconciliation } = app.repos
 
   route('overview', async () => overview.figures())
+  route('live', async ({ staff, reply }) => {
+    reply.hijack()
+    const raw = reply.raw
+    raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' })
+    raw.write('retry: 3000\n\n')
+    const stop = await app.consoleLive.watch({
+      role: staff.role,
+      send: (event, data) => void raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      end: () => raw.end(),
+    })
+    // a comment now and then keeps proxies and the browser from taking the line for dead
+    const beat = setInterval(() => raw.write(': ping\n\n'), LIVE_BEAT_MS)
+    raw.on('close', () => {
+      clearInterval(beat)
+      stop()
+    })
+    return reply
+  })
 
   // ---- goods
   route('goodsList', async ({ input: q }) => {
