@@ -412,7 +412,8 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
   // The 客服: the order desk, customers and feedback; no goods anywhere.
   await signIn(page, account, 'Kefu-2026-pass')
   const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('link')
-  await expect(nav).toHaveText(['概览', '订单', '售后', '评价', '客服会话', '客户', '反馈'])
+  // each title, with the number of what waits behind it where something does
+  await expect(nav).toHaveText(['概览', '订单', '售后', '评价', '客服会话', '客户', '反馈'].map((t) => new RegExp(`^${t}\\d*$`)))
   await page.goto(`/admin/#/goods/${goods.id}`)
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('无权访问')
   await expect(page.getByRole('button', { name: '保存', exact: true })).toHaveCount(0)
