@@ -1,7 +1,7 @@
 // Who is signed in, as the server said: their role decides the navigation, the server
 // decides every request.
 import { reactive } from 'vue'
-import { navFor, type Me, type NavItem, type NavKey } from '@contract/console'
+import { allowed, navFor, type EndpointName, type Me, type NavItem, type NavKey } from '@contract/console'
 import { ApiError, call, setCsrfToken, whenSignedOut } from './api'
 
 /** `notice`: why the sign-in shows again, when a session ended under the staff member's hands */
@@ -48,6 +48,11 @@ export function nav(): NavItem[] {
   const me = session.me
   if (!me) return []
   return me.nav?.length ? me.nav : navFor(me.staff.role)
+}
+
+/** Whether the signed-in role may call the endpoint: a control it may not use is not shown. */
+export function mayCall(name: EndpointName): boolean {
+  return allowed(name, session.me?.staff.role ?? null)
 }
 
 export function may(key: NavKey): boolean {

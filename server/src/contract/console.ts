@@ -112,6 +112,21 @@ export type * from './consoleSchemas/orders.js'
 export type * from './consoleSchemas/people.js'
 export type * from './consoleSchemas/reconcile.js'
 
+/** Why a balance moved, as staff read it. */
+export const LEDGER_KIND_NAMES: Record<string, string> = {
+  opening: '期初余额',
+  order_pay: '订单支付',
+  order_refund: '订单退款',
+  adjust: '余额调整',
+  staff_adjust: '人工调整',
+  rebate: '消费返利',
+  commission: '团队提成',
+  rebate_reversal: '返利退回',
+  commission_reversal: '提成退回',
+  withdrawal: '提现',
+  withdrawal_refused: '提现退回',
+}
+
 export const RECONCILE_DIFF_NAMES: Record<ReconcileDiffKind, string> = {
   provider_only: '支付平台已收款，商城未记',
   mall_only: '商城已记收款，支付平台无此笔',
@@ -198,6 +213,11 @@ export const ENDPOINTS = {
 
   customerList: { method: 'GET', path: 'customers', roles: CUSTOMER_DESK },
   customerGet: { method: 'GET', path: 'customers/:id', roles: CUSTOMER_DESK },
+  /** 停用 or 启用: a disabled customer's sessions end and sign-in is refused */
+  customerStatus: { method: 'POST', path: 'customers/:id/status', roles: CUSTOMER_DESK },
+  customerNote: { method: 'PUT', path: 'customers/:id/note', roles: CUSTOMER_DESK },
+  /** 调整余额: money moves, so the 店主 alone */
+  customerBalance: { method: 'POST', path: 'customers/:id/balance', roles: OWNER },
   feedbackList: { method: 'GET', path: 'feedback', roles: CUSTOMER_DESK },
   feedbackHandle: { method: 'POST', path: 'feedback/:id/handle', roles: CUSTOMER_DESK },
 

@@ -415,6 +415,8 @@ export interface BalanceLedgerTable {
   created_at: string
   /** the withdrawal a 'withdrawal' or 'withdrawal_refused' row belongs to */
   withdrawal_id: Generated<number | null>
+  /** why staff adjusted the balance by hand ('staff_adjust') */
+  note: Generated<string>
 }
 
 export interface RateLimitTable {

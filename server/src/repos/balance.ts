@@ -12,6 +12,7 @@ export type LedgerKind =
   | 'order_pay'
   | 'order_refund'
   | 'adjust'
+  | 'staff_adjust'
   | 'rebate'
   | 'commission'
   | 'rebate_reversal'
@@ -45,6 +46,8 @@ export interface BalanceMove {
   kind: LedgerKind
   orderId: number | null
   withdrawalId?: number | null
+  /** the reason of a hand adjustment */
+  note?: string
   at: string
 }
 
@@ -63,8 +66,8 @@ export function balanceMoveCtes(move: BalanceMove, delta: RawBuilder<number>, fr
       WHERE customer.id = ${move.customerId} AND customer.balance_fen + ${delta} >= 0 AND ${when}
       RETURNING customer.balance_fen, ${delta} AS amount_fen),
     ledger AS (
-      INSERT INTO balance_ledger (customer_id, amount_fen, kind, order_id, withdrawal_id, balance_after_fen, created_at)
-      SELECT ${move.customerId}, taken.amount_fen, ${move.kind}, ${move.orderId}, ${move.withdrawalId ?? null}, taken.balance_fen, ${move.at} FROM taken
+      INSERT INTO balance_ledger (customer_id, amount_fen, kind, order_id, withdrawal_id, note, balance_after_fen, created_at)
+      SELECT ${move.customerId}, taken.amount_fen, ${move.kind}, ${move.orderId}, ${move.withdrawalId ?? null}, ${move.note ?? ''}, taken.balance_fen, ${move.at} FROM taken
       RETURNING balance_after_fen)`
 }
 
@@ -90,7 +93,7 @@ async function moveBalance(db: Db, move: BalanceMove, deltaFen: number): Promise
     if (!row) return null
     await trx
       .insertInto('balance_ledger')
-      .values({ customer_id: move.customerId, amount_fen: deltaFen, kind: move.kind, order_id: move.orderId, withdrawal_id: move.withdrawalId ?? null, balance_after_fen: row.balance_fen, created_at: move.at })
+      .values({ customer_id: move.customerId, amount_fen: deltaFen, kind: move.kind, order_id: move.orderId, withdrawal_id: move.withdrawalId ?? null, note: move.note ?? '', balance_after_fen: row.balance_fen, created_at: move.at })
       .execute()
     return row.balance_fen
   })
@@ -110,6 +113,15 @@ export class BalanceRepo {
     const after = await moveBalance(this.db, { customerId, kind, orderId, withdrawalId, at: formatDateTime() }, amountFen)
     if (after === null) throw new Error(`no customer ${customerId}`)
     return after
+  }
+
+  /**
+   * Staff's hand adjustment, up (positive) or down, with its reason on the ledger row; the
+   * new balance, or null when it would go below zero.
+   */
+  async adjustByStaff(customerId: number, deltaFen: number, reason: string): Promise<number | null> {
+    if (!Number.isSafeInteger(deltaFen) || deltaFen === 0) throw new Error(`bad adjustment ${deltaFen}`)
+    return moveBalance(this.db, { customerId, kind: 'staff_adjust', orderId: null, note: reason, at: formatDateTime() }, deltaFen)
   }
 
   /** Takes from the balance when it covers the amount; the new balance, or null when it is short. */

@@ -11,7 +11,7 @@ import { sql } from 'kysely'
 import type { CustomerDetail, CustomerRowView } from '../contract/console.js'
 import type { PageResult, Paging } from '../paging.js'
 import { likePattern, queryLongPage } from './paging.js'
-import { RECORD_ON } from '../contract/statuses.js'
+import { RECORD_OFF, RECORD_ON } from '../contract/statuses.js'
 
 /** A customer as the console shows them, without their orders (the order list's). */
 export type CustomerProfile = Omit<CustomerDetail, 'orders'>
@@ -76,15 +76,35 @@ export class CustomerRepo {
       this.levelNames(),
       c.referee_id === null ? undefined : this.db.selectFrom('customer').select(['id', 'mobile', 'nickname']).where('id', '=', c.referee_id).executeTakeFirst(),
       this.db.selectFrom('customer').select(['id', 'mobile', 'nickname', 'created_at']).where('referee_id', '=', id).orderBy('id', 'desc').limit(200).execute(),
-      this.db.selectFrom('balance_ledger').selectAll().where('customer_id', '=', id).orderBy('id', 'desc').limit(200).execute(),
+      this.db
+        .selectFrom('balance_ledger as l')
+        .leftJoin('orders as o', 'o.id', 'l.order_id')
+        .selectAll('l')
+        .select('o.order_no')
+        .where('l.customer_id', '=', id)
+        .orderBy('l.id', 'desc')
+        .limit(200)
+        .execute(),
     ])
     return {
       ...toCustomer(c, levels),
       invitationCode: c.invitation_code,
+      staffNote: c.staff_note,
       referee: referee ?? null,
       team: team.map((t) => ({ id: t.id, mobile: t.mobile, nickname: t.nickname, createdAt: t.created_at })),
-      ledger: ledger.map((l) => ({ id: l.id, amountFen: Number(l.amount_fen), kind: l.kind, orderId: l.order_id, balanceAfterFen: Number(l.balance_after_fen), createdAt: l.created_at })),
+      ledger: ledger.map((l) => ({ id: l.id, amountFen: Number(l.amount_fen), kind: l.kind, orderId: l.order_id, orderNo: l.order_no ?? null, note: l.note, balanceAfterFen: Number(l.balance_after_fen), createdAt: l.created_at })),
     }
+  }
+
+  /** Disables or enables the account; false for no such customer. */
+  async setDisabled(id: number, disabled: boolean): Promise<boolean> {
+    const r = await this.db.updateTable('customer').set({ status: disabled ? RECORD_OFF : RECORD_ON }).where('id', '=', id).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
+  }
+
+  async setStaffNote(id: number, note: string): Promise<boolean> {
+    const r = await this.db.updateTable('customer').set({ staff_note: note }).where('id', '=', id).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
   }
 
   findByMobile(mobile: string): Promise<CustomerRow | undefined> {

@@ -55,7 +55,7 @@ function readNewPassword(value: string | undefined): string {
 }
 
 function refuseDisabled(customer: CustomerRow): void {
-  if (customer.status !== RECORD_ON) throw new ApiError('账号已被停用，请联系客服')
+  if (customer.status !== RECORD_ON) throw new ApiError('账号已停用，请联系客服')
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {

@@ -2,6 +2,7 @@
 // command line alike, so no rule is written twice.
 import { CareService } from './care.js'
 import { ContentService } from './content.js'
+import { CustomerService } from './customers.js'
 import type { ServiceContext } from './context.js'
 import { GoodsService } from './goods.js'
 import { OrderService } from './orders.js'
@@ -17,6 +18,7 @@ export function merchantServices(ctx: ServiceContext) {
     goods: new GoodsService(ctx),
     content: new ContentService(ctx),
     staff: new StaffService(ctx),
+    customers: new CustomerService(ctx),
     care: new CareService(ctx),
   }
 }

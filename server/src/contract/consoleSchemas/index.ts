@@ -85,6 +85,9 @@ export const CONSOLE_CONTRACT = {
 
   customerList: { answer: Page(orders.CustomerRowView), input: orders.CustomerQuery },
   customerGet: { answer: orders.CustomerDetail, params: ById },
+  customerStatus: { answer: Nothing, input: orders.CustomerStatusBody, params: ById },
+  customerNote: { answer: Nothing, input: orders.CustomerNoteBody, params: ById },
+  customerBalance: { answer: orders.BalanceAdjusted, input: orders.BalanceAdjustBody, params: ById },
   feedbackList: { answer: Page(orders.FeedbackRow), input: orders.FeedbackQuery },
   feedbackHandle: { answer: Nothing, input: orders.HandleBody, params: ById },
 

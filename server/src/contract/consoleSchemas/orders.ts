@@ -241,7 +241,19 @@ export const CustomerRowView = Type.Object({
 })
 export type CustomerRowView = Static<typeof CustomerRowView>
 
-export const LedgerRow = Type.Object({ id: Int(), amountFen: Fen(), kind: Str(), orderId: NullableInt(), balanceAfterFen: Fen(), createdAt: Str() })
+export const LedgerRow = Type.Object({
+  id: Int(),
+  amountFen: Fen(),
+  /** a key of LEDGER_KIND_NAMES */
+  kind: Str(),
+  orderId: NullableInt(),
+  /** the order's number, as staff and customers know it */
+  orderNo: NullableStr(),
+  /** the reason of a hand adjustment */
+  note: Str(),
+  balanceAfterFen: Fen(),
+  createdAt: Str(),
+})
 export type LedgerRow = Static<typeof LedgerRow>
 
 const person = { id: Int(), mobile: Str(), nickname: Str() }
@@ -249,12 +261,31 @@ const person = { id: Int(), mobile: Str(), nickname: Str() }
 export const CustomerDetail = Type.Object({
   ...CustomerRowView.properties,
   invitationCode: Str(),
+  /** staff's own note, never shown to the customer */
+  staffNote: Str(),
   referee: Type.Union([Type.Object(person), Type.Null()]),
   team: Type.Array(Type.Object({ ...person, createdAt: Str() })),
   orders: Type.Array(OrderRow),
   ledger: Type.Array(LedgerRow),
 })
 export type CustomerDetail = Static<typeof CustomerDetail>
+
+export const CustomerStatusBody = Type.Object({ disabled: Bool() })
+export type CustomerStatusBody = Static<typeof CustomerStatusBody>
+
+/** up to 500 characters; empty clears it */
+export const CustomerNoteBody = Type.Object({ note: Str() })
+export type CustomerNoteBody = Static<typeof CustomerNoteBody>
+
+export const BalanceAdjustBody = Type.Object({
+  /** added (positive) or taken (negative), never below a zero balance */
+  amountFen: Fen(),
+  /** 1…100 characters, kept on the ledger row and in the audit log */
+  reason: Str(),
+})
+export type BalanceAdjustBody = Static<typeof BalanceAdjustBody>
+
+export const BalanceAdjusted = Type.Object({ balanceFen: Fen() })
 
 export const FeedbackRow = Type.Object({
   id: Int(),

@@ -22,6 +22,7 @@ import * as refundFollow from './020_refund_follow.js'
 import * as shopDay from './021_shop_day.js'
 import * as lateRefundFollow from './022_late_refund_follow.js'
 import * as consoleGrows from './023_console_grows.js'
+import * as ledgerNote from './024_ledger_note.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '021_shop_day': shopDay,
   '022_late_refund_follow': lateRefundFollow,
   '023_console_grows': consoleGrows,
+  '024_ledger_note': ledgerNote,
 }

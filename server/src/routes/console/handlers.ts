@@ -216,6 +216,14 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     if (!c) throw new ApiError('客户不存在', 404, 404)
     return { ...c, orders: await orderList.ofCustomer(params.id, 50) }
   })
+  route('customerStatus', async ({ params, input, actor }) => {
+    await services.customers.setDisabled(actor, params.id, input.disabled)
+    // their chat sockets close once the sessions' end has committed
+    if (input.disabled) await app.repos.chat.endSockets({ side: 'customer', customerId: params.id })
+    return null
+  })
+  route('customerNote', async ({ params, input, actor }) => services.customers.setNote(actor, params.id, input.note).then(() => null))
+  route('customerBalance', async ({ params, input, actor }) => ({ balanceFen: await services.customers.adjustBalance(actor, params.id, input.amountFen, input.reason) }))
   route('feedbackList', async ({ input }) => page(await feedback.page(paging(input), input.handled ? input.handled === '1' : undefined)))
   route('feedbackHandle', async ({ params, input, actor }) => services.care.handleFeedback(actor, params.id, input.note).then(() => null))
 
