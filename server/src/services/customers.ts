@@ -1,6 +1,7 @@
 // Customers as staff look after them: an account disabled (its sessions end with it) or
 // enabled again, a note of staff's own, and the balance adjusted by hand with a reason,
 // a ledger row of its own kind.
+import { RECORD_ON } from '../contract/statuses.js'
 import { audited, blockText, fieldError, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 
 const MAX_ADJUST_FEN = 1_000_000 * 100
@@ -20,7 +21,7 @@ export class CustomerService {
     await audited(this.ctx, actor, { action: disabled ? 'customer.disable' : 'customer.enable', target: 'customer', targetId: id }, async (repos) => {
       await repos.customers.setDisabled(id, disabled)
       if (disabled) await repos.sessions.revokeAll(id)
-      return { result: undefined, before: { mobile: c.mobile, disabled: c.status !== 1 }, after: { mobile: c.mobile, disabled } }
+      return { result: undefined, before: { mobile: c.mobile, disabled: c.status !== RECORD_ON }, after: { mobile: c.mobile, disabled } }
     })
   }
 
