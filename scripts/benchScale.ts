@@ -261,6 +261,8 @@ async function generate(db: Db, size: typeof FULL, say: (line: string) => void):
 interface Server {
   base: string
   pid: number
+  /** what it wrote so far */
+  output(): string
   stop(): Promise<void>
 }
 
@@ -285,6 +287,7 @@ async function serve(database: DatabaseConfig): Promise<Server> {
   return {
     base,
     pid: child.pid as number,
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {
@@ -441,7 +444,13 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
       ]
       const lines = Math.min(EXPORT_LINES[engine], size.orders)
       // the export first, on a fresh process, so its peak is its own
-      const exported = { ...(await exportTimed(server, `/admin/api/orders/export?from=${fixture.exportFrom}&to=${fixture.exportTo}`, staff)), lines }
+      const exported = await exportTimed(server, `/admin/api/orders/export?from=${fixture.exportFrom}&to=${fixture.exportTo}`, staff).then(
+        (e) => ({ ...e, lines }),
+        (err: Error) => {
+          say(`  export failed: ${err.message} (${String((err.cause as Error | undefined)?.message ?? '')}); the server wrote:\n${server.output().slice(-2000)}`)
+          return { ms: NaN, bytes: 0, peakMb: NaN, beforeMb: NaN, lines }
+        },
+      )
       const rows: Measured[] = []
       for (const c of cases) {
         try {
