@@ -1,13 +1,33 @@
 // The chat client the root listens to: start-up sets the mall's own (mallChat) once a
 // customer is signed in, after the first paint; until then the root waits for it.
+import type { SendBody } from '@contract/chat'
+
 export interface ChatEvents {
+  /** payload `{ name, status }`: `name` is this event's own name while connected */
   ready: string
+  /** payload `{ name, data }`: one message or a list */
   messageReceived: string
+  /** payload `{ name, data }`: the whole list of conversations */
   conversationListUpdated: string
+  /** payload `{ name, data }`: every message written and not yet taken by the server */
+  outboxUpdated?: string
+}
+
+export type ChatStatus = 'signedOut' | 'connecting' | 'online' | 'offline'
+
+/** A message the customer wrote that the server has not taken yet. */
+export interface PendingMessage {
+  clientId: string
+  body: SendBody
+  /** the picture shown until the server's copy arrives */
+  preview?: string
+  state: 'sending' | 'failed'
+  reason?: string
+  createdAtMs: number
 }
 
 export interface ChatClient {
-  /** The names this client gives the three events the app listens to. */
+  /** The names this client gives the events the app listens to. */
   readonly events: ChatEvents
   on(event: string, handler: (payload: any) => void): void
 }

@@ -142,23 +142,42 @@ describe('the chat client through the app root', () => {
   })
 
   it('after a dropped socket connects again, asks for what came since, and sends what was written meanwhile once', async () => {
+    const store = useStore()
     server.say({ t: 'message', message: message(1, 5, '旧的') })
     await until(() => (chat as unknown as { seen: Map<number, number> }).seen.get(1) === 5)
     const from = server.got.length
     server.last.terminate()
-    await until(() => chat.state.status === 'offline')
-    expect(useStore().isSDKReady).toBe(false)
+    await until(() => store.chatStatus === 'offline')
+    expect(store.isSDKReady).toBe(false)
     const pending = chat.send({ kind: 'text', text: '断线时写的' })
-    expect(chat.state.pending.map((p) => p.state)).toEqual(['sending'])
+    expect(store.outbox.map((p) => [p.clientId, p.state])).toEqual([[pending.clientId, 'sending']])
     await server.connections(2)
     expect(await server.frame('hello', from)).toEqual({ t: 'hello', token: TOKEN, since: 5 })
     server.say({ t: 'welcome', side: 'customer', conversation: view(1, 0, 5) })
     const sent = await server.frame('send', from)
     expect(sent).toMatchObject({ clientId: pending.clientId, kind: 'text', text: '断线时写的' })
     server.say({ t: 'ack', clientId: pending.clientId, duplicate: false, message: message(1, 6, '断线时写的', 'customer', pending.clientId) })
-    await until(() => chat.state.pending.length === 0)
+    await until(() => store.outbox.length === 0)
     expect(server.got.slice(from).filter((f) => f.t === 'send')).toHaveLength(1)
-    expect(useStore().isSDKReady).toBe(true)
+    expect(store.isSDKReady).toBe(true)
+    expect(store.chatStatus).toBe('online')
+  })
+
+  it('a refused message stays in the outbox as failed until sent again; a root that comes late learns the state there is', async () => {
+    const store = useStore()
+    const p = chat.send({ kind: 'text', text: '不行的' })
+    await server.frame('send')
+    server.say({ t: 'refused', clientId: p.clientId, message: '消息太长' })
+    await until(() => store.outbox[0]?.state === 'failed')
+    expect(store.outbox[0].reason).toBe('消息太长')
+    chat.resend(p.clientId)
+    expect(store.outbox[0].state).toBe('sending')
+
+    root.unmount()
+    resetStore()
+    root = mount(App)
+    const late = useStore()
+    expect([late.chatStatus, late.isSDKReady, late.outbox.map((x) => x.clientId), late.conversationList.map((c) => c.conversationID)]).toEqual(['online', true, [p.clientId], ['1']])
   })
 
   it.each([

@@ -1,7 +1,7 @@
 // The mall's own chat client: one socket to the embedded server while a customer is signed
 // in, connecting again with growing pauses when it drops. It tells the app root of the three
-// events the store listens to, and gives the chat screen its conversation, its pending
-// messages and the calls to send, page back and mark as read.
+// events the store listens to (and of its outbox), and gives the chat screen the calls to
+// send, page back and mark as read. The screen reads what it shows from the store alone.
 import { reactive } from 'vue'
 import { config } from '@/config'
 import {
@@ -13,36 +13,25 @@ import {
   type SendBody,
   type ServerFrame,
 } from '@contract/chat'
-import type { ChatClient, ChatEvents } from './chat'
+import type { ChatClient, ChatEvents, ChatStatus, PendingMessage } from './chat'
 import { onEvent } from './events'
 import { httpRequest } from './http'
 import { succeeded, type Envelope } from './envelope'
 import { ReconnectingSocket, type SocketLike } from './reconnectingSocket'
 
-export type { ChatMessage, ConversationView, SocketLike }
+export type { ChatMessage, ChatStatus, ConversationView, PendingMessage, SocketLike }
 
 export const MALL_CHAT_EVENTS: ChatEvents = {
   ready: 'sdkStateReady',
   messageReceived: 'onMessageReceived',
   conversationListUpdated: 'onConversationListUpdated',
+  outboxUpdated: 'onOutboxUpdated',
 }
 /** The name the ready event carries while the socket is down. */
 export const NOT_READY = 'sdkStateNotReady'
 
 /** A message to send, without the id the client gives it. */
 export type Outgoing = SendBody extends infer B ? (B extends SendBody ? Omit<B, 'clientId' | 'conversationId'> : never) : never
-
-export type ChatStatus = 'signedOut' | 'connecting' | 'online' | 'offline'
-
-export interface PendingMessage {
-  clientId: string
-  body: SendBody
-  /** the picture shown until the server's copy arrives */
-  preview?: string
-  state: 'sending' | 'failed'
-  reason?: string
-  createdAtMs: number
-}
 
 export interface MallChatOptions {
   /** the login token now ('' when signed out) */
@@ -75,7 +64,7 @@ export function newClientId(): string {
 
 export class MallChat implements ChatClient {
   readonly events = MALL_CHAT_EVENTS
-  /** what the chat screen shows */
+  /** the client's own state; the app learns it through the events */
   readonly state = reactive({
     status: 'signedOut' as ChatStatus,
     conversation: null as ConversationView | null,
@@ -107,10 +96,24 @@ export class MallChat implements ChatClient {
     }
   }
 
+  /** A handler of a state event (ready, list, outbox) is told the state now, so one that comes late misses nothing. */
   on(event: string, handler: (payload: any) => void): void {
     let set = this.handlers.get(event)
     if (!set) this.handlers.set(event, (set = new Set()))
     set.add(handler)
+    const now = this.statePayload(event)
+    if (now) handler(now)
+  }
+
+  private statePayload(event: string): object | null {
+    const e = this.events
+    if (event === e.ready) {
+      const online = this.state.status === 'online'
+      return { name: online ? e.ready : NOT_READY, status: this.state.status }
+    }
+    if (event === e.conversationListUpdated) return { name: event, data: this.listView() }
+    if (event === e.outboxUpdated) return { name: event, data: this.state.pending.map((p) => ({ ...p })) }
+    return null
   }
 
   off(event: string, handler: (payload: any) => void): void {
@@ -150,9 +153,10 @@ export class MallChat implements ChatClient {
       this.readMark = 0
       this.state.conversation = null
       this.state.pending = []
+      this.emitOutbox()
     }
     if (token === '') {
-      this.state.status = 'signedOut'
+      this.setStatus('signedOut')
       if (changed) this.emitList()
       return
     }
@@ -171,7 +175,7 @@ export class MallChat implements ChatClient {
   }
 
   private connect(): void {
-    if (this.state.status === 'signedOut') this.state.status = 'connecting'
+    if (this.state.status === 'signedOut') this.setStatus('connecting')
     this.line ??= new ReconnectingSocket({
       url: this.opts.socketUrl,
       createSocket: this.opts.createSocket,
@@ -185,9 +189,7 @@ export class MallChat implements ChatClient {
       frame: (frame) => this.receive(frame),
       closed: () => {
         this.failHistory()
-        const wasOnline = this.state.status === 'online'
-        this.state.status = 'offline'
-        if (wasOnline) this.emit(this.events.ready, { name: NOT_READY })
+        this.setStatus('offline')
       },
     })
     this.line.open()
@@ -201,12 +203,11 @@ export class MallChat implements ChatClient {
     switch (frame.t) {
       case 'welcome': {
         if (frame.side !== 'customer') return
-        this.state.status = 'online'
         const id = frame.conversation.id
         if (!this.seen.has(id)) this.seen.set(id, frame.conversation.lastSeq)
         this.state.conversation = frame.conversation
         this.setConversation(frame.conversation)
-        this.emit(this.events.ready, { name: this.events.ready })
+        this.setStatus('online')
         if (this.readMark > frame.conversation.customerReadSeq) this.write({ t: 'read', seq: this.readMark })
         // what was written while away goes out now, in the order it was written
         for (const p of this.state.pending) if (p.state === 'sending') this.write({ t: 'send', ...p.body })
@@ -224,6 +225,7 @@ export class MallChat implements ChatClient {
         if (p) {
           p.state = 'failed'
           p.reason = frame.message
+          this.emitOutbox()
         }
         return
       }
@@ -267,7 +269,19 @@ export class MallChat implements ChatClient {
 
   private settle(clientId: string): void {
     const i = this.state.pending.findIndex((p) => p.clientId === clientId)
-    if (i >= 0) this.state.pending.splice(i, 1)
+    if (i < 0) return
+    this.state.pending.splice(i, 1)
+    this.emitOutbox()
+  }
+
+  private setStatus(status: ChatStatus): void {
+    if (this.state.status === status) return
+    this.state.status = status
+    this.emit(this.events.ready, this.statePayload(this.events.ready))
+  }
+
+  private emitOutbox(): void {
+    if (this.events.outboxUpdated) this.emit(this.events.outboxUpdated, this.statePayload(this.events.outboxUpdated))
   }
 
   private setConversation(view: ConversationView): void {
@@ -276,9 +290,12 @@ export class MallChat implements ChatClient {
     this.emitList()
   }
 
+  private listView() {
+    return [...this.list.values()].map((v) => ({ ...v, conversationID: String(v.id), unreadCount: v.unreadCount }))
+  }
+
   private emitList(): void {
-    const data = [...this.list.values()].map((v) => ({ ...v, conversationID: String(v.id), unreadCount: v.unreadCount }))
-    this.emit(this.events.conversationListUpdated, { name: this.events.conversationListUpdated, data })
+    this.emit(this.events.conversationListUpdated, this.statePayload(this.events.conversationListUpdated))
   }
 
   private failHistory(): void {
@@ -292,6 +309,7 @@ export class MallChat implements ChatClient {
     const full = { ...body, clientId } as SendBody
     const pending: PendingMessage = { clientId, body: full, preview, state: 'sending', createdAtMs: Date.now() }
     this.state.pending.push(pending)
+    this.emitOutbox()
     this.write({ t: 'send', ...full })
     return pending
   }
@@ -302,6 +320,7 @@ export class MallChat implements ChatClient {
     if (!p) return
     p.state = 'sending'
     p.reason = undefined
+    this.emitOutbox()
     this.write({ t: 'send', ...p.body })
   }
 
