@@ -195,7 +195,7 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
   await expect(page.getByRole('row', { name: new RegExp(`${name}.*250g 盒装`) })).toBeVisible()
   await expect(page.getByText('世纪大道100号')).toBeVisible()
   await shot(page, 'order-detail')
-  await page.getByRole('button', { name: '发货' }).click()
+  await page.getByRole('button', { name: '发货', exact: true }).click()
   const ship = page.getByRole('dialog', { name: /^发货/ })
   await ship.getByLabel('快递公司').click()
   await page.getByRole('option').first().click()
@@ -261,7 +261,9 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   const ask = page.getByRole('dialog', { name: '同意退货' })
   await expect(ask).toBeVisible()
   await shot(page, 'return-agree')
-  await ask.getByRole('button', { name: '同意' }).click()
+  // filled from the settings' 退货地址; a field emptied is refused under it
+  await expect(ask.getByLabel('收件人')).not.toHaveValue('')
+  await ask.getByRole('button', { name: '确定' }).click()
   await message(page, /./)
   expect(await orderStatus(server, orderId)).toBe(22)
 
@@ -282,7 +284,7 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   await applied.getByRole('button', { name: '拒绝' }).click()
   const refuse = page.getByRole('dialog', { name: '拒绝提现' })
   await refuse.getByRole('button', { name: '确定' }).click()
-  await message(page, '请填写拒绝原因')
+  await expect(refuse.getByText('请填写拒绝原因')).toBeVisible()
   await messagesGone(page)
   await settled(page)
   await shot(page, 'refuse-dialog')

@@ -20,6 +20,7 @@ export const SCREENS: ScreenDef[] = [
   { pattern: /^\/home$/, nav: 'home', component: lazy(() => import('./screens/HomeContent.vue')) },
   { pattern: /^\/coupons$/, nav: 'coupons', component: lazy(() => import('./screens/Coupons.vue')) },
   { pattern: /^\/orders$/, nav: 'orders', component: lazy(() => import('./screens/Orders.vue')) },
+  { pattern: /^\/orders\/print$/, nav: 'orders', title: () => '打印发货单', component: lazy(() => import('./screens/ShipSheets.vue')) },
   { pattern: /^\/orders\/(\d+)$/, nav: 'orders', title: () => '订单详情', component: lazy(() => import('./screens/OrderDetail.vue')) },
   { pattern: /^\/after-sales$/, nav: 'afterSales', component: lazy(() => import('./screens/AfterSales.vue')) },
   { pattern: /^\/reviews$/, nav: 'reviews', component: lazy(() => import('./screens/Reviews.vue')) },

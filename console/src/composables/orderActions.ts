@@ -2,11 +2,10 @@
 import { ElMessage, ElMessageBox } from '../el'
 import { call, errorText } from '../api'
 
-type Act = 'orderRefund' | 'returnAgree' | 'returnReceive'
+type Act = 'orderRefund' | 'returnReceive'
 
 const ASK: Record<Act, { title: string; text: string; button: string }> = {
   orderRefund: { title: '退款', text: '确定把这笔订单的货款退给顾客吗？退款原路返回。', button: '退款' },
-  returnAgree: { title: '同意退货', text: '同意后顾客寄回商品并填写运单号。确定同意吗？', button: '同意' },
   returnReceive: { title: '确认收货', text: '确认已收到退回的商品？确认后货款原路退给顾客。', button: '确认收货并退款' },
 }
 

@@ -199,6 +199,8 @@ export const ENDPOINTS = {
   orderTracking: { method: 'GET', path: 'orders/:id/tracking', roles: ORDER_DESK },
 
   afterSaleList: { method: 'GET', path: 'after-sales', roles: ORDER_DESK },
+  /** the settings' 退货地址, which the 同意退货 dialog starts from */
+  returnAddressGet: { method: 'GET', path: 'return-address', roles: ORDER_DESK },
   returnAgree: { method: 'POST', path: 'orders/:id/return/agree', roles: ORDER_DESK },
   returnRefuse: { method: 'POST', path: 'orders/:id/return/refuse', roles: ORDER_DESK },
   returnReceive: { method: 'POST', path: 'orders/:id/return/receive', roles: ORDER_DESK },

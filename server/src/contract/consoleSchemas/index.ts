@@ -71,6 +71,7 @@ export const CONSOLE_CONTRACT = {
   orderTracking: { answer: orders.OrderTracking, params: ById },
 
   afterSaleList: { answer: Page(orders.OrderRow), input: orders.AfterSaleQuery },
+  returnAddressGet: { answer: Type.Union([people.ReturnAddress, Type.Null()]) },
   /** to this address (the dialog fills it from the settings' 退货地址); none given: the settings' */
   returnAgree: { answer: ActionResult, input: Type.Partial(people.ReturnAddress), params: ById },
   returnRefuse: { answer: ActionResult, input: orders.ReasonBody, params: ById },

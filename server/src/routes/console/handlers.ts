@@ -178,6 +178,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     const filter: OrderFilter = status === undefined ? { statuses: [...AFTER_SALE_STATUSES] } : { status }
     return page(await orderList.page({ ...filter, orderNo: orNone(q.orderNo), mobile: orNone(q.mobile) }, paging(q)))
   })
+  route('returnAddressGet', async () => dict.returnAddress())
   route('returnAgree', async ({ params, input, actor }) => {
     await services.orders.agreeReturn(actor, params.id, Object.keys(input).length > 0 ? input : undefined)
     return { message: '已同意退货，等待客户寄回' }

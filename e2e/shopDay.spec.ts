@@ -1,0 +1,135 @@
+// A shop's day on the console at 1280 × 800 beside a customer's phone at 375 × 812: the
+// navigation's numbers move as the customer pays, a waybill is corrected, a return is
+// agreed to an address the phone then shows, a review is answered and another hidden.
+import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { commands } from '../server/src/admin/index.js'
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+const SHOTS = 'test-results/shop-day'
+mkdirSync(SHOTS, { recursive: true })
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: '.el-message { display: none !important }' })
+
+async function openNav(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title)
+}
+
+test('the numbers follow the customer, a waybill is corrected, a return goes to its address, reviews are answered', async ({ page, server, browser }) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
+  const phone = await context.newPage()
+  const token = await signInDemo(phone)
+  const post = async <T>(path: string, data: unknown): Promise<T> => {
+    const body = await (await phone.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
+    expect(body.success, `${path}: ${body.message}`).toBe(1)
+    return body.data as T
+  }
+  const admin = (name: string, ...args: string[]) => commands[name].run({ repos: server.repos, services: server.services }, args)
+
+  // the 店主 gives the return address; an empty field is refused under it
+  await page.goto('/admin/')
+  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
+  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await openNav(page, '设置')
+  const receiver = page.getByLabel('收件人')
+  await receiver.fill('')
+  await page.getByRole('button', { name: '保存退货地址' }).click()
+  await expect(page.getByText('请填写收件人')).toBeVisible()
+  await shot(page, 'settings-return-address-refused')
+  await receiver.fill('王售后')
+  await page.getByLabel('联系电话').fill('0571-88886666')
+  await page.getByLabel('地址', { exact: true }).fill('浙江省杭州市余杭区仓前街道 8 号 退货仓')
+  await page.getByRole('button', { name: '保存退货地址' }).click()
+  await expect(page.locator('.el-message').filter({ hasText: '已保存' })).toBeVisible()
+
+  // a customer pays: 订单 goes one up without a reload
+  const ordersCount = page.getByTestId('count-orders')
+  await expect(ordersCount).toBeVisible()
+  const before = Number(await ordersCount.textContent())
+  let addresses = await post<{ records: { id: number }[] }>('address/findPage', { current: 1, size: 30 })
+  if (!addresses.records.length) {
+    await post('address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
+    addresses = await post<{ records: { id: number }[] }>('address/findPage', { current: 1, size: 30 })
+  }
+  const spec = await server.db
+    .selectFrom('specification as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select('s.id')
+    .where('g.name', '=', '赣南脐橙 10斤礼盒')
+    .where('s.name', '=', '10斤 中果')
+    .executeTakeFirstOrThrow()
+  const orderId = await post<number>('order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId: addresses.records[0].id, couponId: '' })
+  await post('pay/orderPay', { orderId, payType: 3 })
+  await expect(ordersCount).toHaveText(String(Math.min(99, before + 1)), { timeout: 5_000 })
+  await shot(page, 'nav-counts')
+
+  // shipped, then the waybill corrected; a malformed one is refused under its field
+  await admin('order-ship', String(orderId), '圆通速递', 'YT100000001')
+  await page.goto(`/admin/#/orders/${orderId}`)
+  await page.getByRole('button', { name: '修改物流' }).click()
+  const change = page.getByRole('dialog', { name: /^修改物流/ })
+  await change.getByLabel('运单号').fill('no!')
+  await change.getByRole('button', { name: '确定' }).click()
+  await expect(change.getByText('运单号为4至30位字母、数字或“-”')).toBeVisible()
+  await shot(page, 'reship-refused')
+  await change.getByLabel('运单号').fill('YT100000002')
+  await change.getByRole('button', { name: '确定' }).click()
+  await expect(change).toBeHidden()
+  await expect(page.locator('.el-descriptions').first()).toContainText('YT100000002')
+  await openScreen(phone, 'pages/client/mine/orderList/orderdetails/orderdetails', `orderdetalis=${orderId}`)
+  await expect(topScreen(phone).getByTestId('delivery')).toContainText('YT100000002')
+
+  // a return agreed from 售后 to the address, changed for this return; the phone shows it
+  const [reason] = await server.repos.dict.listByType('USER_CANCEL_REASON')
+  await post('order/applyReturn', { orderId, reason: reason.name, explain: '', url: '' })
+  await openNav(page, '售后')
+  const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()
+  await page.getByRole('row', { name: new RegExp(orderNo) }).getByRole('button', { name: '同意' }).click()
+  const agree = page.getByRole('dialog', { name: '同意退货' })
+  await expect(agree.getByLabel('收件人')).toHaveValue('王售后')
+  await agree.getByLabel('联系电话').fill('')
+  await agree.getByRole('button', { name: '确定' }).click()
+  await expect(agree.getByText('请填写联系电话')).toBeVisible()
+  await shot(page, 'return-agree-dialog')
+  await agree.getByLabel('联系电话').fill('13700001111')
+  await agree.getByRole('button', { name: '确定' }).click()
+  await expect(agree).toBeHidden()
+  await openScreen(phone, 'pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund', `orderdetalis=${orderId}`)
+  const block = topScreen(phone).getByTestId('return-address')
+  await expect(block).toContainText('王售后')
+  await expect(block).toContainText('13700001111')
+  await expect(block).toContainText('浙江省杭州市余杭区仓前街道 8 号 退货仓')
+  await phone.screenshot({ path: `${SHOTS}/phone-return-address.png` })
+
+  // reviews: one answered, one hidden; the phone shows the reply and not the hidden one
+  const goods = await server.db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const kept = await server.repos.reviews.create({ goodsId: goods.id, nickname: '好评买家', avatar: '', star: 5, content: '包装很好，物流很快' })
+  await server.repos.reviews.create({ goodsId: goods.id, nickname: '差评买家', avatar: '', star: 1, content: '广告内容请隐藏' })
+  await openNav(page, '评价')
+  const keptRow = page.getByRole('row', { name: /包装很好/ })
+  await keptRow.getByRole('button', { name: '回复' }).click()
+  const reply = page.getByRole('dialog', { name: '回复评价' })
+  await reply.getByRole('button', { name: '确定' }).click()
+  await expect(reply.getByText('请填写回复内容')).toBeVisible()
+  await reply.getByLabel('回复内容').fill('感谢您的支持，欢迎再次光临')
+  await reply.getByRole('button', { name: '确定' }).click()
+  await expect(reply).toBeHidden()
+  await page.getByRole('row', { name: /广告内容请隐藏/ }).getByRole('button', { name: '隐藏' }).click()
+  await expect(page.getByRole('row', { name: /广告内容请隐藏/ })).toContainText('已隐藏')
+  await shot(page, 'reviews')
+  await openScreen(phone, 'pages/client/classify/allevaluat/allevaluat', `shopid=${goods.id}`)
+  await expect(topScreen(phone).getByText('商家回复：感谢您的支持，欢迎再次光临')).toBeVisible()
+  await expect(topScreen(phone).getByText('广告内容请隐藏')).toHaveCount(0)
+  await phone.screenshot({ path: `${SHOTS}/phone-reviews.png` })
+  expect(kept).toBeGreaterThan(0)
+
+  // the 发货单 of the order, as a label
+  await page.goto(`/admin/#/orders/print?ids=${orderId}&size=label`)
+  await expect(page.getByTestId(`sheet-${orderId}`)).toContainText(orderNo)
+  await shot(page, 'ship-sheet-label')
+  await context.close()
+})
