@@ -231,6 +231,9 @@ export const ENDPOINTS = {
   settingsSave: { method: 'PUT', path: 'settings', roles: OWNER },
   returnAddressSave: { method: 'PUT', path: 'settings/return-address', roles: OWNER },
   agreementSave: { method: 'PUT', path: 'agreements/:code', roles: OWNER },
+  /** member levels, rebates and the team commission: they pay out money, so the 店主 alone */
+  rewardTermsGet: { method: 'GET', path: 'reward-terms', roles: OWNER },
+  rewardTermsSave: { method: 'PUT', path: 'reward-terms', roles: OWNER },
 
   staffList: { method: 'GET', path: 'staff', roles: OWNER },
   staffCreate: { method: 'POST', path: 'staff', roles: OWNER },

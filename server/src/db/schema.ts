@@ -127,6 +127,13 @@ export interface GoodsTable {
   stock_warning: number | null
 }
 
+/** The reward terms in force from `from_at` on (JSON of RewardTerms); none while they never changed. */
+export interface RewardTermsTable {
+  id: Generated<number>
+  terms: string
+  from_at: string
+}
+
 export interface GoodsDetailTable {
   goods_id: number
   details: Generated<string>
@@ -670,6 +677,7 @@ export interface Database {
   verification_code_try: VerificationCodeTryTable
   login_failure: LoginFailureTable
   membership_level: MembershipLevelTable
+  reward_terms: RewardTermsTable
   category: CategoryTable
   goods: GoodsTable
   goods_detail: GoodsDetailTable

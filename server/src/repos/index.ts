@@ -10,6 +10,7 @@ import { CategoryRepo } from './categories.js'
 import { ChatRepo } from './chat.js'
 import { CodeRepo } from './codes.js'
 import { ConsoleGoodsRepo } from './consoleGoods.js'
+import { RewardTermsRepo } from './rewardTerms.js'
 import { CouponRepo } from './coupons.js'
 import { CustomerRepo } from './customers.js'
 import { DictRepo } from './dict.js'
@@ -72,6 +73,7 @@ function areas(db: Db) {
     staff: new StaffRepo(db),
     audit: new AuditRepo(db),
     consoleGoods: new ConsoleGoodsRepo(db),
+    rewardTerms: new RewardTermsRepo(db),
     orderList: new OrderListRepo(db),
     overview: new OverviewRepo(db),
     chat: new ChatRepo(db),

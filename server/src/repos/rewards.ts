@@ -4,6 +4,7 @@ import type { PageResult, Paging } from '../paging.js'
 import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
+import { RewardTermsRepo } from './rewardTerms.js'
 import type { RebateEntry, CommissionEntry, TeamMember } from '../contract/schemas.js'
 import { REWARD_EARNED, REWARD_REVERSED } from '../contract/statuses.js'
 
@@ -43,21 +44,16 @@ export class RewardRepo {
     const order = await this.db
       .selectFrom('orders as o')
       .innerJoin('customer as c', 'c.id', 'o.customer_id')
-      .select(['o.customer_id', 'o.order_fen', 'o.pay_fen', 'c.referee_id', 'c.consumption_fen'])
+      .select(['o.customer_id', 'o.order_fen', 'o.pay_fen', 'o.paid_at', 'c.referee_id', 'c.consumption_fen'])
       .where('o.id', '=', orderId)
       .executeTakeFirst()
     if (!order) return
-    const level = await this.db
-      .selectFrom('membership_level')
-      .select('rebate_bp')
-      .where('threshold_fen', '<=', order.consumption_fen)
-      .orderBy('threshold_fen', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    await this.award(orderId, 'rebate', order.customer_id, order, level?.rebate_bp ?? 0)
+    // the terms in force when the order was paid: a later change applies to later orders
+    const terms = await new RewardTermsRepo(this.db).at(order.paid_at)
+    const level = terms.levels.filter((l) => l.thresholdFen <= Number(order.consumption_fen)).sort((a, b) => b.thresholdFen - a.thresholdFen)[0]
+    await this.award(orderId, 'rebate', order.customer_id, order, level?.rebateBp ?? 0)
     if (order.referee_id !== null && order.referee_id !== order.customer_id) {
-      const entry = await this.db.selectFrom('dict_entry').select('dict_value').where('dict_code', '=', COMMISSION_RATE_CODE).executeTakeFirst()
-      await this.award(orderId, 'commission', order.referee_id, order, percentToBp(entry?.dict_value) ?? 0)
+      await this.award(orderId, 'commission', order.referee_id, order, terms.commissionBp)
     }
   }
 

@@ -3,12 +3,13 @@
 import type { BannerFields } from '../repos/banners.js'
 import type { CategoryFields } from '../repos/categories.js'
 import type { CouponFields } from '../repos/coupons.js'
-import { COMMISSION_RATE_CODE, percentToBp } from '../repos/rewards.js'
+import { percentToBp } from '../repos/rewards.js'
+import type { RewardTerms } from '../repos/rewardTerms.js'
 import { DEFAULT_STOCK_WARNING, MAX_STOCK, STOCK_WARNING_CODE } from '../repos/consoleGoods.js'
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { HOME_NOTICE_CODE } from '../repos/dict.js'
 import type { AgreementBody, BannerInput, CategoryInput, CouponInput, HomeBlocksBody, HotWordsBody, SettingKind, SettingsBody } from '../contract/console.js'
-import { audited, blockText, fen, lineText, notFound, PHONE, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
+import { atField, audited, blockText, fen, fieldError, lineText, notFound, PHONE, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
 import { sanitizeRichText } from './richText.js'
 import { readReturnAddress } from './orders.js'
@@ -21,13 +22,44 @@ export const MAX_HOT_WORDS = 20
 /** The dictionary values the settings screen edits, each with its check. */
 export const SETTINGS: readonly { code: string; name: string; kind: SettingKind; fallback?: string }[] = [
   { code: HOTLINE_CODE, name: '客服电话', kind: 'phone' },
-  { code: COMMISSION_RATE_CODE, name: '团队提成比例（%）', kind: 'percent' },
   { code: FEE_RATE_CODE, name: '提现手续费率（%）', kind: 'percent' },
   { code: MIN_AMOUNT_CODE, name: '最低提现金额（元）', kind: 'yuan' },
   { code: STOCK_WARNING_CODE, name: '库存预警（件）', kind: 'count', fallback: String(DEFAULT_STOCK_WARNING) },
 ]
 
 const WHOLE_YUAN = /^\d{1,7}$/
+const MAX_LEVELS = 10
+const MAX_THRESHOLD_FEN = 100_000_000 * 100
+
+const rateOf = (value: unknown, field: string, zh: string) => {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > 10_000) throw fieldError(field, `${zh}应为0到100之间的百分比，最多两位小数`, 'basis points 0…10000')
+  return value
+}
+
+function readRewardTerms(raw: unknown): RewardTerms {
+  const b = body(raw)
+  if (!Array.isArray(b.levels) || b.levels.length === 0) throw fieldError('levels', '请至少保留一个会员等级', 'at least one level')
+  if (b.levels.length > MAX_LEVELS) throw fieldError('levels', `会员等级最多${MAX_LEVELS}个`, `at most ${MAX_LEVELS} levels`)
+  const names = new Set<string>()
+  const thresholds = new Set<number>()
+  const levels = b.levels.map((l: unknown, i: number) => {
+    const at = (k: string) => `levels.${i}.${k}`
+    if (!isObject(l)) throw fieldError(`levels.${i}`, '会员等级有误', 'level expected')
+    const name = atField(at('name'), () => lineText(l.name, 10, { zh: '等级名称', en: 'level name' }))
+    if (names.has(name)) throw fieldError(at('name'), `等级名称"${name}"重复`, 'name repeated')
+    names.add(name)
+    const t = l.thresholdFen
+    if (typeof t !== 'number' || !Number.isSafeInteger(t) || t < 0 || t > MAX_THRESHOLD_FEN) throw fieldError(at('thresholdFen'), '累计消费门槛应为0到100000000元', 'a threshold 0…10^10 fen')
+    if (thresholds.has(t)) throw fieldError(at('thresholdFen'), '两个等级的门槛不能相同', 'threshold repeated')
+    thresholds.add(t)
+    const id = l.id === undefined || l.id === null ? undefined : atField(at('id'), () => wholeNumber(l.id, 1, Number.MAX_SAFE_INTEGER, { zh: '会员等级', en: 'level id' }))
+    return { id, name, thresholdFen: t, rebateBp: rateOf(l.rebateBp, at('rebateBp'), '返利比例') }
+  })
+  const lowest = levels.reduce((m, l, i) => (l.thresholdFen < levels[m].thresholdFen ? i : m), 0)
+  if (levels[lowest].thresholdFen !== 0) throw fieldError(`levels.${lowest}.thresholdFen`, '最低等级的门槛应为0元，每位客户都有等级', 'the lowest level starts at 0')
+  levels.sort((x, y) => x.thresholdFen - y.thresholdFen)
+  return { levels, commissionBp: rateOf(b.commissionBp, 'commissionBp', '团队提成比例') }
+}
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 function settingValue(kind: SettingKind, name: string, value: unknown): string {
@@ -241,6 +273,21 @@ export class ContentService {
       const before = await repos.dict.values(changes.map(([code]) => code))
       for (const [code, name, value] of changes) await repos.dict.setSystem(code, name, { value })
       return { result: null, before: Object.fromEntries(before.map((v) => [v.code, v.value])), after: Object.fromEntries(changes.map(([code, , value]) => [code, value])) }
+    })
+  }
+
+  /**
+   * The member levels with their rebates and the team commission, saved whole: they pay out
+   * money, so a change applies to the orders paid after it (orders paid before keep theirs).
+   */
+  async saveRewardTerms(actor: Actor, raw: unknown): Promise<RewardTerms> {
+    const next = readRewardTerms(raw)
+    return audited(this.ctx, actor, { action: 'rewards.terms', target: 'settings' }, async (repos) => {
+      const before = await repos.rewardTerms.current()
+      for (const l of next.levels) if (l.id !== undefined && !before.levels.some((b) => b.id === l.id)) throw new ServiceError('会员等级已被修改，请刷新后再编辑', `level ${l.id}: no such level`, 409)
+      await repos.rewardTerms.replace(next)
+      const after = await repos.rewardTerms.current()
+      return { result: after, before, after }
     })
   }
 

@@ -99,6 +99,8 @@ export const CONSOLE_CONTRACT = {
   settingsGet: { answer: people.Settings },
   settingsSave: { answer: Nothing, input: people.SettingsBody },
   returnAddressSave: { answer: people.ReturnAddress, input: people.ReturnAddress },
+  rewardTermsGet: { answer: people.RewardTermsView },
+  rewardTermsSave: { answer: people.RewardTermsView, input: people.RewardTermsBody },
   agreementSave: { answer: Nothing, input: people.AgreementBody, params: people.AgreementParams },
 
   staffList: { answer: Type.Array(people.StaffRow) },

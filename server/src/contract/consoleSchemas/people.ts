@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ROLES, type Role } from '../statuses.js'
 import { OptionalId, Text } from '../wire.js'
-import { Bool, Int, MSG_BAD_FIELD, NamedText, NullableInt, NullableStr, OneOf, PageFields, Str, Uploaded } from './fields.js'
+import { Bool, Fen, Int, MSG_BAD_FIELD, NamedText, NullableInt, NullableStr, OneOf, PageFields, Str, Uploaded } from './fields.js'
 
 export type NavKey =
   | 'overview'
@@ -97,6 +97,30 @@ export const AgreementBody = Type.Object({
 export type AgreementBody = Static<typeof AgreementBody>
 
 export const AgreementParams = Type.Object({ code: Type.String({ pattern: '^[A-Z_]{1,40}$', message: MSG_BAD_FIELD }) })
+
+// ---- member levels, rebates and commission
+
+const rewardLevel = {
+  name: Str(),
+  /** consumption from which a customer holds the level */
+  thresholdFen: Fen(),
+  /** rebate on the member's own orders, basis points (100 = 1%) */
+  rebateBp: Int(),
+}
+
+export const RewardTermsView = Type.Object({
+  levels: Type.Array(Type.Object({ id: Int(), ...rewardLevel })),
+  /** the referrer's commission, basis points */
+  commissionBp: Int(),
+})
+export type RewardTermsView = Static<typeof RewardTermsView>
+
+export const RewardTermsBody = Type.Object({
+  /** 1…10 levels; one with an id is changed, one without is added, one left out is removed */
+  levels: Type.Array(Type.Object({ id: Type.Optional(Int()), ...rewardLevel }), { maxItems: 50 }),
+  commissionBp: Int(),
+})
+export type RewardTermsBody = Static<typeof RewardTermsBody>
 
 // ---- audit
 

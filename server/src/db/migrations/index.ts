@@ -23,6 +23,7 @@ import * as shopDay from './021_shop_day.js'
 import * as lateRefundFollow from './022_late_refund_follow.js'
 import * as consoleGrows from './023_console_grows.js'
 import * as ledgerNote from './024_ledger_note.js'
+import * as rewardTerms from './025_reward_terms.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '022_late_refund_follow': lateRefundFollow,
   '023_console_grows': consoleGrows,
   '024_ledger_note': ledgerNote,
+  '025_reward_terms': rewardTerms,
 }

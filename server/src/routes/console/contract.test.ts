@@ -124,6 +124,7 @@ describe('the console by its endpoint table', () => {
     customerStatus: async () => ({ params: { id: (await shopper(t.app)).id }, body: { disabled: true } }),
     customerNote: async () => ({ params: { id: (await shopper(t.app)).id }, body: { note: '审计备注' } }),
     customerBalance: async () => ({ params: { id: (await shopper(t.app)).id }, body: { amountFen: 100, reason: '审计补偿' } }),
+    rewardTermsSave: async () => ({ body: { ...(await read<{ levels: unknown[]; commissionBp: number }>('rewardTermsGet')), commissionBp: 900 } }),
     categoryCreate: async () => ({ body: category('审计新分类') }),
     categoryUpdate: async () => ({ params: { id: categoryId }, body: { ...category('审计子类改'), parentId: (await t.app.repos.categories.record(categoryId))!.parentId } }),
     categoryDelete: async () => ({ params: { id: (await send('categoryCreate', { body: category('审计待删') })).json().data.id } }),

@@ -8,6 +8,7 @@ import { AFTER_SALE_STATUSES, WITHDRAWAL_STATUSES, isOrderStatus, type AfterSale
 import { ApiError } from '../../envelope.js'
 import { MAX_PAGE_SIZE, type PageResult, type Paging } from '../../paging.js'
 import type { OrderFilter } from '../../repos/orderList.js'
+import type { RewardTerms } from '../../repos/rewardTerms.js'
 import type { merchantServices } from '../../services/index.js'
 import { refundText } from '../../services/orders.js'
 import { orderTracking } from '../../services/tracking.js'
@@ -60,6 +61,8 @@ async function readUploadedFile(request: FastifyRequest): Promise<{ filename: st
     throw new ApiError('请选择文件', 400, 400)
   }
 }
+
+const viewOf = (t: RewardTerms) => ({ commissionBp: t.commissionBp, levels: t.levels.map((l) => ({ id: l.id ?? 0, name: l.name, thresholdFen: l.thresholdFen, rebateBp: l.rebateBp })) })
 
 export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, services: ReturnType<typeof merchantServices>): void {
   const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, reviews, staff: staffRepo, audit, reconciliation } = app.repos
@@ -241,6 +244,8 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
   route('settingsGet', async () => services.content.settings())
   route('returnAddressSave', async ({ input, actor }) => services.content.saveReturnAddress(actor, input))
   route('settingsSave', async ({ input, actor }) => services.content.saveSettings(actor, input).then(() => null))
+  route('rewardTermsGet', async () => viewOf(await app.repos.rewardTerms.current()))
+  route('rewardTermsSave', async ({ input, actor }) => viewOf(await services.content.saveRewardTerms(actor, input)))
   route('agreementSave', async ({ params, input, actor }) => services.content.saveAgreement(actor, params.code, input).then(() => null))
 
   // ---- staff and audit
