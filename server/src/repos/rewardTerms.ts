@@ -5,7 +5,7 @@
 // completes.
 import { type Db } from '../db/index.js'
 import { formatDateTime } from '../time.js'
-import { COMMISSION_RATE_CODE, percentToBp } from './rewards.js'
+import { COMMISSION_RATE_CODE, percentToBp } from './rates.js'
 
 export interface RewardLevel {
   /** absent for a level the change adds */

@@ -5,24 +5,15 @@ import { queryPage } from './paging.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { RewardTermsRepo } from './rewardTerms.js'
+
+export { COMMISSION_RATE_CODE, percentToBp } from './rates.js'
 import type { RebateEntry, CommissionEntry, TeamMember } from '../contract/schemas.js'
 import { REWARD_EARNED, REWARD_REVERSED } from '../contract/statuses.js'
 
 export type { RebateEntry, CommissionEntry, TeamMember }
 
-/** Dictionary entry of the referrer's commission, in percent of what the order paid. */
-export const COMMISSION_RATE_CODE = 'COMMISSION_RATE'
-
 type RewardKind = 'rebate' | 'commission'
 const REVERSAL = { rebate: 'rebate_reversal', commission: 'commission_reversal' } as const
-
-/** A percent text ("5", "2.5") in basis points, or null when it is not one. */
-export function percentToBp(text: string | null | undefined): number | null {
-  const m = /^\s*(\d{1,3})(?:\.(\d{1,2}))?\s*$/.exec(text ?? '')
-  if (!m) return null
-  const bp = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return bp <= 10000 ? bp : null
-}
 
 /** A share of an amount in basis points, rounded down to the fen. */
 export const shareOf = (fen: number, bp: number) => Math.floor((fen * bp) / 10000)
