@@ -5,7 +5,8 @@ import { basename, dirname } from 'node:path'
 import pg from 'pg'
 import { DEFAULT_DB_BUSY_TIMEOUT_MS, DEFAULT_DB_CONNECT_TIMEOUT_MS, DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_DB_STATEMENT_TIMEOUT_MS, engineOf, isPostgresUrl, type DatabaseConfig, type Db } from './engine.js'
 import { DatabaseInUseError, holdShared, type HeldLock } from './fileLock.js'
-import { GuardedPool } from './pgPool.js'
+import { GuardedPool, PipelinedReads } from './pgPool.js'
+import { pipelineHotReads } from './prepared.js'
 import type { Database as Tables } from './schema.js'
 import { DatabaseFileError, createFile, refuseUnusableFile } from './sqliteFile.js'
 import { QueuedSqliteDialect, withStatementCache } from './sqliteDriver.js'
@@ -34,18 +35,23 @@ export function connectionStats(db: Db): () => ConnectionStats {
 export function connect(cfg: DatabaseConfig): Db {
   if (isPostgresUrl(cfg.databaseUrl)) {
     const statementTimeout = cfg.statementTimeoutMs ?? DEFAULT_DB_STATEMENT_TIMEOUT_MS
-    const pool = new pg.Pool({
+    const client: pg.ClientConfig = {
       connectionString: cfg.databaseUrl,
       // names this process in pg_stat_activity, for a reset that finds the mall in use
       application_name: `mall ${basename(process.argv[1] ?? 'node')} pid ${process.pid}`.slice(0, 63),
-      max: cfg.poolSize ?? 10,
       types: pgTypes,
       connectionTimeoutMillis: cfg.connectTimeoutMs ?? DEFAULT_DB_CONNECT_TIMEOUT_MS,
       statement_timeout: statementTimeout || undefined,
       query_timeout: statementTimeout ? statementTimeout + ANSWER_GRACE_MS : undefined,
       idle_in_transaction_session_timeout: (cfg.idleInTransactionTimeoutMs ?? DEFAULT_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS) || undefined,
-    })
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) }) })
+    }
+    const size = cfg.poolSize ?? 10
+    // of a pool with room to spare, two connections take the hot reads, pipelined
+    const lanes = size >= 4 ? 2 : 0
+    const pool = new pg.Pool({ ...client, max: size - lanes })
+    const reads = lanes ? new PipelinedReads(client, lanes) : undefined
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool, reads) }) })
+    if (reads) pipelineHotReads(db, reads)
     statsOf.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }))
     return db
   }

@@ -12,7 +12,10 @@ type PoolClient = pg.PoolClient & { [BROKEN]?: boolean }
  * instead of being handed to the next request with a reply still owed.
  */
 export class GuardedPool {
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly reads?: PipelinedReads,
+  ) {
     // an idle client that loses its server; the pool drops it by itself
     pool.on('error', () => {})
     pool.on('connect', (client: PoolClient) => {
@@ -45,7 +48,77 @@ export class GuardedPool {
     return client
   }
 
-  end(): Promise<void> {
-    return this.pool.end()
+  async end(): Promise<void> {
+    await Promise.all([this.pool.end(), this.reads?.end()])
+  }
+}
+
+type PipelinedClient = pg.Client & { connection: { stream: { cork(): void; uncork(): void } } }
+interface Lane {
+  client: PipelinedClient
+  ready: Promise<void>
+}
+
+// sockets holding this turn's reads back until the turn ends
+const corked = new WeakSet<object>()
+
+/**
+ * A few connections that take the hot reads by key (the named statements) outside any
+ * transaction, pipelined: the reads started in one turn of the event loop leave in one
+ * write and the server answers them in order, so a read costs no checkout from the pool
+ * and a share of one socket write and read instead of one each. A lost connection fails
+ * the reads on it, as the pool's would, and the next read opens a new one.
+ */
+export class PipelinedReads {
+  private readonly lanes: Array<Lane | undefined>
+  private turn = 0
+  private closed = false
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    size: number,
+  ) {
+    this.lanes = Array.from({ length: size }, () => undefined)
+  }
+
+  async query<R>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    if (this.closed) throw new Error('Client was closed and is not queryable')
+    const i = this.turn++ % this.lanes.length
+    const lane = (this.lanes[i] ??= this.open(i))
+    await lane.ready
+    const stream = lane.client.connection.stream
+    if (!corked.has(stream)) {
+      corked.add(stream)
+      stream.cork()
+      setImmediate(() => {
+        corked.delete(stream)
+        stream.uncork()
+      })
+    }
+    try {
+      return (await lane.client.query({ name, text, values })).rows as R[]
+    } catch (err) {
+      if (isDatabaseUnavailable(err)) this.drop(i, lane)
+      throw err
+    }
+  }
+
+  private open(i: number): Lane {
+    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig) as PipelinedClient
+    const lane: Lane = { client, ready: client.connect().then(() => undefined) }
+    lane.ready.catch(() => this.drop(i, lane))
+    client.on('error', () => this.drop(i, lane))
+    client.on('end', () => this.drop(i, lane))
+    return lane
+  }
+
+  private drop(i: number, lane: Lane): void {
+    if (this.lanes[i] === lane) this.lanes[i] = undefined
+    lane.client.end().catch(() => {})
+  }
+
+  async end(): Promise<void> {
+    this.closed = true
+    await Promise.all(this.lanes.splice(0).map((lane) => lane?.client.end().catch(() => {})))
   }
 }

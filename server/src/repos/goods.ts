@@ -130,11 +130,11 @@ function listOf(from: GoodsQuery, order: SortOrder) {
   return from.select(LIST_COLUMNS).orderBy(ORDER_COLUMNS[order.column], order.direction).orderBy('g.id', order.direction).$castTo<ListRow>()
 }
 
-// The search's shapes, each compiled once: keyword, slices and paging are its arguments
+// The search's shapes, each compiled and planned once: keyword, slices and paging are its arguments
 const shapes = new Map<string, unknown>()
 function shaped<A extends unknown[], R>(key: string, build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   let query = shapes.get(key) as ((db: Db, ...args: A) => Promise<R[]>) | undefined
-  if (!query) shapes.set(key, (query = preparedQuery(build, { planOnce: false })))
+  if (!query) shapes.set(key, (query = preparedQuery(build)))
   return query
 }
 
