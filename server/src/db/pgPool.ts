@@ -1,6 +1,23 @@
 import pg from 'pg'
-import { HOT_STATEMENTS } from './prepared.js'
+import type { Db } from './engine.js'
 import { isDatabaseUnavailable } from './unavailable.js'
+
+// The texts of the hot reads (preparedQuery), each under a name of its own: PostgreSQL
+// parses and plans a named statement once per connection instead of on every run (over
+// half of its work for a read by key or a search). Only these few are named, so a
+// connection never collects statements without bound.
+export const HOT_STATEMENTS = new Map<string, string>()
+
+// the pipelined connections of a PostgreSQL database, for its hot reads outside transactions
+const pipelines = new WeakMap<Db, PipelinedReads>()
+
+export function pipelineHotReads(db: Db, reads: PipelinedReads): void {
+  pipelines.set(db, reads)
+}
+
+export function pipelineOf(db: Db): PipelinedReads | undefined {
+  return pipelines.get(db)
+}
 
 const BROKEN = Symbol('broken')
 type PoolClient = pg.PoolClient & { [BROKEN]?: boolean }

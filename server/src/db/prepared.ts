@@ -1,19 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { Db } from './engine.js'
-import type { PipelinedReads } from './pgPool.js'
-
-// The texts of the hot reads (preparedQuery), each under a name of its own: PostgreSQL
-// parses and plans a named statement once per connection instead of on every run (over
-// half of its work for a read by key or a search). Only these few are named, so a
-// connection never collects statements without bound.
-export const HOT_STATEMENTS = new Map<string, string>()
-
-// the pipelined connections of a PostgreSQL database, for its hot reads outside transactions
-const pipelines = new WeakMap<Db, PipelinedReads>()
-
-export function pipelineHotReads(db: Db, reads: PipelinedReads): void {
-  pipelines.set(db, reads)
-}
+import { HOT_STATEMENTS, pipelineOf } from './pgPool.js'
 
 // Stands in for an argument while a prepared query is built; never reaches a database.
 class Slot {
@@ -39,7 +26,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
       compiled.set(db, known)
     }
     const parameters = known.query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
-    const pipelined = pipelines.get(db)
+    const pipelined = pipelineOf(db)
     if (pipelined && known.name) return pipelined.query<R>(known.name, known.query.sql, parameters)
     const { rows } = await db.executeQuery<R>(CompiledQuery.raw(known.query.sql, parameters))
     return rows
