@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from './auth.js'
 import type { Db } from './db/index.js'
-import { testEngine } from './test/engine.js'
 import { makeApp, type TestApp } from './test/helper.js'
-import { listen, startServerProcess, type ServerProcess } from './test/listen.js'
+import { describeTwoProcesses, listen } from './test/listen.js'
 import { DEMO_MOBILE } from './db/seed.js'
 import { call } from './test/http.js'
 
@@ -84,31 +83,20 @@ describe('parallel requests to one server', () => {
   })
 })
 
-describe.runIf(testEngine === 'postgres')('two server processes on one database', () => {
-  let t: TestApp
-  let servers: ServerProcess[] = []
-  beforeAll(async () => {
-    t = await makeApp()
-    servers = await Promise.all([startServerProcess(t.database), startServerProcess(t.database)])
-  }, 60_000)
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop()))
-    await t.close()
-  })
-
+describeTwoProcesses('two server processes on one database', (on) => {
   it('knows a sign-in made through the other process', async () => {
-    const login = await call<string>(servers[0].base, 'api/login', { account: DEMO_MOBILE, password: '123456', clientId: '' })
+    const login = await call<string>(on.base(0), 'api/login', { account: DEMO_MOBILE, password: '123456', clientId: '' })
     expect(login.success).toBe(1)
-    const info = await call<{ mobile: string }>(servers[1].base, 'api/info', {}, { token: login.data })
+    const info = await call<{ mobile: string }>(on.base(1), 'api/info', {}, { token: login.data })
     expect(info.data.mobile).toBe(DEMO_MOBILE)
   })
 
   it('still hands out exactly the copies a coupon has when collects are split across both', async () => {
-    const coupon = await limitedCoupon(t.app.db, 10)
-    const tokens = await signedInCustomers(t.app.db, 30, '135')
-    const answers = await Promise.all(tokens.map((token, i) => call(servers[i % 2].base, 'api/coupon/receive', { id: coupon }, { token })))
+    const coupon = await limitedCoupon(on.t.app.db, 10)
+    const tokens = await signedInCustomers(on.t.app.db, 30, '135')
+    const answers = await Promise.all(tokens.map((token, i) => call(on.base(i), 'api/coupon/receive', { id: coupon }, { token })))
     expect(answers.filter((a) => a.success)).toHaveLength(10)
-    expect(await couponStock(t.app.db, coupon)).toBe(0)
-    expect(await holders(t.app.db, coupon)).toBe(10)
+    expect(await couponStock(on.t.app.db, coupon)).toBe(0)
+    expect(await holders(on.t.app.db, coupon)).toBe(10)
   })
 })

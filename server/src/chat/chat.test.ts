@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE_UNAUTHORISED, CUSTOMER_HTTP, CUSTOMER_SOCKET_PATH, STAFF_HTTP_PREFIX, STAFF_SOCKET_PATH, type ChatMessage, type ServerFrame } from '../contract/chat.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../test/helper.js'
-import { listen, startServerProcess, type ServerProcess } from '../test/listen.js'
+import { describeTwoProcesses, listen } from '../test/listen.js'
 import { customerSocket, openSocket, staffSession, staffSocket, wsUrl, type StaffSession, type TestSocket } from '../test/chatSocket.js'
 import { product, shopper, type Shopper } from '../test/shop.js'
-import { testEngine } from '../test/engine.js'
 import { get, post } from '../test/http.js'
 
 // the host of injected requests
@@ -197,23 +196,12 @@ describe('chat on one server', () => {
   })
 })
 
-describe.runIf(testEngine === 'postgres')('chat across two server processes', () => {
-  let t: TestApp
-  let processes: ServerProcess[] = []
-  beforeAll(async () => {
-    t = await makeApp()
-    processes = await Promise.all([startServerProcess(t.database), startServerProcess(t.database)])
-  }, 60_000)
-  afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()))
-    await t.close()
-  })
-
+describeTwoProcesses('chat across two server processes', (on) => {
   it('lets a customer on one process and a staff member on the other talk', async () => {
-    const customer = await shopper(t.app)
-    const desk = await staffSession(t.app, 'pgdesk', 'service', ORIGIN)
-    const staff = await staffSocket(processes[1].base, desk)
-    const me = await customerSocket(processes[0].base, customer.token)
+    const customer = await shopper(on.t.app)
+    const desk = await staffSession(on.t.app, 'pgdesk', 'service', ORIGIN)
+    const staff = await staffSocket(on.base(1), desk)
+    const me = await customerSocket(on.base(0), customer.token)
     try {
       const sent = (await say(me, '跨进程你好')) as { message: ChatMessage }
       const conv = sent.message.conversationId

@@ -13,10 +13,9 @@ import type { CodeSender } from '../providers/codeSender.js'
 import { DEMO_MOBILE } from '../db/seed.js'
 import { COMMAND_LINE, merchantServices } from '../services/index.js'
 import { loginDemo, makeApp, type TestApp } from '../test/helper.js'
-import { listen, startServerProcess, type ServerProcess } from '../test/listen.js'
+import { describeTwoProcesses, listen } from '../test/listen.js'
 import { customerSocket as openCustomerSocket, openSocket, staffSession, staffSocket as openStaffSocket, wsUrl as ws, type StaffSession, type TestSocket } from '../test/chatSocket.js'
 import { shopper, type Shopper } from '../test/shop.js'
-import { testEngine } from '../test/engine.js'
 import { call, post } from '../test/http.js'
 
 const ORIGIN = 'http://localhost'
@@ -196,38 +195,27 @@ describe('chat delivery', () => {
   })
 })
 
-describe.runIf(testEngine === 'postgres')('chat sockets across two server processes', () => {
-  let t: TestApp
-  let processes: ServerProcess[] = []
-  beforeAll(async () => {
-    t = await makeApp()
-    processes = await Promise.all([startServerProcess(t.database), startServerProcess(t.database)])
-  }, 60_000)
-  afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()))
-    await t.close()
-  })
-
+describeTwoProcesses('chat sockets across two server processes', (on) => {
   it('close at once when the session ends through another process or the command line', async () => {
-    const who = await shopper(t.app)
-    const mine = await customerSocket(processes[1].base, who.token)
-    expect((await call(processes[0].base, 'api/logout', {}, { token: who.token })).code).toBe(200)
+    const who = await shopper(on.t.app)
+    const mine = await customerSocket(on.base(1), who.token)
+    expect((await call(on.base(0), 'api/logout', {}, { token: who.token })).code).toBe(200)
     expect(await closedWithin(mine)).toMatchObject({ code: CLOSE_SESSION_ENDED })
 
-    const desk = await staffSession(t.app, 'pgender', 'service', ORIGIN)
-    const staff = await staffSocket(processes[1].base, desk.cookie)
-    await merchantServices({ repos: t.app.repos, services: t.app.services }).staff.update(COMMAND_LINE, desk.staffId, { disabled: true })
+    const desk = await staffSession(on.t.app, 'pgender', 'service', ORIGIN)
+    const staff = await staffSocket(on.base(1), desk.cookie)
+    await merchantServices({ repos: on.t.app.repos, services: on.t.app.services }).staff.update(COMMAND_LINE, desk.staffId, { disabled: true })
     expect(await closedWithin(staff)).toMatchObject({ code: CLOSE_SESSION_ENDED })
   })
 
   it('catches up a message whose push was lost between its COMMIT and its NOTIFY', async () => {
-    const who = await shopper(t.app)
-    const desk = await staffSession(t.app, 'pgcatch', 'service', ORIGIN)
-    const first = await say(processes[0].base, who.token, '你好')
-    const staff = await staffSocket(processes[1].base, desk.cookie, { [first.conversationId]: first.seq })
-    const me = await customerSocket(processes[1].base, who.token, first.seq)
+    const who = await shopper(on.t.app)
+    const desk = await staffSession(on.t.app, 'pgcatch', 'service', ORIGIN)
+    const first = await say(on.base(0), who.token, '你好')
+    const staff = await staffSocket(on.base(1), desk.cookie, { [first.conversationId]: first.seq })
+    const me = await customerSocket(on.base(1), who.token, first.seq)
     await backlogsRead(staff, me)
-    const { message } = await t.app.repos.chat.append({ conversationId: first.conversationId, sender: 'customer', staffId: null, clientId: cid(), kind: 'text', body: '进程崩溃前存下的', refId: null, card: null })
+    const { message } = await on.t.app.repos.chat.append({ conversationId: first.conversationId, sender: 'customer', staffId: null, clientId: cid(), kind: 'text', body: '进程崩溃前存下的', refId: null, card: null })
     await staff.next((f) => f.t === 'message' && f.message.id === message.id, { timeoutMs: 15_000 })
     await me.next((f) => f.t === 'message' && f.message.id === message.id, { timeoutMs: 5_000 })
     expect(seqsOf(staff.frames, first.conversationId)).toEqual([message.seq])

@@ -44,6 +44,15 @@ const nextRefundNo = (refundNo: string) => {
   return m ? `${m[1]}-${Number(m[2]) + 1}` : `${refundNo}-2`
 }
 
+/** What a provider is asked to give back (`amountFen`, all of it unless told) of the payment it took, or asked about. */
+const refundRequest = (refundNo: string, p: { prepay_id: string; transaction_id: string | null; amount_fen: number }, amountFen = p.amount_fen): RefundRequest => ({
+  refundNo,
+  prepayId: p.prepay_id,
+  transactionId: p.transaction_id ?? '',
+  amountFen,
+  totalFen: p.amount_fen,
+})
+
 /**
  * The refunds of orders (made by `OrderMoveRepo.refund`, one per order) and their
  * sending to the payment provider. The refund number is fixed per order and a provider
@@ -86,14 +95,23 @@ export class RefundRepo {
     return rows.map((r) => r.id)
   }
 
-  /** The refund, with the payment it gives back and the provider that took that payment. */
-  private async withPayment(refundId: number) {
-    return this.db
-      .selectFrom('order_refund as r')
-      .innerJoin('payment as p', (j) => j.onRef('p.order_id', '=', 'r.order_id').on('p.status', '=', PAYMENT_PAID))
-      .select(['r.status', 'r.refund_no', 'p.provider', 'p.live', 'r.amount_fen', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen as paid_fen'])
-      .where('r.id', '=', refundId)
-      .executeTakeFirst()
+  /** The refund of an order or of a late payment, with what its provider is asked to give back or about. */
+  private async withPayment(kind: RefundKind, id: number): Promise<{ status: number; provider: string; live: number; request: RefundRequest } | undefined> {
+    const r =
+      kind === 'order'
+        ? await this.db
+            .selectFrom('order_refund as r')
+            .innerJoin('payment as p', (j) => j.onRef('p.order_id', '=', 'r.order_id').on('p.status', '=', PAYMENT_PAID))
+            .select(['r.status', 'r.refund_no', 'r.amount_fen as refund_fen', 'p.provider', 'p.live', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen'])
+            .where('r.id', '=', id)
+            .executeTakeFirst()
+        : await this.db
+            .selectFrom('late_refund as l')
+            .innerJoin('payment as p', 'p.id', 'l.payment_id')
+            .select(['l.status', 'l.refund_no', 'p.amount_fen as refund_fen', 'p.provider', 'p.live', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen'])
+            .where('l.payment_id', '=', id)
+            .executeTakeFirst()
+    return r && { status: r.status, provider: r.provider, live: r.live, request: refundRequest(r.refund_no, r, r.refund_fen) }
   }
 
   /** One conditional move of a refund from the given statuses; whether it moved. */
@@ -156,22 +174,20 @@ export class RefundRepo {
    * (`NotConfiguredHere`) for the server.
    */
   async send(providers: PaymentProviders, refundId: number): Promise<boolean> {
-    const r = await this.withPayment(refundId)
+    const r = await this.withPayment('order', refundId)
     if (!r) return false
     if (r.status !== REFUND_PENDING) return r.status !== REFUND_FAILED
-    const request = { refundNo: r.refund_no, prepayId: r.prepay_id, transactionId: r.transaction_id ?? '', amountFen: r.amount_fen, totalFen: r.paid_fen }
-    return this.hand('order', refundId, providerFor(providers, r), request)
+    return this.hand('order', refundId, providerFor(providers, r), r.request)
   }
 
   /**
    * Asks the provider how a refund it took stands, and records its end: done, or failed
    * with the provider's reason; one the provider does not know is sent again.
    */
-  async follow(providers: PaymentProviders, refundId: number): Promise<RefundProgress> {
-    const r = await this.withPayment(refundId)
+  async follow(providers: PaymentProviders, refundId: number, kind: RefundKind = 'order'): Promise<RefundProgress> {
+    const r = await this.withPayment(kind, refundId)
     if (!r || r.status !== REFUND_SENT) return 'unchanged'
-    const standing = await providerFor(providers, r).queryRefund({ refundNo: r.refund_no, prepayId: r.prepay_id, transactionId: r.transaction_id ?? '', amountFen: r.amount_fen, totalFen: r.paid_fen })
-    return this.standing('order', refundId, standing)
+    return this.standing(kind, refundId, await providerFor(providers, r).queryRefund(r.request))
   }
 
   /** The refunds the providers gave up on, of orders and of late payments, oldest first, for the 店主. */
@@ -296,20 +312,12 @@ export class RefundRepo {
     await this.db.insertInto('late_refund').values({ payment_id: paymentId, refund_no: `RL${paymentId}`, created_at: formatDateTime() }).onConflict((oc) => oc.doNothing()).execute()
     const row = await this.db.selectFrom('late_refund').select(['status', 'refund_no']).where('payment_id', '=', paymentId).executeTakeFirstOrThrow()
     if (row.status !== REFUND_PENDING) return row.status !== REFUND_FAILED
-    return this.hand('late', paymentId, provider, { refundNo: row.refund_no, prepayId: p.prepay_id, transactionId: p.transaction_id ?? '', amountFen: p.amount_fen, totalFen: p.amount_fen })
+    return this.hand('late', paymentId, provider, refundRequest(row.refund_no, p))
   }
 
   /** As `follow`, for a payment given back late. */
-  async followLate(providers: PaymentProviders, paymentId: number): Promise<RefundProgress> {
-    const r = await this.db
-      .selectFrom('late_refund as l')
-      .innerJoin('payment as p', 'p.id', 'l.payment_id')
-      .select(['l.status', 'l.refund_no', 'p.provider', 'p.live', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen'])
-      .where('l.payment_id', '=', paymentId)
-      .executeTakeFirst()
-    if (!r || r.status !== REFUND_SENT) return 'unchanged'
-    const standing = await providerFor(providers, r).queryRefund({ refundNo: r.refund_no, prepayId: r.prepay_id, transactionId: r.transaction_id ?? '', amountFen: r.amount_fen, totalFen: r.amount_fen })
-    return this.standing('late', paymentId, standing)
+  followLate(providers: PaymentProviders, paymentId: number): Promise<RefundProgress> {
+    return this.follow(providers, paymentId, 'late')
   }
 
   /**

@@ -87,6 +87,38 @@ export interface RaceServers {
   base(i: number): string
 }
 
+type Servers = { bases: string[]; stop(): Promise<void> }
+
+/** Two server processes sharing the test app's database. */
+async function twoProcesses(t: TestApp, env: Record<string, string>): Promise<Servers> {
+  const processes = await Promise.all([startServerProcess(t.database, env), startServerProcess(t.database, env)])
+  return { bases: processes.map((p) => p.base), stop: async () => void (await Promise.all(processes.map((p) => p.stop()))) }
+}
+
+/** Describes `tests` against a new test app and the servers `start` gives it, stopped after them. */
+function describeOn(name: string, options: { paySandboxKey?: string }, start: (t: TestApp) => Promise<Servers>, tests: (on: RaceServers) => void, run = true): void {
+  describe.runIf(run)(name, () => {
+    let app: TestApp | undefined
+    let bases: string[] = []
+    let stop = async () => {}
+    beforeAll(async () => {
+      app = await makeApp(options)
+      ;({ bases, stop } = await start(app))
+    }, 60_000)
+    afterAll(async () => {
+      await stop()
+      await app?.close()
+    })
+    tests({
+      get t() {
+        if (!app) throw new Error('the servers are not started yet')
+        return app
+      },
+      base: (i) => bases[i % bases.length],
+    })
+  })
+}
+
 /**
  * Describes `tests` against one listening server and, on PostgreSQL, once more against
  * two server processes sharing one database, so a rule is proven across processes too.
@@ -94,38 +126,11 @@ export interface RaceServers {
 export function describeRaces(name: string, opts: { paySandboxKey?: string }, tests: (on: RaceServers) => void): void {
   const options = opts.paySandboxKey ? { paySandboxKey: opts.paySandboxKey } : {}
   const env: Record<string, string> = opts.paySandboxKey ? { PAY_SANDBOX_KEY: opts.paySandboxKey } : {}
-  const targets: Array<[string, (t: TestApp) => Promise<{ bases: string[]; stop(): Promise<void> }>]> = [
-    ['on one server', async (t) => ({ bases: [await listen(t.app)], stop: async () => {} })],
-  ]
-  if (testEngine === 'postgres') {
-    targets.push([
-      'split across two server processes',
-      async (t) => {
-        const processes = await Promise.all([startServerProcess(t.database, env), startServerProcess(t.database, env)])
-        return { bases: processes.map((p) => p.base), stop: async () => void (await Promise.all(processes.map((p) => p.stop()))) }
-      },
-    ])
-  }
-  for (const [where, start] of targets) {
-    describe(`${name} ${where}`, () => {
-      let app: TestApp | undefined
-      let bases: string[] = []
-      let stop = async () => {}
-      beforeAll(async () => {
-        app = await makeApp(options)
-        ;({ bases, stop } = await start(app))
-      }, 60_000)
-      afterAll(async () => {
-        await stop()
-        await app?.close()
-      })
-      tests({
-        get t() {
-          if (!app) throw new Error('the servers are not started yet')
-          return app
-        },
-        base: (i) => bases[i % bases.length],
-      })
-    })
-  }
+  describeOn(`${name} on one server`, options, async (t) => ({ bases: [await listen(t.app)], stop: async () => {} }), tests)
+  if (testEngine === 'postgres') describeOn(`${name} split across two server processes`, options, (t) => twoProcesses(t, env), tests)
+}
+
+/** Describes `tests`, on PostgreSQL only, against two server processes sharing one database: `base(0)` and `base(1)`. */
+export function describeTwoProcesses(name: string, tests: (on: RaceServers) => void): void {
+  describeOn(name, {}, (t) => twoProcesses(t, {}), tests, testEngine === 'postgres')
 }
