@@ -2,12 +2,12 @@
 // staff change is what the customer meets, and what the customer does is what the staff see.
 import ExcelJS from 'exceljs'
 import { mkdirSync, readFileSync } from 'node:fs'
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
-import { answerDialog } from './shop'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, openScreen, topScreen, PNG_1x1, type TestServer } from './fixtures'
+import { answerDialog, orangesSpec, orderStatus, post } from './shop'
+import { customerPhone, settled, signInStaff } from './staff'
 import { expectAccessible } from './axe'
 import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/contract/console'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
 import { commands } from '../server/src/admin/index.js'
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -19,14 +19,6 @@ mkdirSync(SHOTS, { recursive: true })
 // the screen as it settles: no message toast over it
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: '.el-message { display: none !important }' })
 
-async function signIn(page: Page, account = DEMO_STAFF_ACCOUNT, password = DEFAULT_DEMO_STAFF_PASSWORD): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(account)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
-
 async function openNav(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title)
@@ -34,9 +26,6 @@ async function openNav(page: Page, title: string): Promise<void> {
 
 /** The message a change answers with. */
 const message = (page: Page, text: string | RegExp) => expect(page.locator('.el-message').filter({ hasText: text }).last()).toBeVisible()
-
-/** Waits for dialogs and pop-ups to finish their entrance: axe would read their colours half faded in. */
-const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
 /** Waits for the messages to go: one fading out as axe reads it would show half its contrast. */
 const messagesGone = (page: Page) => expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
@@ -58,29 +47,13 @@ async function upload(page: Page, button: Locator, names: string[]): Promise<voi
   await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'image/png', buffer: PNG_1x1 })))
 }
 
-/** A customer's phone, its own browser context, signed in as the demo customer. */
-async function customerPhone(browser: Browser, server: TestServer): Promise<{ context: BrowserContext; phone: Page; token: string }> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
-  const phone = await context.newPage()
-  const token = await signInDemo(phone)
-  return { context, phone, token }
-}
-
-async function customerPost<T>(phone: Page, token: string, path: string, data: unknown): Promise<T> {
-  const body = await (await phone.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
-  expect(body.success, `${path}: ${body.message}`).toBe(1)
-  return body.data as T
-}
-
 async function ensureAddress(phone: Page, token: string): Promise<number> {
-  const listed = async () => (await customerPost<{ records: { id: number }[] }>(phone, token, 'address/findPage', { current: 1, size: 30 })).records
+  const listed = async () => (await post<{ records: { id: number }[] }>(phone, token, 'address/findPage', { current: 1, size: 30 })).records
   if (!(await listed()).length) {
-    await customerPost(phone, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
+    await post(phone, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
   }
   return (await listed())[0].id
 }
-
-const orderStatus = async (server: TestServer, id: number) => (await server.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
 test('the 店主 adds a category and a product; a customer finds it, buys and pays; it is shipped from the console and received', async ({ page, server, browser }) => {
   const name = `有机蓝莓鲜果 ${Date.now() % 100000}`
@@ -88,7 +61,7 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
   await page.goto('/admin/')
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   await shot(page, 'sign-in')
-  await signIn(page)
+  await signInStaff(page)
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('概览')
 
   // A second-level category with a picture.
@@ -238,21 +211,14 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
 test('a return agreed and received from 售后; a withdrawal paid out with a voucher the customer then sees', async ({ page, server, browser }) => {
   const { context, phone, token } = await customerPhone(browser, server)
   const addressId = await ensureAddress(phone, token)
-  const spec = await server.db
-    .selectFrom('specification as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select('s.id')
-    .where('g.name', '=', '赣南脐橙 10斤礼盒')
-    .where('s.name', '=', '10斤 中果')
-    .executeTakeFirstOrThrow()
-  const orderId = await customerPost<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
-  await customerPost(phone, token, 'pay/orderPay', { orderId, payType: 3 })
+  const orderId = await post<number>(phone, token, 'order/createOrder', { specificationsId: await orangesSpec(server), quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
+  await post(phone, token, 'pay/orderPay', { orderId, payType: 3 })
   await commands['order-ship'].run({ repos: server.repos, services: server.services }, [String(orderId), '中通快递', 'ZT20260001'])
   const [reason] = await server.repos.dict.listByType('USER_CANCEL_REASON')
-  await customerPost(phone, token, 'order/applyReturn', { orderId, reason: reason.name, explain: '尺码不合适', url: '' })
+  await post(phone, token, 'order/applyReturn', { orderId, reason: reason.name, explain: '尺码不合适', url: '' })
   const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()
 
-  await signIn(page)
+  await signInStaff(page)
   await openNav(page, '售后')
   const row = page.getByRole('row', { name: new RegExp(orderNo) })
   await expect(row).toContainText('退货待处理')
@@ -268,7 +234,7 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   expect(await orderStatus(server, orderId)).toBe(22)
 
   // The goods come back with a waybill; received, the money goes back.
-  await customerPost(phone, token, 'order/fillBill', { orderId, logistics: '中通快递', courierId: 'ZT20269999' })
+  await post(phone, token, 'order/fillBill', { orderId, logistics: '中通快递', courierId: 'ZT20269999' })
   await page.locator('.el-radio-button', { hasText: '待收货' }).click()
   await row.getByRole('button', { name: '确认收货' }).click()
   await page.getByRole('dialog', { name: '确认收货' }).getByRole('button', { name: '确认收货并退款' }).click()
@@ -276,8 +242,8 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
   await expect.poll(() => orderStatus(server, orderId)).toBe(25)
 
   // A withdrawal applied for on the phone, paid out on the console with a voucher picture.
-  const accounts = await customerPost<{ id: number }[]>(phone, token, 'userWithdrawalWay/list', {})
-  await customerPost(phone, token, 'withdrawal/apply', { amount: 12, userWWayId: accounts[0].id, remark: '' })
+  const accounts = await post<{ id: number }[]>(phone, token, 'userWithdrawalWay/list', {})
+  await post(phone, token, 'withdrawal/apply', { amount: 12, userWWayId: accounts[0].id, remark: '' })
   await openNav(page, '提现')
   const applied = page.getByRole('row').filter({ hasText: DEMO }).filter({ hasText: '¥12.00' }).first()
   await expect(applied).toContainText('待审核')
@@ -319,8 +285,8 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
 async function failedRefund(server: TestServer, phone: Page, token: string, reason: string): Promise<string> {
   const addressId = await ensureAddress(phone, token)
   const spec = await server.db.selectFrom('specification').select('id').where('stock', '>', 5).orderBy('id').executeTakeFirstOrThrow()
-  const orderId = await customerPost<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
-  await customerPost(phone, token, 'pay/orderPay', { orderId, payType: 3 })
+  const orderId = await post<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
+  await post(phone, token, 'pay/orderPay', { orderId, payType: 3 })
   // paid by WeChat Pay's sandbox, as the payment's row has it
   await server.db.updateTable('payment').set({ provider: 'wechat', live: 0, prepay_id: `wx-e2e-${orderId}` }).where('order_id', '=', orderId).execute()
   const made = await server.repos.orderMoves.refund(orderId, 'paid', { customerId: null })
@@ -335,7 +301,7 @@ test('refunds WeChat Pay gave up on: counted in 概览, listed in 售后 with th
   const settledNo = await failedRefund(server, phone, token, 'ABNORMAL 退款异常（用户银行卡已注销，请通过其他方式退款）')
   await context.close()
 
-  await signIn(page)
+  await signInStaff(page)
   const pending = page.locator('.overview').getByRole('link', { name: /退款异常/ })
   await expect(pending).toContainText('2')
   await shot(page, 'overview-failed-refunds')
@@ -382,7 +348,7 @@ test('refunds WeChat Pay gave up on: counted in 概览, listed in 售后 with th
 test('a 客服 sees no goods controls and the server refuses a goods change; a save over a changed product is refused and reloads', async ({ page, server }) => {
   // The 店主 makes the 客服 on 员工.
   const account = `kefu${Date.now() % 100000}`
-  await signIn(page)
+  await signInStaff(page)
   await openNav(page, '员工')
   await page.getByRole('button', { name: '新增员工' }).click()
   const dialog = page.getByRole('dialog', { name: '新增员工' })
@@ -412,7 +378,7 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
 
   // The 客服: the order desk, customers and feedback; no goods anywhere.
-  await signIn(page, account, 'Kefu-2026-pass')
+  await signInStaff(page, account, 'Kefu-2026-pass')
   const nav = page.getByRole('navigation', { name: '主导航' }).getByRole('link')
   // each title, with the number of what waits behind it where something does
   await expect(nav).toHaveText(['概览', '订单', '售后', '评价', '客服会话', '客户', '反馈'].map((t) => new RegExp(`^${t}\\d*$`)))
@@ -438,7 +404,7 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
 })
 
 test('every console screen and its dialogs pass axe', async ({ page }) => {
-  await signIn(page)
+  await signInStaff(page)
   await expectAccessible(page, '概览')
   const screens = ['概览', '商品', '分类', '首页内容', '优惠券', '订单', '售后', '评价', '提现', '客户', '反馈', '设置', '员工', '操作日志']
   for (const title of screens) {

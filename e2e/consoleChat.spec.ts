@@ -3,7 +3,8 @@
 // network gets what was sent meanwhile once.
 import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, openScreen, topScreen, signInDemo, PNG_1x1, type TestServer } from './fixtures'
+import { test, expect, openScreen, topScreen, PNG_1x1, type TestServer } from './fixtures'
+import { customerPhone, settled, signInStaff } from './staff'
 import { expectAccessible } from './axe'
 import { hashPassword } from '../server/src/passwords.js'
 
@@ -15,7 +16,6 @@ const SHOTS = 'test-results/console'
 mkdirSync(SHOTS, { recursive: true })
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: '.el-message { display: none !important }' })
-const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
 async function staffMember(server: TestServer, name: string): Promise<{ id: number; account: string; password: string }> {
   const account = `desk${Date.now() % 1_000_000}${name.length}${Math.floor(Math.random() * 1000)}`
@@ -24,21 +24,11 @@ async function staffMember(server: TestServer, name: string): Promise<{ id: numb
   return { id: Number(id), account, password }
 }
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(account)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
-
 /** A new customer on a phone of their own, so the conversation starts empty. */
-async function customerPhone(browser: Browser, server: TestServer) {
+async function newCustomerPhone(browser: Browser, server: TestServer) {
   const mobile = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`
   const customerId = await server.repos.customers.create({ mobile, passwordHash: await hashPassword('123456'), nickname: '王小明' })
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
-  const phone = await context.newPage()
-  await signInDemo(phone, mobile, '123456')
+  const { context, phone } = await customerPhone(browser, server, mobile, '123456')
   return { context, phone, customerId: Number(customerId) }
 }
 
@@ -58,11 +48,11 @@ test('a customer and a 客服 talk live: text and pictures, unread counts, quick
   await server.repos.chat.replaceQuickReplies([])
   const me = await staffMember(server, '小美')
   const colleague = await staffMember(server, '小王')
-  const { context, phone, customerId } = await customerPhone(browser, server)
+  const { context, phone, customerId } = await newCustomerPhone(browser, server)
   const log = server.db.selectFrom('chat_message as m').innerJoin('chat_conversation as c', 'c.id', 'm.conversation_id').where('c.customer_id', '=', customerId)
   try {
     // The desk, before this customer writes: nothing handed to the new member, nothing open.
-    await signIn(page, me.account, me.password)
+    await signInStaff(page, me.account, me.password)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '客服会话', exact: true }).click()
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('客服会话')
     await expect(page.getByRole('status').filter({ hasText: '实时接收中' })).toBeVisible()

@@ -2,24 +2,14 @@
 // with its reason, a staff note, and the account disabled (the app refuses its sign-in)
 // and enabled again.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { settled, signInStaff } from './staff'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const SHOTS = 'test-results/console-customers'
 mkdirSync(SHOTS, { recursive: true })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
-
-const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
 for (const [width, height, who] of [
   [1280, 800, '陈先生'],
@@ -31,7 +21,7 @@ for (const [width, height, who] of [
       await settled(page)
       await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` })
     }
-    await signIn(page)
+    await signInStaff(page)
     await page.goto('/admin/#/customers')
     await page.getByLabel('手机号或昵称').fill(who)
     await page.getByRole('button', { name: '搜索' }).click()

@@ -3,20 +3,12 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, PNG_1x1 } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { signInStaff } from './staff'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const SHOTS = 'test-results/console-goods'
 mkdirSync(SHOTS, { recursive: true })
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
 
 /** The error shown under the form item holding `input`. */
 const errorUnder = (page: Page, label: string) => page.locator('.el-form-item', { has: page.getByLabel(label, { exact: true }) }).locator('.el-form-item__error')
@@ -27,7 +19,7 @@ for (const [width, height] of [
 ] as const) {
   test(`goods at ${width} × ${height}: refused under the field, the 规格 helper, the recycle bin and bulk changes`, async ({ page }) => {
     await page.setViewportSize({ width, height })
-    await signIn(page)
+    await signInStaff(page)
     // once transitions end: an error under its field zooms in
     const shot = async (name: string) => {
       await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
 import { expectAccessible } from './axe'
+import { post } from './shop'
 
 const WALLET = 'pages/client/mine/mywallet/mywallet'
 const INVITE = 'pages/client/mine/invitefriends/invitefriends'
@@ -24,12 +25,6 @@ const ZONE = 'pages/client/home/spellgroupzone/spellgroupzone'
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results/screens', { recursive: true })
   await page.screenshot({ path: `test-results/screens/${name}.png`, style: '.van-toast { display: none !important }' })
-}
-
-async function post<T>(page: Page, token: string, path: string, data: unknown = {}): Promise<T> {
-  const body = await (await page.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
-  expect(body.success, `${path}: ${body.message}`).toBe(1)
-  return body.data as T
 }
 
 const HANGZHOU = { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '浙江省', cityName: '杭州市', areasName: '西湖区', address: '文三路100号' }

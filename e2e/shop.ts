@@ -3,7 +3,8 @@
 import { expect, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 
-export async function post<T>(page: Page, token: string, path: string, data: unknown): Promise<T> {
+/** A customer API call that must succeed; its data. */
+export async function post<T>(page: Page, token: string, path: string, data: unknown = {}): Promise<T> {
   const body = await (await page.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
   expect(body.success, `${path}: ${body.message}`).toBe(1)
   return body.data as T

@@ -1,5 +1,5 @@
 import { test, expect, openScreen, topScreen, type TestServer } from './fixtures'
-import { answerDialog } from './shop'
+import { answerDialog, orangesSpec, post } from './shop'
 import type { Page } from '@playwright/test'
 import { commands } from '../server/src/admin/index.js'
 
@@ -33,13 +33,6 @@ async function useToken(page: Page, token: string, id: string, query = ''): Prom
   await page.evaluate((t) => localStorage.setItem('qd:app_login_token', JSON.stringify({ v: t })), token)
   await openScreen(page, id, query)
   await page.reload()
-}
-
-async function post<T>(page: Page, token: string, path: string, data?: unknown): Promise<T> {
-  const res = await page.request.post(`/api/api/${path}`, { headers: { token }, data: data ?? {} })
-  const body = await res.json()
-  expect(body.success, `${path}: ${body.message}`).toBe(1)
-  return body.data as T
 }
 
 async function fill(page: Page, placeholder: string, value: string): Promise<void> {
@@ -81,14 +74,7 @@ test('a friend registers through the invitation, buys and reviews, and the commi
     address: '世纪大道100号',
     isDefault: true,
   })
-  const spec = await server.db
-    .selectFrom('specification as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select('s.id')
-    .where('g.name', '=', '赣南脐橙 10斤礼盒')
-    .where('s.name', '=', '10斤 中果')
-    .executeTakeFirstOrThrow()
-  await useToken(page, friendToken, 'pages/client/shopcard/confirmanorder/confirmanorder', `specificationsId=${spec.id}&quantity=2&groupId=&isGroup=1`)
+  await useToken(page, friendToken, 'pages/client/shopcard/confirmanorder/confirmanorder', `specificationsId=${await orangesSpec(server)}&quantity=2&groupId=&isGroup=1`)
   await expect(topScreen(page).getByTestId('payable')).toHaveText('￥119.8')
   await topScreen(page).getByRole('button', { name: '提交订单' }).click()
   await expect(topScreen(page)).toHaveAttribute('data-screen', PAY)
