@@ -128,17 +128,21 @@ export class OrderListRepo {
    * a time (by id, so a batch costs the same however deep the export is).
    */
   async *exportLines(f: OrderFilter, batch = 500): AsyncGenerator<ExportLine[]> {
-    let below: number | null = null
+    // each batch goes on from the last one's end in the order an index walks: within
+    // dates by time, so the batch after the range's end stops at its edge instead of
+    // walking every older order
+    const byTime = Boolean(f.from || f.to)
+    let last: { id: number; created_at: string } | null = null
     for (;;) {
-      let q = this.orders(f)
-      if (below !== null) q = q.where('o.id', '<', below)
-      const orders = await q
-        .select(['o.id', 'o.order_no', 'o.status', 'o.created_at', 'o.paid_at', 'o.discount_fen', 'o.pay_fen', 'o.consignee_username', 'o.consignee_mobile', 'o.province', 'o.city', 'o.area', 'o.address', 'o.ship_company', 'o.ship_waybill'])
-        .orderBy('o.id', 'desc')
-        .limit(batch)
-        .execute()
+      let q = this.matching(f)
+      if (last) {
+        const { id, created_at } = last
+        q = byTime ? q.where((eb) => eb(eb.refTuple('o.created_at', 'o.id'), '<', eb.tuple(created_at, id))) : q.where('o.id', '<', id)
+      }
+      const columns = q.select(['o.id', 'o.order_no', 'o.status', 'o.created_at', 'o.paid_at', 'o.discount_fen', 'o.pay_fen', 'o.consignee_username', 'o.consignee_mobile', 'o.province', 'o.city', 'o.area', 'o.address', 'o.ship_company', 'o.ship_waybill'])
+      const orders = await (byTime ? columns.orderBy('o.created_at', 'desc') : columns).orderBy('o.id', 'desc').limit(batch).execute()
       if (orders.length === 0) return
-      below = orders[orders.length - 1].id
+      last = orders[orders.length - 1]
       const lines = await this.db
         .selectFrom('order_line')
         .select(['order_id', 'goods_name', 'spec_name', 'quantity', 'price_fen'])

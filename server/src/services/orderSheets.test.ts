@@ -62,6 +62,21 @@ describe('the order export', () => {
     expect(none.actualRowCount).toBe(1)
   })
 
+  it('reads a date range batch by batch, newest first, and stops at its edge', async () => {
+    // the third placed after the fourth, as a process whose clock ran ahead would
+    const placed = ['2026-02-28 23:59:59', '2026-03-01 08:00:00', '2026-03-03 09:00:00', '2026-03-02 09:00:00', '2026-03-05 23:59:59', '2026-03-06 00:00:00']
+    const numbers: string[] = []
+    for (const [i, at] of placed.entries()) {
+      const { orderId } = await paidOrder(t.app, { priceFen: 100 })
+      const no = `2026030${i}00000000000${i}`
+      await t.app.db.updateTable('orders').set({ created_at: at, order_no: no }).where('id', '=', orderId).execute()
+      numbers.push(no)
+    }
+    const seen: string[] = []
+    for await (const batch of t.app.repos.orderList.exportLines({ from: '2026-03-01', to: '2026-03-05' }, 2)) seen.push(...batch.map((l) => l.orderNo))
+    expect(seen).toEqual([numbers[4], numbers[2], numbers[3], numbers[1]])
+  })
+
   it('writes 100,000 order lines with flat memory', async () => {
     const lines = 100_000
     async function* batches(): AsyncGenerator<ExportLine[]> {
