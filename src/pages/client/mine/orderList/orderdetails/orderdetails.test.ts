@@ -110,7 +110,7 @@ describe('order detail', () => {
   it('"复制" copies the waybill number and shows nothing of its own', async () => {
     await open(3)
     expect(screen().find('[data-testid="delivery"]').text()).toMatch(/顺丰速运\s*快递单号:SF1234567/)
-    await screen().find('.order-detail__copy').trigger('click')
+    await screen().find('.copy-button').trigger('click')
     expect(setClipboardData).toHaveBeenCalledWith('SF1234567')
     expect(shown.toasts).toEqual([])
   })

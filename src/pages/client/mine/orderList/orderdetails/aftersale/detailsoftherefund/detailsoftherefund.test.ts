@@ -69,7 +69,7 @@ describe('refund details', () => {
     const block = screen().find('[data-testid="return-address"]')
     expect(block.findAll('.refund-details__row').map((r) => r.text())).toEqual(['收件人商城售后部', '联系电话400-800-8888', `地址${returnAddress.address} 复制`])
     expect(screen().find('.refund-details__progress').element.compareDocumentPosition(block.element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
-    await block.find('.refund-details__copy').trigger('click')
+    await block.find('.copy-button').trigger('click')
     expect(setClipboardData).toHaveBeenCalledWith(returnAddress.address)
   })
 
