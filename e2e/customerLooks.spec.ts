@@ -1,8 +1,7 @@
 // Journeys of what a customer sees at the edges of small screens: a list that runs
 // below the fold, a tab that would sit past the edge of its row.
 import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
-import { unpaidOrder } from './shop'
-import { hashPassword } from '../server/src/passwords.js'
+import { signInNewCustomer, unpaidOrder } from './shop'
 import type { Locator } from '@playwright/test'
 
 const HOME = 'pages/client/home/home'
@@ -87,10 +86,7 @@ test.describe('the order in the chat at 320 × 568', () => {
   test.use({ viewport: { width: 320, height: 568 } })
 
   test('the offered and the sent order show the order number whole', async ({ page, server }) => {
-    // a customer of its own: the demo customer's chat is other journeys' scene
-    const mobile = `137${String(Date.now() % 100_000_000).padStart(8, '0')}`
-    await server.repos.customers.create({ mobile, passwordHash: await hashPassword('123456'), nickname: '看单号的人' })
-    const token = await signInDemo(page, mobile)
+    const token = await signInNewCustomer(page, server, '看单号的人')
     const id = await unpaidOrder(page, server, token)
     const { order_no: orderNo } = await server.db.selectFrom('orders').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()
     await openScreen(page, CONSULT, `orderId=${id}`)

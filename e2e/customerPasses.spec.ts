@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { test, expect, openScreen, topScreen, signInDemo, type TestServer } from './fixtures'
-import { answerDialog, doubleTap, orderStatus, slow, unpaidOrder } from './shop'
+import { answerDialog, doubleTap, orderStatus, signInNewCustomer, slow, unpaidOrder } from './shop'
 
 const HOME = 'pages/client/home/home'
 const PAY = 'pages/client/user/pay/pay'
@@ -124,7 +124,7 @@ test.describe('"联系客服" of an order', () => {
     server.db.selectFrom('chat_message').select('id').where('kind', '=', 'order').where('ref_id', '=', orderId).execute()
 
   test('from the order detail: the chat offers the order, a double tap on "发送订单" sends it once, back returns to the detail', async ({ page, server }) => {
-    const token = await signInDemo(page)
+    const token = await signInNewCustomer(page, server, '问订单的人')
     const order = await unpaidOrder(page, server, token)
     await openScreen(page, ORDER_LIST)
     await topScreen(page).getByTestId('order-card').first().click()
@@ -217,8 +217,8 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }
 
-test('the chat ends at the newest message once a tall picture has its size, after sending it and on opening the chat', async ({ page }) => {
-  await signInDemo(page)
+test('the chat ends at the newest message once a tall picture has its size, after sending it and on opening the chat', async ({ page, server }) => {
+  await signInNewCustomer(page, server, '发图片的人')
   // the picture comes after the list has been scrolled, as on a slow network
   await page.route('**/uploads/**', async (route) => {
     if (route.request().method() === 'GET') await new Promise((r) => setTimeout(r, 800))

@@ -1,7 +1,20 @@
 // What journeys do through the API and the database to set a scene: an address,
 // an unpaid order, a slow answer, a hurried double tap.
-import { expect, type TestServer } from './fixtures'
+import { expect, signInDemo, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
+import { hashPassword } from '../server/src/passwords.js'
+
+let newCustomers = 0
+
+/**
+ * Signs in a customer of the journey's own, for a scene others must not share: the
+ * worker's journeys run on one server, and the demo customer's chat and lists are theirs too.
+ */
+export async function signInNewCustomer(page: Page, server: TestServer, nickname: string): Promise<string> {
+  const mobile = `137${String((Date.now() + ++newCustomers) % 100_000_000).padStart(8, '0')}`
+  await server.repos.customers.create({ mobile, passwordHash: await hashPassword('123456'), nickname })
+  return signInDemo(page, mobile)
+}
 
 /** A customer API call that must succeed; its data. */
 export async function post<T>(page: Page, token: string, path: string, data: unknown = {}): Promise<T> {
