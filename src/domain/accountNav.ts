@@ -1,6 +1,14 @@
 import { reLaunch } from '@/platform'
 
-/** After a registration or a password reset: only the login screen, with the number filled in. */
-export function relaunchLoginSoon(account: string): void {
-  setTimeout(() => reLaunch(`/pages/client/login/login?account=${encodeURIComponent(account)}`), 500)
+/**
+ * After a registration or a password reset: only the login screen, with the number filled in.
+ * Resolves once it has opened, so a form awaiting it stays busy until then.
+ */
+export function relaunchLoginSoon(account: string): Promise<void> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      reLaunch(`/pages/client/login/login?account=${encodeURIComponent(account)}`)
+      resolve()
+    }, 500),
+  )
 }

@@ -195,6 +195,30 @@ describe('password recovery', () => {
   })
 })
 
+describe('a second tap while the first is answered or the login screen is on its way', () => {
+  it.each([
+    ['registration', '/pages/client/login/reg/reg', 'api/register', '注册', ['注册成功']],
+    ['password recovery', '/pages/client/login/forget/forget', 'api/forgetPwd', '确定', ['修改成功']],
+  ])('%s sends once', async (_, url, path, button, toasts) => {
+    const sent = stubApi({ [path]: null })
+    shell = await mountShell(url)
+    await input('请输入手机号').setValue('13700137000')
+    await input('请输入验证码').setValue('246810')
+    await input('请输入密码').setValue('abcdef')
+    await input('请再次输入密码').setValue('abcdef')
+    await tap(button)
+    await tap(button)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(200)
+    await tap(button)
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+    expect(bodiesTo(sent, path)).toHaveLength(1)
+    expect(shown.toasts).toEqual(toasts)
+    expect(stackIds()).toEqual([LOGIN])
+  })
+})
+
 describe('phone keyboards', () => {
   it.each([
     [LOGIN, 'tel', 'numeric'],
