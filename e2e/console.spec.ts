@@ -4,8 +4,8 @@ import ExcelJS from 'exceljs'
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, openScreen, topScreen, PNG_1x1, type TestServer } from './fixtures'
-import { answerDialog, orangesSpec, orderStatus, post } from './shop'
-import { customerPhone, settled, signInStaff } from './staff'
+import { anAddress, answerDialog, orangesSpec, orderStatus, post } from './shop'
+import { customerPhone, openNav, settled, signInStaff } from './staff'
 import { expectAccessible } from './axe'
 import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/contract/console'
 import { commands } from '../server/src/admin/index.js'
@@ -18,11 +18,6 @@ mkdirSync(SHOTS, { recursive: true })
 
 // the screen as it settles: no message toast over it
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: '.el-message { display: none !important }' })
-
-async function openNav(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title)
-}
 
 /** The message a change answers with. */
 const message = (page: Page, text: string | RegExp) => expect(page.locator('.el-message').filter({ hasText: text }).last()).toBeVisible()
@@ -45,14 +40,6 @@ async function upload(page: Page, button: Locator, names: string[]): Promise<voi
   const chooser = page.waitForEvent('filechooser')
   await button.click()
   await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'image/png', buffer: PNG_1x1 })))
-}
-
-async function ensureAddress(phone: Page, token: string): Promise<number> {
-  const listed = async () => (await post<{ records: { id: number }[] }>(phone, token, 'address/findPage', { current: 1, size: 30 })).records
-  if (!(await listed()).length) {
-    await post(phone, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
-  }
-  return (await listed())[0].id
 }
 
 test('the 店主 adds a category and a product; a customer finds it, buys and pays; it is shipped from the console and received', async ({ page, server, browser }) => {
@@ -132,7 +119,7 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
 
   // The customer, on a phone: found by the search, bought and paid in the sandbox.
   const { context, phone, token } = await customerPhone(browser, server)
-  await ensureAddress(phone, token)
+  await anAddress(phone, token)
   await openScreen(phone, 'pages/client/home/search/search')
   const search = topScreen(phone)
   await search.getByPlaceholder('搜索商品名称').fill('有机蓝莓')
@@ -210,7 +197,7 @@ test('the 店主 adds a category and a product; a customer finds it, buys and pa
 
 test('a return agreed and received from 售后; a withdrawal paid out with a voucher the customer then sees', async ({ page, server, browser }) => {
   const { context, phone, token } = await customerPhone(browser, server)
-  const addressId = await ensureAddress(phone, token)
+  const addressId = await anAddress(phone, token)
   const orderId = await post<number>(phone, token, 'order/createOrder', { specificationsId: await orangesSpec(server), quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
   await post(phone, token, 'pay/orderPay', { orderId, payType: 3 })
   await commands['order-ship'].run({ repos: server.repos, services: server.services }, [String(orderId), '中通快递', 'ZT20260001'])
@@ -283,7 +270,7 @@ test('a return agreed and received from 售后; a withdrawal paid out with a vou
 
 /** A paid order of the demo customer whose WeChat Pay refund the provider gave up on, with WeChat Pay's reason; its order number. */
 async function failedRefund(server: TestServer, phone: Page, token: string, reason: string): Promise<string> {
-  const addressId = await ensureAddress(phone, token)
+  const addressId = await anAddress(phone, token)
   const spec = await server.db.selectFrom('specification').select('id').where('stock', '>', 5).orderBy('id').executeTakeFirstOrThrow()
   const orderId = await post<number>(phone, token, 'order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
   await post(phone, token, 'pay/orderPay', { orderId, payType: 3 })

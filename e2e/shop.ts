@@ -50,6 +50,15 @@ export async function ensureAddress(page: Page, token: string): Promise<number> 
   return (await post<{ id: number }>(page, token, 'address/default', {})).id
 }
 
+/** The customer's first address, one added when there is none; its id. */
+export async function anAddress(page: Page, token: string): Promise<number> {
+  const listed = async () => (await post<{ records: { id: number }[] }>(page, token, 'address/findPage', { current: 1, size: 30 })).records
+  if (!(await listed()).length) {
+    await post(page, token, 'address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
+  }
+  return (await listed())[0].id
+}
+
 /** An unpaid order of one box of oranges (￥59.9), made through the API. */
 export async function unpaidOrder(page: Page, server: TestServer, token: string): Promise<number> {
   const addressId = await ensureAddress(page, token)

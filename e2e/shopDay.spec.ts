@@ -3,8 +3,9 @@
 // agreed to an address the phone then shows, a review is answered and another hidden.
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, openScreen, topScreen, signInDemo } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { test, expect, openScreen, topScreen } from './fixtures'
+import { anAddress, orangesSpec, post as customerPost } from './shop'
+import { customerPhone, openNav, signInStaff } from './staff'
 import { commands } from '../server/src/admin/index.js'
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -13,27 +14,13 @@ const SHOTS = 'test-results/shop-day'
 mkdirSync(SHOTS, { recursive: true })
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: '.el-message { display: none !important }' })
 
-async function openNav(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title)
-}
-
 test('the numbers follow the customer, a waybill is corrected, a return goes to its address, reviews are answered', async ({ page, server, browser }) => {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: 'block' })
-  const phone = await context.newPage()
-  const token = await signInDemo(phone)
-  const post = async <T>(path: string, data: unknown): Promise<T> => {
-    const body = await (await phone.request.post(`/api/api/${path}`, { headers: { token }, data })).json()
-    expect(body.success, `${path}: ${body.message}`).toBe(1)
-    return body.data as T
-  }
+  const { context, phone, token } = await customerPhone(browser, server)
+  const post = <T>(path: string, data: unknown) => customerPost<T>(phone, token, path, data)
   const admin = (name: string, ...args: string[]) => commands[name].run({ repos: server.repos, services: server.services }, args)
 
   // the 店主 gives the return address; an empty field is refused under it
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await signInStaff(page)
   await openNav(page, '设置')
   const receiver = page.getByLabel('收件人')
   await receiver.fill('')
@@ -50,19 +37,8 @@ test('the numbers follow the customer, a waybill is corrected, a return goes to 
   const ordersCount = page.getByTestId('count-orders')
   await expect(ordersCount).toBeVisible()
   const before = Number(await ordersCount.textContent())
-  let addresses = await post<{ records: { id: number }[] }>('address/findPage', { current: 1, size: 30 })
-  if (!addresses.records.length) {
-    await post('address/insert', { consigneeUsername: '李四', consigneeMobile: '13900139000', provinceName: '上海市', cityName: '上海市', areasName: '浦东新区', address: '世纪大道100号', isDefault: true })
-    addresses = await post<{ records: { id: number }[] }>('address/findPage', { current: 1, size: 30 })
-  }
-  const spec = await server.db
-    .selectFrom('specification as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select('s.id')
-    .where('g.name', '=', '赣南脐橙 10斤礼盒')
-    .where('s.name', '=', '10斤 中果')
-    .executeTakeFirstOrThrow()
-  const orderId = await post<number>('order/createOrder', { specificationsId: spec.id, quantity: 1, isGroup: '1', groupId: '', addressId: addresses.records[0].id, couponId: '' })
+  const addressId = await anAddress(phone, token)
+  const orderId = await post<number>('order/createOrder', { specificationsId: await orangesSpec(server), quantity: 1, isGroup: '1', groupId: '', addressId, couponId: '' })
   await post('pay/orderPay', { orderId, payType: 3 })
   await expect(ordersCount).toHaveText(String(Math.min(99, before + 1)), { timeout: 5_000 })
   await shot(page, 'nav-counts')

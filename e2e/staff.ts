@@ -13,6 +13,12 @@ export async function signInStaff(page: Page, account = DEMO_STAFF_ACCOUNT, pass
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
 }
 
+/** Opens a screen from the navigation and waits for its heading. */
+export async function openNav(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title)
+}
+
 /** Waits for dialogs and pop-ups to finish moving in or out: axe would read their colours half faded. */
 export const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
