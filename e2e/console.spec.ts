@@ -410,7 +410,7 @@ test('every console screen and its dialogs pass axe', async ({ page }) => {
     { screen: '优惠券', name: '新增优惠券', open: async (p) => p.getByRole('button', { name: '新增优惠券' }).click() },
     { screen: '员工', name: '新增员工', open: async (p) => p.getByRole('button', { name: '新增员工' }).click() },
     // the audit log holds a change once the 店主 has made one
-    { screen: '操作日志', name: '变更内容', open: async (p) => p.getByRole('button', { name: '查看' }).first().click() },
+    { screen: '操作日志', name: '热搜词修改：首页', open: async (p) => p.getByRole('button', { name: '查看' }).first().click() },
     { screen: '客户', name: '客户详情', open: async (p) => p.getByRole('button', { name: '详情' }).first().click() },
     { screen: '订单', name: '订单详情', open: async (p) => p.getByRole('button', { name: '详情' }).first().click() },
   ]

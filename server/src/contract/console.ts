@@ -16,6 +16,7 @@ export const CSRF_HEADER = 'x-csrf-token'
 
 import { ROLES, STAFF_ROLES, type Role } from './statuses.js'
 
+export { AUDIT_ACTION_NAMES, AUDIT_FIELD_NAMES, AUDIT_TARGET_NAMES } from './auditNames.js'
 export { ORDER_STATUS_NAMES, PAY_TYPE_NAMES, ROLE_NAMES, ROLES, type OrderStatus, type Role } from './statuses.js'
 
 import type { NavItem, NavKey } from './consoleSchemas/people.js'

@@ -127,8 +127,10 @@ export type RewardTermsBody = Static<typeof RewardTermsBody>
 export const AuditQuery = Type.Object({
   ...PageFields,
   staffId: OptionalId(),
-  /** an action name, e.g. 'goods.update' */
+  /** an action's code, e.g. 'goods.update' (a key of AUDIT_ACTION_NAMES) */
   action: Text({ maxLength: 40, message: MSG_BAD_FIELD }),
+  /** part of an action's name (商品修改) or of the object's name or number (a product, 订单 2027…, a mobile number) */
+  keyword: Text({ maxLength: 50, message: MSG_BAD_FIELD }),
 })
 export type AuditQuery = Static<typeof AuditQuery>
 
@@ -141,6 +143,8 @@ export const AuditRow = Type.Object({
   /** what was changed: 'goods', 'order'… and its id */
   target: Str(),
   targetId: NullableInt(),
+  /** the object by its name or number; '' when none is known */
+  targetName: Str(),
   before: Type.Unknown(),
   after: Type.Unknown(),
   at: Str(),

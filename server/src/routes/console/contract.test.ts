@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DESK_ENDPOINTS, deskPath, type DeskEndpointName } from '../../contract/chat.js'
-import { ENDPOINTS, endpointPath, type EndpointName, type GoodsView, type Me } from '../../contract/console.js'
+import { AUDIT_ACTION_NAMES, ENDPOINTS, endpointPath, type EndpointName, type GoodsView, type Me } from '../../contract/console.js'
 import { ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, ORDER_SHIPPED, PAY_TYPES, REFUND_FAILED } from '../../contract/statuses.js'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../../db/seedStaff.js'
 import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
@@ -176,6 +176,8 @@ describe('the console by its endpoint table', () => {
     const rows = await t.app.db.selectFrom('audit_log').select(['action', 'staff_id']).where('id', '>', Number(before.id ?? 0)).execute()
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((r) => r.staff_id !== null)).toBe(true)
+    // the log shows each action by its Chinese name
+    expect(rows.filter((r) => !AUDIT_ACTION_NAMES[r.action]).map((r) => r.action)).toEqual([])
   })
 
   // the desk's changes: a message is its own record, and so are the read marks
@@ -200,6 +202,7 @@ describe('the console by its endpoint table', () => {
     expect([res.statusCode, res.json().message]).toEqual([200, '成功'])
     const rows = await t.app.db.selectFrom('audit_log').select(['action', 'staff_id']).where('id', '>', Number(before.id ?? 0)).execute()
     expect(rows.map((r) => r.staff_id)).toEqual([expect.any(Number)])
+    expect(rows.filter((r) => !AUDIT_ACTION_NAMES[r.action]).map((r) => r.action)).toEqual([])
   })
 
   it('refuses a required field missing or of another type before anything changes', async () => {

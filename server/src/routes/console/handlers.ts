@@ -255,7 +255,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     await services.staff.update(actor, params.id, input)
     return { id: params.id }
   })
-  route('auditList', async ({ input: q }) => page(await audit.page({ staffId: q.staffId ?? undefined, action: orNone(q.action) }, paging(q))))
+  route('auditList', async ({ input: q }) => page(await audit.page({ staffId: q.staffId ?? undefined, action: orNone(q.action), keyword: orNone(q.keyword?.trim()) }, paging(q))))
 
   route('reconcile', async ({ input }) => {
     const days = await reconciliation.days(60)
