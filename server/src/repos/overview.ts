@@ -10,9 +10,43 @@ import { ORDER_PAID, ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, WITHDRAWAL_PENDI
 import type { NavCounts } from '../contract/console.js'
 
 const day = (d: Date) => formatDateTime(d).slice(0, 10)
+// a calendar date stepped in UTC, whatever the server's zone
+const utcDay = (d: Date) => d.toISOString().slice(0, 10)
+
+interface DayFigures {
+  orders: number
+  salesFen: number
+}
 
 export class OverviewRepo {
+  /**
+   * The figures of days that have ended, kept once read: an order is paid at the time of
+   * its payment, so no later write falls on a day already past. Today and yesterday are
+   * read each time (a payment can land just after midnight by another process's clock).
+   */
+  private readonly closedDays = new Map<string, DayFigures>()
+
   constructor(private readonly db: Db) {}
+
+  /** Orders paid and their sales by day, from `from` (a date) on; the days before `openFrom` are ended. */
+  private async paidByDay(from: string, openFrom: string): Promise<Map<string, DayFigures>> {
+    const ended: string[] = []
+    for (let d = new Date(`${from}T00:00:00Z`); utcDay(d) < openFrom; d.setUTCDate(d.getUTCDate() + 1)) ended.push(utcDay(d))
+    // read from the first ended day not yet known (usually none: from the open days on)
+    const since = ended.find((d) => !this.closedDays.has(d)) ?? openFrom
+    const rows = await this.db
+      .selectFrom('orders')
+      .select([sql<string>`substr(paid_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
+      .where('paid_at', '>=', `${since} 00:00:00`)
+      .groupBy(sql`substr(paid_at, 1, 10)`)
+      .execute()
+    const byDay = new Map(rows.map((r) => [r.day, { orders: Number(r.n), salesFen: Number(r.fen ?? 0) }]))
+    for (const d of ended) {
+      if (d >= since) this.closedDays.set(d, byDay.get(d) ?? { orders: 0, salesFen: 0 })
+      byDay.set(d, this.closedDays.get(d)!)
+    }
+    return byDay
+  }
 
   /** What waits for staff behind each navigation entry that shows a number. */
   async waitingCounts(): Promise<NavCounts> {
@@ -45,13 +79,10 @@ export class OverviewRepo {
         .then((r) => Number(r.n))
     const weekAgo = new Date(now)
     weekAgo.setDate(weekAgo.getDate() - 7)
-    const [paid, toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock] = await Promise.all([
-      this.db
-        .selectFrom('orders')
-        .select([sql<string>`substr(paid_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
-        .where('paid_at', '>=', from)
-        .groupBy(sql`substr(paid_at, 1, 10)`)
-        .execute(),
+    const yesterday = new Date(now)
+    yesterday.setDate(yesterday.getDate() - 1)
+    const [byDay, toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock] = await Promise.all([
+      this.paidByDay(from.slice(0, 10), day(yesterday)),
       count(ORDER_PAID),
       count(ORDER_RETURN_APPLIED),
       count(ORDER_RETURN_AGREED),
@@ -70,7 +101,6 @@ export class OverviewRepo {
       new RefundRepo(this.db).failedCount(),
       new ConsoleGoodsRepo(this.db).lowStockCount(),
     ])
-    const byDay = new Map(paid.map((r) => [r.day, { orders: Number(r.n), salesFen: Number(r.fen ?? 0) }]))
     const series = Array.from({ length: 30 }, (_, i) => {
       const d = new Date(first)
       d.setDate(first.getDate() + i)
