@@ -327,7 +327,10 @@ async function measure(base: string, c: Case): Promise<Measured> {
     body: c.body === undefined ? undefined : JSON.stringify(c.body),
     connections: CONNECTIONS,
     duration: DURATION,
+    timeout: 60,
   })
+  // nothing answered within the run: a latency of 0 would read as instant
+  if (result.requests.total === 0) throw new Error(`no answer within ${DURATION} s at ${CONNECTIONS} connections`)
   return { name: c.name, p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.non2xx + result.timeouts }
 }
 
