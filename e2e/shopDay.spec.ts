@@ -7,6 +7,8 @@ import { test, expect, openScreen, topScreen } from './fixtures'
 import { anAddress, orangesSpec, post as customerPost } from './shop'
 import { customerPhone, openNav, signInStaff } from './staff'
 import { commands } from '../server/src/admin/index.js'
+import { createKuaidi100 } from '../server/src/providers/tracking.js'
+import { startKuaidi100Sim } from '../server/src/test/sims/kuaidi100.js'
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
@@ -56,8 +58,36 @@ test('the numbers follow the customer, a waybill is corrected, a return goes to 
   await change.getByRole('button', { name: '确定' }).click()
   await expect(change).toBeHidden()
   await expect(page.locator('.el-descriptions').first()).toContainText('YT100000002')
-  await openScreen(phone, 'pages/client/mine/orderList/orderdetails/orderdetails', `orderdetalis=${orderId}`)
-  await expect(topScreen(phone).getByTestId('delivery')).toContainText('YT100000002')
+  // followed at Kuaidi100 (the real adapter, against its stand-in on loopback): the console's
+  // timeline, the phone's 物流信息 row and its pop-up
+  const sim = await startKuaidi100Sim()
+  const services = server.services as { tracking: typeof server.services.tracking }
+  const untracked = services.tracking
+  services.tracking = { provider: createKuaidi100({ key: sim.key, customer: sim.customer, baseUrl: sim.baseUrl, cacheMinutes: 30 }), cacheMs: 30 * 60_000 }
+  try {
+    sim.scan('yuantong', 'YT100000002', [
+      { time: '2027-01-05 09:10:00', context: '【杭州市】快件已由【文三路驿站】代收，请及时取件' },
+      { time: '2027-01-04 22:30:00', context: '【杭州市】快件已到达【杭州转运中心】' },
+      { time: '2027-01-04 18:00:00', context: '【上海市】圆通速递 已揽收' },
+    ])
+    await page.reload()
+    await expect(page.getByTestId('tracking')).toContainText('文三路驿站')
+    await shot(page, 'order-tracking')
+    await openScreen(phone, 'pages/client/mine/orderList/orderdetails/orderdetails', `orderdetalis=${orderId}`)
+    await expect(topScreen(phone).getByTestId('delivery')).toContainText('YT100000002')
+    const row = topScreen(phone).getByTestId('logistics')
+    await expect(row).toContainText('文三路驿站')
+    await expect(row).toContainText('2027-01-05 09:10:00')
+    await phone.screenshot({ path: `${SHOTS}/phone-logistics-row.png` })
+    await row.click()
+    await expect(phone.getByTestId('logistics-timeline').locator('li')).toHaveCount(3)
+    await phone.waitForTimeout(400)
+    await phone.screenshot({ path: `${SHOTS}/phone-logistics-timeline.png` })
+    await phone.keyboard.press('Escape')
+  } finally {
+    services.tracking = untracked
+    await sim.close()
+  }
 
   // a return agreed from 售后 to the address, changed for this return; the phone shows it
   const [reason] = await server.repos.dict.listByType('USER_CANCEL_REASON')
