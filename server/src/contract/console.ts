@@ -128,6 +128,9 @@ export const LEDGER_KIND_NAMES: Record<string, string> = {
   withdrawal_refused: '提现退回',
 }
 
+/** How a staff sign-in ended, as the 员工 screen says it. */
+export const SIGN_IN_RESULT_NAMES: Record<string, string> = { ok: '成功', wrong: '密码错误', locked: '已锁定', disabled: '账号已停用' }
+
 export const RECONCILE_DIFF_NAMES: Record<ReconcileDiffKind, string> = {
   provider_only: '支付平台已收款，商城未记',
   mall_only: '商城已记收款，支付平台无此笔',
@@ -156,6 +159,8 @@ export const ENDPOINTS = {
   signIn: { method: 'POST', path: 'login', roles: null },
   signOut: { method: 'POST', path: 'logout', roles: SIGNED_IN },
   me: { method: 'GET', path: 'me', roles: SIGNED_IN },
+  /** one's own password; the other sessions end */
+  passwordChange: { method: 'POST', path: 'me/password', roles: SIGNED_IN },
   overview: { method: 'GET', path: 'overview', roles: ALL },
   live: { method: 'GET', path: 'live', roles: ALL },
 
@@ -239,6 +244,8 @@ export const ENDPOINTS = {
   staffList: { method: 'GET', path: 'staff', roles: OWNER },
   staffCreate: { method: 'POST', path: 'staff', roles: OWNER },
   staffUpdate: { method: 'PUT', path: 'staff/:id', roles: OWNER },
+  /** the account's sign-ins tried: time, address, result */
+  staffSignIns: { method: 'GET', path: 'staff/:id/sign-ins', roles: OWNER },
 
   auditList: { method: 'GET', path: 'audit', roles: OWNER },
   reconcile: { method: 'GET', path: 'reconcile', roles: OWNER },

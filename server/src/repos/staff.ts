@@ -30,6 +30,9 @@ const TOKEN_SHAPE = /^[0-9a-f]{64}$/
 // an activity mark is written at most this often, not on every request
 const SEEN_STEP_MS = 60_000
 
+/** How a sign-in ended: in, a wrong password, a lock after too many, or a disabled account. */
+export type SignInResult = 'ok' | 'wrong' | 'locked' | 'disabled'
+
 export function hashStaffToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -141,8 +144,27 @@ export class StaffRepo {
     await this.db.deleteFrom('staff_session').where('token_hash', '=', hashStaffToken(token)).execute()
   }
 
-  async endSessionsOf(staffId: number): Promise<void> {
-    await this.db.deleteFrom('staff_session').where('staff_id', '=', staffId).execute()
+  /** Ends the member's sessions, all but the one of `exceptToken` when given. */
+  async endSessionsOf(staffId: number, exceptToken?: string): Promise<void> {
+    let q = this.db.deleteFrom('staff_session').where('staff_id', '=', staffId)
+    if (exceptToken) q = q.where('token_hash', '<>', hashStaffToken(exceptToken))
+    await q.execute()
+  }
+
+  /** The member's password hash, for checking the one they type. */
+  async passwordHashOf(id: number): Promise<string | null> {
+    return (await this.db.selectFrom('staff').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash ?? null
+  }
+
+  /** One sign-in tried: the account typed (its member when there is one), from where, how it ended. */
+  async recordSignIn(s: { account: string; staffId: number | null; address: string; result: SignInResult }): Promise<void> {
+    await this.db.insertInto('staff_sign_in').values({ account: s.account.slice(0, 64), staff_id: s.staffId, at: formatDateTime(), address: s.address.slice(0, 64), result: s.result }).execute()
+  }
+
+  /** The member's sign-ins tried, newest first. */
+  async signIns(staffId: number, limit = 50): Promise<{ at: string; address: string; result: SignInResult }[]> {
+    const rows = await this.db.selectFrom('staff_sign_in').select(['at', 'address', 'result']).where('staff_id', '=', staffId).orderBy('id', 'desc').limit(limit).execute()
+    return rows.map((r) => ({ at: r.at, address: r.address, result: r.result as SignInResult }))
   }
 
   async recordUpload(name: string, staffId: number, bytes: number, now = Date.now()): Promise<void> {

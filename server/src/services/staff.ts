@@ -4,7 +4,7 @@ import { ROLES, type Role, type StaffUpdateBody } from '../contract/console.js'
 import { dummyPasswordHash, hashPassword, staffPasswordProblem, verifyPassword } from '../passwords.js'
 import { LOGIN_LOCK_MS, lockedMessage } from '../repos/loginFailures.js'
 import { MSG_TOO_FREQUENT } from '../routes/throttle.js'
-import type { StaffRecord } from '../repos/staff.js'
+import type { SignInResult, StaffRecord } from '../repos/staff.js'
 import { audited, length, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 
 const ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/
@@ -72,6 +72,31 @@ export class StaffService {
   }
 
   /**
+   * A member changes their own password: the current one first, then the new one by the
+   * staff rules; their other sessions end (this one goes on), audited without either password.
+   */
+  async changeOwnPassword(actor: Actor, staffId: number, token: string, raw: { current: unknown; next: unknown }): Promise<void> {
+    const hash = await this.ctx.repos.staff.passwordHashOf(staffId)
+    if (!hash) throw notFound('员工不存在', `staff ${staffId}: no such member`)
+    if (typeof raw.current !== 'string' || !(await verifyPassword(raw.current, hash))) throw new ServiceError('当前密码不正确', 'the current password is wrong', 400, 400, 'current')
+    let next: string
+    try {
+      next = readStaffPassword(raw.next)
+    } catch (err) {
+      if (err instanceof ServiceError) throw new ServiceError(err.message, err.english, 400, 400, 'next')
+      throw err
+    }
+    if (next === raw.current) throw new ServiceError('新密码不能与当前密码相同', 'the new password is the current one', 400, 400, 'next')
+    const passwordHash = await hashPassword(next)
+    await audited(this.ctx, actor, { action: 'staff.password', target: 'staff', targetId: staffId }, async (repos) => {
+      await repos.staff.update(staffId, { passwordHash })
+      await repos.staff.endSessionsOf(staffId, token)
+      return { result: undefined, before: null, after: { passwordChanged: true } }
+    })
+    await this.ctx.repos.chat.endSockets({ side: 'staff', staffId })
+  }
+
+  /**
    * Checks the password under the shared limits (per client, and per account over every
    * client) and starts a session; an unknown account costs the same hash and message.
    */
@@ -86,13 +111,24 @@ export class StaffService {
     // the lock rows are shared with customers' numbers; the prefix keeps the two apart
     const key = `${STAFF_GROUP}${account.toLowerCase()}`
     const attempt = await loginFailures.begin(key, client, { accountCeiling: limits.perAccount, group: STAFF_GROUP })
-    // an account others have been guessing waits a moment between tries, never locked for its owner
-    if (attempt.locked) throw new ServiceError(attempt.by === 'client' ? lockedMessage(attempt.waitMs) : MSG_TOO_FREQUENT, attempt.by === 'client' ? 'locked' : 'account waits', 429)
     const member = await staff.byAccount(account)
+    const tried = (result: SignInResult) => staff.recordSignIn({ account, staffId: member?.id ?? null, address: client, result })
+    // an account others have been guessing waits a moment between tries, never locked for its owner
+    if (attempt.locked) {
+      await tried('locked')
+      throw new ServiceError(attempt.by === 'client' ? lockedMessage(attempt.waitMs) : MSG_TOO_FREQUENT, attempt.by === 'client' ? 'locked' : 'account waits', 429)
+    }
     const matches = await verifyPassword(password, member?.passwordHash ?? (await dummyPasswordHash()))
-    if (!member || !matches) throw new ServiceError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : MSG_BAD_SIGN_IN, 'bad sign-in', attempt.lockedIfWrong ? 429 : 401)
+    if (!member || !matches) {
+      await tried(attempt.lockedIfWrong ? 'locked' : 'wrong')
+      throw new ServiceError(attempt.lockedIfWrong ? lockedMessage(LOGIN_LOCK_MS) : MSG_BAD_SIGN_IN, 'bad sign-in', attempt.lockedIfWrong ? 429 : 401)
+    }
     await loginFailures.passed(key, client, STAFF_GROUP)
-    if (member.disabled) throw new ServiceError('账号已停用，请联系店主', 'disabled', 403)
+    if (member.disabled) {
+      await tried('disabled')
+      throw new ServiceError('账号已停用，请联系店主', 'disabled', 403)
+    }
+    await tried('ok')
     const token = await staff.startSession(member.id, limits.absoluteMs)
     const { passwordHash: _, ...record } = member
     return { token, staff: record }

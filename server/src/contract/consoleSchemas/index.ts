@@ -27,6 +27,7 @@ export const CONSOLE_CONTRACT = {
   signIn: { answer: people.Me, input: people.SignInBody },
   signOut: { answer: Nothing },
   me: { answer: people.Me },
+  passwordChange: { answer: Nothing, input: people.PasswordChangeBody },
   overview: { answer: orders.Overview },
   /** text/event-stream of counts and alerts (see LIVE_EVENTS), not the envelope */
   live: { answer: Str(), raw: true as const },
@@ -105,6 +106,7 @@ export const CONSOLE_CONTRACT = {
 
   staffList: { answer: Type.Array(people.StaffRow) },
   staffCreate: { answer: Created, input: people.StaffCreateBody },
+  staffSignIns: { answer: Type.Array(people.SignInRow), params: ById },
   staffUpdate: { answer: Created, input: people.StaffUpdateBody, params: ById },
 
   auditList: { answer: Page(people.AuditRow), input: people.AuditQuery },

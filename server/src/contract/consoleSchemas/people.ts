@@ -98,6 +98,20 @@ export type AgreementBody = Static<typeof AgreementBody>
 
 export const AgreementParams = Type.Object({ code: Type.String({ pattern: '^[A-Z_]{1,40}$', message: MSG_BAD_FIELD }) })
 
+// ---- one's own password, sign-ins
+
+export const PasswordChangeBody = Type.Object({ current: Str(), next: Str() })
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>
+
+export const SignInRow = Type.Object({
+  at: Str(),
+  /** the client's address */
+  address: Str(),
+  /** a key of SIGN_IN_RESULT_NAMES */
+  result: Str(),
+})
+export type SignInRow = Static<typeof SignInRow>
+
 // ---- member levels, rebates and commission
 
 const rewardLevel = {

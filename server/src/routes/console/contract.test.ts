@@ -125,6 +125,8 @@ describe('the console by its endpoint table', () => {
     customerNote: async () => ({ params: { id: (await shopper(t.app)).id }, body: { note: '审计备注' } }),
     customerBalance: async () => ({ params: { id: (await shopper(t.app)).id }, body: { amountFen: 100, reason: '审计补偿' } }),
     rewardTermsSave: async () => ({ body: { ...(await read<{ levels: unknown[]; commissionBp: number }>('rewardTermsGet')), commissionBp: 900 } }),
+    // the session making the change goes on after it
+    passwordChange: async () => ({ body: { current: DEFAULT_DEMO_STAFF_PASSWORD, next: 'contract-new-pass-1' } }),
     categoryCreate: async () => ({ body: category('审计新分类') }),
     categoryUpdate: async () => ({ params: { id: categoryId }, body: { ...category('审计子类改'), parentId: (await t.app.repos.categories.record(categoryId))!.parentId } }),
     categoryDelete: async () => ({ params: { id: (await send('categoryCreate', { body: category('审计待删') })).json().data.id } }),

@@ -255,6 +255,11 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     await services.staff.update(actor, params.id, input)
     return { id: params.id }
   })
+  route('staffSignIns', async ({ params }) => staffRepo.signIns(params.id))
+  route('passwordChange', async ({ input, actor, staff, request }) => {
+    await services.staff.changeOwnPassword(actor, staff.id, request.staffToken as string, input)
+    return null
+  })
   route('auditList', async ({ input: q }) => page(await audit.page({ staffId: q.staffId ?? undefined, action: orNone(q.action), keyword: orNone(q.keyword?.trim()) }, paging(q))))
 
   route('reconcile', async ({ input }) => {

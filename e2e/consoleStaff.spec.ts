@@ -1,0 +1,61 @@
+// Staff at desktop sizes: one's own password changed from the header (the current one
+// first), and each account's sign-ins with time, address and result in 员工.
+import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures'
+import { COMMAND_LINE, merchantServices } from '../server/src/services/index.js'
+
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+const SHOTS = 'test-results/console-staff'
+mkdirSync(SHOTS, { recursive: true })
+const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
+
+async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await page.goto('/admin/')
+  await page.getByLabel('账号').fill(account)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
+}
+
+for (const [width, height] of [
+  [1280, 800],
+  [1024, 768],
+] as const) {
+  test(`own password and sign-ins at ${width} × ${height}`, async ({ page, server }) => {
+    await page.setViewportSize({ width, height })
+    // an owner of this journey's own, so the demo 店主 keeps the password other journeys sign in with
+    const account = `boss${width}`
+    await merchantServices({ repos: server.repos, services: server.services }).staff.add(COMMAND_LINE, { account, name: `店长${width}`, role: 'owner', password: 'boss-pass-1' })
+    await page.goto('/admin/')
+    await page.getByLabel('账号').fill(account)
+    await page.getByLabel('密码').fill('not-the-pass')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('账号或密码错误')).toBeVisible()
+    await signIn(page, account, 'boss-pass-1')
+
+    await page.getByRole('button', { name: '修改密码' }).click()
+    const dialog = page.getByRole('dialog', { name: '修改密码' })
+    await dialog.getByLabel('当前密码').fill('wrong-pass-1')
+    await dialog.getByLabel('新密码', { exact: true }).fill('boss-pass-2')
+    await dialog.getByLabel('确认新密码').fill('boss-pass-2')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog.locator('.el-form-item__error')).toHaveText('当前密码不正确')
+    await settled(page)
+    await page.screenshot({ path: `${SHOTS}/password-${width}.png` })
+    await dialog.getByLabel('当前密码').fill('boss-pass-1')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(page.locator('.el-message').filter({ hasText: '密码已修改' })).toBeVisible()
+
+    await page.goto('/admin/#/staff')
+    await page.getByRole('row').filter({ hasText: account }).getByRole('button', { name: '登录记录' }).click()
+    const history = page.getByRole('dialog', { name: `店长${width}的登录记录` })
+    await expect(history.getByRole('row').nth(1)).toContainText('成功')
+    await expect(history.getByRole('row').nth(2)).toContainText('密码错误')
+    await expect(history.getByRole('row').nth(1)).toContainText('127.0.0.1')
+    await settled(page)
+    await page.screenshot({ path: `${SHOTS}/sign-ins-${width}.png` })
+  })
+}
