@@ -17,3 +17,13 @@ export function useBusy(): { busy: Ref<boolean>; once: (action: () => Promise<un
   }
   return { busy, once }
 }
+
+/**
+ * Leaves the screen `ms` after a success, once its toast has been seen, and
+ * resolves when it has left: awaited inside `once`, the form stays busy until
+ * then, so a tap in between sends nothing again.
+ */
+export async function leaveAfter(ms: number, go: () => void): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms))
+  go()
+}

@@ -219,6 +219,30 @@ describe('a second tap while the first is answered or the login screen is on its
   })
 })
 
+describe('a second tap while a login is answered or home is on its way', () => {
+  it.each([
+    ['password', 'api/login', '登录成功'],
+    ['code', 'api/loginCode', '登录成功'],
+    ['WeChat', 'api/loginWx', '登陆成功'],
+  ])('%s login signs in once', async (mode, path, toast) => {
+    const sent = stubApi({ [path]: 'tok-1', 'api/info': {}, 'sandbox/wechat/authorize': { code: 200, success: 1, message: '成功', data: { code: 'c' } } })
+    await mountWithBlankHome(`/${LOGIN}`)
+    if (mode === 'code') await tap('验证码登录')
+    await input('请输入手机号').setValue('13800138000')
+    const go = () => (mode === 'WeChat' ? shell.top().find('img[alt="微信登录"]').trigger('click') : tap('登录'))
+    await go()
+    await go()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(200)
+    await go()
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+    expect(bodiesTo(sent, path)).toHaveLength(1)
+    expect(shown.toasts).toEqual([toast])
+    expect(stackIds()).toEqual([HOME])
+  })
+})
+
 describe('phone keyboards', () => {
   it.each([
     [LOGIN, 'tel', 'numeric'],

@@ -191,6 +191,28 @@ describe('nickname and signature', () => {
     expect(stackIds()).toEqual([PROFILE])
   })
 
+  it.each([
+    [NICKNAME, 'input', 1000],
+    [SIGNATURE, 'textarea', 500],
+  ])('%s saves once when tapped again before it has closed', async (screen, tag, closeMs) => {
+    const sent = stubApi({ 'api/info': user, 'api/editInfo': null })
+    shell = await mountShell(`/${PROFILE}`)
+    await shell.open(`/${screen}`)
+    await shell.top().find(tag).setValue('新的')
+    const save = () => saveButton().trigger('click')
+    await save()
+    await save()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(200)
+    await save()
+    await vi.advanceTimersByTimeAsync(closeMs - 200)
+    await flushPromises()
+    expect(bodiesTo(sent, 'api/editInfo')).toHaveLength(1)
+    expect(shown.toasts).toEqual(['修改成功'])
+    expect(events).toEqual(['getuser:更新用户信息'])
+    expect(stackIds()).toEqual([PROFILE])
+  })
+
   it('counts the signature up to 45 and takes no 46th character', async () => {
     stubApi({ 'api/info': { ...user, signature: '' } })
     shell = await mountShell(`/${SIGNATURE}`)

@@ -58,4 +58,26 @@ describe('password change', () => {
     expect(bodiesTo(sent, 'api/editPwd')).toEqual([{ mobile: '', pwd: '', code: '' }])
     expect(shown.toasts).toEqual(['验证码错误'])
   })
+
+  it('a second tap while the change is answered or the screen is closing sends it once', async () => {
+    vi.useFakeTimers()
+    try {
+      const sent = stubApi({ 'api/editPwd': null })
+      shell = await mountShell('/pages/client/mine/seeting/seeting')
+      await shell.open('/pages/client/mine/seeting/changepassword/changepassword')
+      const save = () => shell.top().find('.account__submit').trigger('click')
+      await save()
+      await save()
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(200)
+      await save()
+      await vi.advanceTimersByTimeAsync(300)
+      await flushPromises()
+      expect(bodiesTo(sent, 'api/editPwd')).toHaveLength(1)
+      expect(shown.toasts).toEqual(['修改成功'])
+      expect(stackIds()).toEqual(['pages/client/mine/seeting/seeting'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
