@@ -84,6 +84,22 @@ test.describe('a tap right after a bottom pop-up closes reaches the screen', () 
   }
 })
 
+/**
+ * Taps `button` on the top screen, and once more 50 ms after `path` has answered, as a slow double
+ * tap does (beside the toast, which covers the button's centre); returns the requests to `path`.
+ */
+async function doubleTap(page: Page, button: string, path: string): Promise<string[]> {
+  const sent: string[] = []
+  page.on('request', (req) => void (req.url().endsWith(path) && sent.push(req.url())))
+  const control = topScreen(page).getByRole('button', { name: button, exact: true })
+  const answered = page.waitForResponse((res) => res.url().endsWith(path))
+  await tapOn(page, control, 0.85)
+  await answered
+  await page.waitForTimeout(50)
+  await tapOn(page, control, 0.85)
+  return sent
+}
+
 async function registrationForm(page: Page, server: TestServer, mobile: string): Promise<void> {
   await openScreen(page, 'pages/client/login/reg/reg')
   const form = topScreen(page)
@@ -98,15 +114,7 @@ async function registrationForm(page: Page, server: TestServer, mobile: string):
 test('a double tap on "注册" registers once and opens the login screen with no refusal', async ({ page, server }) => {
   const mobile = `136${String(Date.now() % 100_000_000).padStart(8, '0')}`
   await registrationForm(page, server, mobile)
-  const sent: string[] = []
-  page.on('request', (req) => void (req.url().endsWith('/api/register') && sent.push(req.url())))
-  const register = topScreen(page).getByRole('button', { name: '注册', exact: true })
-  const answered = page.waitForResponse((res) => res.url().endsWith('/api/register'))
-  await tapOn(page, register, 0.85)
-  // the second tap of a slow double tap comes just after the answer, beside the toast "注册成功"
-  await answered
-  await page.waitForTimeout(50)
-  await tapOn(page, register, 0.85)
+  const sent = await doubleTap(page, '注册', '/api/register')
 
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/login/login')
   await expect(topScreen(page).getByPlaceholder('请输入手机号')).toHaveValue(mobile)
@@ -115,6 +123,39 @@ test('a double tap on "注册" registers once and opens the login screen with no
   await page.screenshot({ path: shotPath('register-double-tap') })
   expect(sent).toHaveLength(1)
   await expect(page.getByText('该手机号已注册')).toHaveCount(0)
+})
+
+test('a double tap on "登录" signs in once and opens the home screen', async ({ page }) => {
+  await openScreen(page, 'pages/client/login/login')
+  const form = topScreen(page)
+  await form.getByPlaceholder('请输入手机号', { exact: true }).fill('13800138000')
+  await form.getByPlaceholder('请输入密码', { exact: true }).fill('123456')
+  const sent = await doubleTap(page, '登录', '/api/login')
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/home/home')
+  await page.waitForTimeout(800)
+  await page.screenshot({ path: shotPath('login-double-tap') })
+  expect(sent).toHaveLength(1)
+})
+
+test('a double tap on "保存" changes the password once and goes back to the settings', async ({ page, server }) => {
+  const mobile = '13800138000'
+  await signInDemo(page)
+  await openScreen(page, 'pages/client/mine/seeting/seeting')
+  await topScreen(page).getByText('修改账户密码').click()
+  const form = topScreen(page)
+  await expect(form).toHaveAttribute('data-screen', 'pages/client/mine/seeting/changepassword/changepassword')
+  await form.getByPlaceholder('请输入手机号', { exact: true }).fill(mobile)
+  const before = server.lastCode(mobile)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => server.lastCode(mobile)).not.toBe(before)
+  await form.getByPlaceholder('请输入验证码', { exact: true }).fill(server.lastCode(mobile)!)
+  // the demo customer's own password, which the other journeys sign in with
+  await form.getByPlaceholder('请输入新密码', { exact: true }).fill('123456')
+  const sent = await doubleTap(page, '保存', '/api/editPwd')
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'pages/client/mine/seeting/seeting')
+  await page.waitForTimeout(800)
+  await page.screenshot({ path: shotPath('password-change-double-tap') })
+  expect(sent).toHaveLength(1)
 })
 
 for (const viewport of [{ width: 320, height: 568 }, { width: 375, height: 812 }]) {
