@@ -21,6 +21,7 @@ export const AUDIT_ACTION_NAMES: Record<string, string> = {
   'home.blocks': '首页内容修改',
   'home.hotWords': '热搜词修改',
   'coupon.create': '优惠券新增',
+  'coupon.update': '优惠券修改',
   'coupon.offer': '优惠券发放',
   'coupon.withdraw': '优惠券停发',
   'order.ship': '订单发货',

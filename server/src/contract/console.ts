@@ -192,6 +192,8 @@ export const ENDPOINTS = {
   couponList: { method: 'GET', path: 'coupons', roles: MERCHANDISE },
   couponCreate: { method: 'POST', path: 'coupons', roles: MERCHANDISE },
   couponOffer: { method: 'POST', path: 'coupons/:id/offer', roles: MERCHANDISE },
+  /** anything while none is collected; afterwards only a later end and more copies */
+  couponUpdate: { method: 'PUT', path: 'coupons/:id', roles: MERCHANDISE },
 
   orderList: { method: 'GET', path: 'orders', roles: ORDER_DESK },
   orderExport: { method: 'GET', path: 'orders/export', roles: ORDER_DESK },

@@ -23,6 +23,8 @@ export interface CouponFields {
 
 export interface CouponRecord extends CouponFields {
   id: number
+  /** as the console shows it: 已过期 once its end has passed, whether offered or not */
+  state: 'notStarted' | 'offered' | 'withdrawn' | 'expired'
   received: number
   used: number
 }
@@ -44,7 +46,7 @@ export type ReceiveOutcome = 'ok' | 'missing' | 'not-started' | 'ended' | 'held'
 export class CouponRepo {
   constructor(private readonly db: Db) {}
 
-  async records(): Promise<CouponRecord[]> {
+  async records(now = formatDateTime()): Promise<CouponRecord[]> {
     const rows = await this.db
       .selectFrom('coupon as c')
       .selectAll('c')
@@ -68,6 +70,7 @@ export class CouponRepo {
       endTime: r.end_time,
       stock: r.stock === null ? null : Number(r.stock),
       offered: r.status === ON,
+      state: r.end_time <= now ? ('expired' as const) : r.start_time > now ? ('notStarted' as const) : r.status === ON ? ('offered' as const) : ('withdrawn' as const),
       received: Number(r.received ?? 0),
       used: Number(r.used ?? 0),
     }))
@@ -93,6 +96,29 @@ export class CouponRepo {
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  }
+
+  /** Rewrites a coupon no customer holds, in one statement with that check; false once one does. */
+  async replaceUncollected(id: number, f: CouponFields): Promise<boolean> {
+    const r = await this.db
+      .updateTable('coupon')
+      .set({ name: f.name, favorable_fen: f.discountFen, threshold_fen: f.thresholdFen, stock: f.stock, start_time: f.startTime, end_time: f.endTime, status: f.offered ? ON : OFF })
+      .where('id', '=', id)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('customer_coupon as h').select('h.id').whereRef('h.coupon_id', '=', 'coupon.id'))))
+      .executeTakeFirst()
+    return changed(r) > 0
+  }
+
+  /** A later end and more copies: added to what is left (so copies collected meanwhile stay counted), set where there was no limit, or no limit. */
+  async extend(id: number, endTime: string, copies: { add: number } | { unlimited: true }): Promise<void> {
+    await this.db
+      .updateTable('coupon')
+      .set((eb) => ({
+        end_time: endTime,
+        ...('add' in copies ? { stock: eb('stock', '+', copies.add) } : { stock: null }),
+      }))
+      .where('id', '=', id)
+      .execute()
   }
 
   async setOffered(id: number, offered: boolean): Promise<boolean> {

@@ -80,6 +80,24 @@ const body = (v: unknown) => {
 }
 const picture = (v: unknown, zh: string, optional = false) => lineText(v, 300, { zh, en: 'picture' }, { optional })
 
+function readCoupon(raw: unknown): CouponFields {
+  const b = body(raw)
+  const fields: CouponFields = {
+    name: atField('name', () => lineText(b.name, 30, { zh: '优惠券名称', en: 'name' })),
+    thresholdFen: atField('thresholdFen', () => fen(b.thresholdFen ?? 0, { zh: '使用门槛', en: 'threshold' })),
+    discountFen: atField('discountFen', () => fen(b.discountFen, { zh: '优惠金额', en: 'discount' }, 1)),
+    startTime: atField('startTime', () => lineText(b.startTime, 19, { zh: '开始时间', en: 'start time' })),
+    endTime: atField('endTime', () => lineText(b.endTime, 19, { zh: '结束时间', en: 'end time' })),
+    stock: b.stock === null || b.stock === undefined ? null : atField('stock', () => wholeNumber(b.stock, 0, 10_000_000, { zh: '发放数量', en: 'stock' })),
+    offered: b.offered !== false,
+  }
+  if (!TIME.test(fields.startTime)) throw fieldError('startTime', '时间格式应为 YYYY-MM-DD HH:MM:SS', 'times as YYYY-MM-DD HH:MM:SS')
+  if (!TIME.test(fields.endTime)) throw fieldError('endTime', '时间格式应为 YYYY-MM-DD HH:MM:SS', 'times as YYYY-MM-DD HH:MM:SS')
+  if (fields.endTime <= fields.startTime) throw fieldError('endTime', '结束时间应晚于开始时间', 'the end comes after the start')
+  if (fields.thresholdFen > 0 && fields.discountFen >= fields.thresholdFen) throw fieldError('discountFen', '优惠金额应小于使用门槛', 'the discount is below the threshold')
+  return fields
+}
+
 export class ContentService {
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -219,24 +237,36 @@ export class ContentService {
   // ---- coupons
 
   async createCoupon(actor: Actor, raw: CouponInput): Promise<{ id: number }> {
-    const b = body(raw)
-    const fields: CouponFields = {
-      name: lineText(b.name, 30, { zh: '优惠券名称', en: 'name' }),
-      thresholdFen: fen(b.thresholdFen ?? 0, { zh: '使用门槛', en: 'threshold' }),
-      discountFen: fen(b.discountFen, { zh: '优惠金额', en: 'discount' }, 1),
-      startTime: lineText(b.startTime, 19, { zh: '开始时间', en: 'start time' }),
-      endTime: lineText(b.endTime, 19, { zh: '结束时间', en: 'end time' }),
-      stock: b.stock === null || b.stock === undefined ? null : wholeNumber(b.stock, 0, 10_000_000, { zh: '发放数量', en: 'stock' }),
-      offered: b.offered !== false,
-    }
-    if (!TIME.test(fields.startTime) || !TIME.test(fields.endTime)) throw new ServiceError('时间格式应为 YYYY-MM-DD HH:MM:SS', 'times as YYYY-MM-DD HH:MM:SS')
-    if (fields.endTime <= fields.startTime) throw new ServiceError('结束时间应晚于开始时间', 'the end comes after the start')
-    if (fields.thresholdFen > 0 && fields.discountFen >= fields.thresholdFen) throw new ServiceError('优惠金额应小于使用门槛', 'the discount is below the threshold')
+    const fields = readCoupon(raw)
     return audited(this.ctx, actor, { action: 'coupon.create', target: 'coupon' }, async (repos) => {
       const id = await repos.coupons.add(fields)
       return { result: { id }, targetId: id, after: fields }
     })
   }
+
+  /**
+   * Edits a coupon: anything while no customer has collected it; once one has, only a later
+   * end and more copies, so no one's copy changes under them.
+   */
+  async updateCoupon(actor: Actor, id: number, raw: CouponInput): Promise<{ id: number }> {
+    const next = readCoupon(raw)
+    return audited(this.ctx, actor, { action: 'coupon.update', target: 'coupon', targetId: id }, async (repos) => {
+      const before = await repos.coupons.record(id)
+      if (!before) throw notFound('优惠券不存在', `coupon ${id}: no such coupon`)
+      const { received: _r, used: _u, id: _i, ...was } = before
+      if (before.received === 0 && (await repos.coupons.replaceUncollected(id, next))) return { result: { id }, before: was, after: next }
+      // collected meanwhile or before: the copies held keep their terms
+      const locked = (['name', 'thresholdFen', 'discountFen', 'startTime', 'offered'] as const).find((k) => next[k] !== was[k])
+      const MSG = '已有客户领取，只能延后结束时间或增加数量'
+      if (locked) throw fieldError(locked, MSG, `${locked}: fixed once collected`)
+      if (next.endTime < was.endTime) throw fieldError('endTime', MSG, 'the end only moves later once collected')
+      if (next.stock !== null && (was.stock === null || next.stock < was.stock)) throw fieldError('stock', MSG, 'copies only grow once collected')
+      // more copies are added to what is left now, so copies collected meanwhile stay counted
+      await repos.coupons.extend(id, next.endTime, next.stock === null ? { unlimited: true } : { add: next.stock - (was.stock ?? 0) })
+      return { result: { id }, before: was, after: { ...was, endTime: next.endTime, stock: next.stock } }
+    })
+  }
+
 
   /** Offers the coupon again or withdraws it; copies already collected stay usable. */
   async offerCoupon(actor: Actor, id: number, offered: boolean): Promise<void> {

@@ -228,7 +228,10 @@ const couponFields = {
 export const CouponInput = Type.Object(couponFields)
 export type CouponInput = Static<typeof CouponInput>
 
-export const CouponRow = Type.Object({ id: Int(), ...couponFields, received: Int(), used: Int() })
+/** 未开始, 发放中, 已停发, 已过期 (once the end has passed, offered or not) */
+export const CouponState = OneOf(['notStarted', 'offered', 'withdrawn', 'expired'] as const)
+
+export const CouponRow = Type.Object({ id: Int(), ...couponFields, state: CouponState, received: Int(), used: Int() })
 export type CouponRow = Static<typeof CouponRow>
 
 export const CouponOfferBody = Type.Object({ offered: Bool() })

@@ -57,6 +57,7 @@ export const CONSOLE_CONTRACT = {
 
   couponList: { answer: Type.Array(catalogue.CouponRow) },
   couponCreate: { answer: Created, input: catalogue.CouponInput },
+  couponUpdate: { answer: Created, input: catalogue.CouponInput, params: ById },
   couponOffer: { answer: Nothing, input: catalogue.CouponOfferBody, params: ById },
 
   orderList: { answer: Page(orders.OrderRow), input: orders.OrderListQuery },

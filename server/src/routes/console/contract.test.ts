@@ -136,6 +136,10 @@ describe('the console by its endpoint table', () => {
     homeBlocks: async () => ({ body: { activityPicture: picture, notice: '审计公告' } }),
     hotWords: async () => ({ body: { words: ['审计'] } }),
     couponCreate: async () => ({ body: { name: '满50减5', thresholdFen: 5000, discountFen: 500, startTime: at(-1), endTime: at(240), stock: 10, offered: true } }),
+    couponUpdate: async () => {
+      const body = { name: '满80减8', thresholdFen: 8000, discountFen: 800, startTime: at(-1), endTime: at(240), stock: 10, offered: true }
+      return { params: { id: (await send('couponCreate', { body })).json().data.id }, body: { ...body, name: '满80减9', discountFen: 900 } }
+    },
     couponOffer: async () => ({ params: { id: (await send('couponCreate', { body: { name: '满60减6', thresholdFen: 6000, discountFen: 600, startTime: at(-1), endTime: at(240), stock: 10, offered: true } })).json().data.id }, body: { offered: false } }),
     orderShip: async () => ({ params: { id: await paidOrder() }, body: { courier: (await read<string[]>('couriers'))[0], waybill: 'SF1234567890' } }),
     orderRefund: async () => ({ params: { id: await paidOrder() } }),

@@ -128,6 +128,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
   // ---- coupons
   route('couponList', async () => coupons.records())
   route('couponCreate', async ({ input, actor }) => services.content.createCoupon(actor, input))
+  route('couponUpdate', async ({ params, input, actor }) => services.content.updateCoupon(actor, params.id, input))
   route('couponOffer', async ({ params, input, actor }) => services.content.offerCoupon(actor, params.id, input.offered).then(() => null))
 
   // ---- orders and after-sale
