@@ -25,6 +25,16 @@ export function setCsrfToken(token: string): void {
   csrfToken = token
 }
 
+let signInAgain: (() => Promise<boolean>) | null = null
+
+/**
+ * Asked when a change meets an ended session: signs the same member in again (a dialog over
+ * the screen, so what they typed stays) and answers whether to send the change once more.
+ */
+export function whenSessionEnds(handler: (() => Promise<boolean>) | null): void {
+  signInAgain = handler
+}
+
 /** Called on any 401, with the server's message: the session ended or was never there. */
 export function whenSignedOut(handler: (message: string) => void): void {
   onSignedOut = handler
@@ -54,7 +64,7 @@ async function send(name: EndpointName, opts: CallOptions<EndpointName>): Promis
 }
 
 /** One request of the console's: the CSRF token on a change; a 401 ends the session here (quietly for `me`). */
-async function request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data: unknown, signedIn: boolean, quiet = false): Promise<Response> {
+async function request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, data: unknown, signedIn: boolean, quiet = false, again = false): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: {} }
   const headers = init.headers as Record<string, string>
   if (method === 'GET') url += queryString(data as Query | undefined)
@@ -73,6 +83,8 @@ async function request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, d
     throw new ApiError('网络异常，请检查网络后重试', 0)
   }
   if (res.status === 401 && signedIn) {
+    // a save must not lose the form: sign in again over it, then send the change once more
+    if (method !== 'GET' && !again && signInAgain && (await signInAgain())) return request(method, url, data, signedIn, quiet, true)
     const message = (await readEnvelope(res))?.message || MSG_SIGN_IN
     onSignedOut(quiet ? '' : message)
     throw new ApiError(message, 401)

@@ -21,7 +21,35 @@ function read(): void {
 }
 
 read()
-window.addEventListener('hashchange', read)
+
+/** Asked before the screen changes; false keeps it (a form with changes not saved). */
+let leaving: ((proceed: () => void) => boolean) | null = null
+let shown = location.hash
+
+/**
+ * Guards the screen against leaving: `ask` answers true to let the change happen now, or
+ * false to keep the screen and call `proceed` later to leave after all. null lifts it.
+ */
+export function guardLeaving(ask: ((proceed: () => void) => boolean) | null): void {
+  leaving = ask
+}
+
+window.addEventListener('hashchange', () => {
+  const next = location.hash
+  if (leaving && next !== shown) {
+    // the address goes back at once; a yes moves on to where it was going
+    history.replaceState(history.state, '', shown)
+    const proceed = () => {
+      leaving = null
+      location.hash = next
+    }
+    if (!leaving(proceed)) return
+    proceed()
+    return
+  }
+  shown = next
+  read()
+})
 
 type Query = Record<string, string | number | undefined | null>
 
