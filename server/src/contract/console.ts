@@ -128,6 +128,9 @@ export const LEDGER_KIND_NAMES: Record<string, string> = {
   withdrawal_refused: '提现退回',
 }
 
+/** Who took or gave back the money of a payment or refund, as staff read it. */
+export const PAYMENT_PROVIDER_NAMES: Record<string, string> = { balance: '余额', wechat: '微信支付', alipay: '支付宝', offline: '线下' }
+
 /** How a staff sign-in ended, as the 员工 screen says it. */
 export const SIGN_IN_RESULT_NAMES: Record<string, string> = { ok: '成功', wrong: '密码错误', locked: '已锁定', disabled: '账号已停用' }
 

@@ -53,6 +53,9 @@ const pictureList = (text: string): string[] => {
   }
 }
 
+/** The length of the numbers orders are given; a shorter one is a part of one. */
+const FULL_ORDER_NO = 20
+
 export class OrderListRepo {
   constructor(private readonly db: Db) {}
 
@@ -61,7 +64,8 @@ export class OrderListRepo {
     let q = this.db.selectFrom('orders as o')
     if (f.status !== undefined) q = q.where('o.status', '=', f.status)
     if (f.statuses) q = q.where('o.status', 'in', f.statuses)
-    if (f.orderNo) q = q.where('o.order_no', '=', f.orderNo)
+    // a part of the number finds the orders that hold it; the whole number is the index's one lookup
+    if (f.orderNo) q = f.orderNo.length >= FULL_ORDER_NO ? q.where('o.order_no', '=', f.orderNo) : q.where(sql<boolean>`${sql.ref('o.order_no')} LIKE ${likePattern(f.orderNo)} ESCAPE '\\'`)
     if (f.mobile) {
       const pattern = likePattern(f.mobile)
       q = q.where('o.customer_id', 'in', (eb) => eb.selectFrom('customer as c').select('c.id').where(sql<boolean>`${sql.ref('c.mobile')} LIKE ${pattern} ESCAPE '\\'`))

@@ -80,6 +80,12 @@ const body = (v: unknown) => {
 }
 const picture = (v: unknown, zh: string, optional = false) => lineText(v, 300, { zh, en: 'picture' }, { optional })
 
+/** Two categories of one name under one parent would be one to a customer choosing. */
+async function sameNameRefused(repos: ServiceContext['repos'], fields: { parentId: number | null; name: string }, id: number | null): Promise<void> {
+  const clash = (await repos.categories.records()).find((c) => c.id !== id && c.parentId === fields.parentId && c.name === fields.name)
+  if (clash) throw fieldError('name', `同一上级下已有分类"${fields.name}"`, 'a category of that name is under that parent already')
+}
+
 function readCoupon(raw: unknown): CouponFields {
   const b = body(raw)
   const fields: CouponFields = {
@@ -125,6 +131,7 @@ export class ContentService {
   async createCategory(actor: Actor, raw: CategoryInput): Promise<{ id: number }> {
     const fields = await this.readCategory(raw, null, [])
     return audited(this.ctx, actor, { action: 'category.create', target: 'category' }, async (repos) => {
+      await sameNameRefused(repos, fields, null)
       const id = await repos.categories.add(fields)
       return { result: { id }, targetId: id, after: fields }
     })
@@ -138,6 +145,7 @@ export class ContentService {
       throw new ServiceError('该分类下还有子分类，不能移到其他分类下', 'a category with children stays at the top')
     }
     return audited(this.ctx, actor, { action: 'category.update', target: 'category', targetId: id }, async (repos) => {
+      await sameNameRefused(repos, fields, id)
       if (!(await repos.categories.update(id, fields))) throw notFound('分类不存在', `category ${id}: no such category`)
       return { result: { id }, before, after: fields }
     })
