@@ -102,6 +102,54 @@ export type ScreenId = (typeof table)[number]['id']
 
 export const routes: readonly RouteDef[] = table
 
+/**
+ * The query each screen is opened with, by the names its openers and it share. A screen
+ * not listed takes none. Values travel as text; a key without "?" is one every opener gives.
+ */
+export interface ScreenQueries {
+  'pages/client/home/home': { inviteeCode?: string }
+  'pages/client/login/login': { account?: string }
+  'pages/client/classify/commoditydetails/commoditydetails': { shopid: string }
+  'pages/client/home/shopDetail/shopDetail': { shopid: string }
+  'pages/client/classify/allevaluat/allevaluat': { shopid: string }
+  'pages/client/shopcard/confirmanorder/confirmanorder':
+    | { idcard: string; isshopcard: string }
+    | { specificationsId: string; quantity: string; groupId: string; isGroup: string; isbooking?: string }
+  'pages/client/user/pay/pay': { totalpric: string; orderId: string }
+  'pages/client/mine/seeting/privacyagreement/privacyagreement': { type: string }
+  'pages/client/mine/orderList/orderList': { type?: string }
+  'pages/client/mine/orderList/orderdetails/orderdetails': { orderdetalis: string }
+  'pages/client/mine/orderList/orderdetails/evaluate/evaluate': { orderdetalis: string }
+  'pages/client/mine/orderList/orderdetails/aftersale/aftersale': { orderdetalis: string }
+  'pages/client/mine/orderList/orderdetails/aftersale/detailsoftherefund/detailsoftherefund': { orderdetalis: string }
+  'pages/client/mine/orderList/orderdetails/aftersale/waybillnumber/waybillnumber': { orderdetalis: string }
+  'pages/client/withdrawal/withdrawal/withdrawal': { money: string }
+  'pages/client/withdrawal/addaccount/addaccount': { depositid?: string; compile?: string }
+  'pages/client/withdrawal/recordsdetail/recordsdetail': { id: string }
+  'pages/client/mine/shippingaddress/shippingaddress': { aesstype?: string }
+  'pages/client/mine/shippingaddress/newaddress/newaddress': { editId?: string }
+  'pages/client/mine/myteam/consumptiondetail/consumptiondetail': { userId: string }
+  'pages/client/home/bannerdetal': { bannerid: string }
+  'pages/client/consult/consult': { goodsId?: string; shopid?: string; orderId?: string }
+}
+
+type Keys<Q> = Q extends unknown ? keyof Q : never
+type Required<Q> = Q extends unknown ? { [K in keyof Q]-?: object extends Pick<Q, K> ? never : K }[keyof Q] : never
+
+/** The query of a screen; `Record<never, never>` for one that takes none. */
+export type QueryOf<I extends ScreenId> = I extends keyof ScreenQueries ? ScreenQueries[I] : Record<never, never>
+
+/** What an opener gives: the screen's keys, their values as text or numbers. */
+export type QueryInput<Q> = Q extends unknown ? { [K in keyof Q]: Q[K] | number } : never
+
+/** The query argument of an opening: none for a screen without a query, required when a key is. */
+export type QueryArgs<I extends ScreenId> =
+  [Keys<QueryOf<I>>] extends [never] ? [] : [Required<QueryOf<I>>] extends [never] ? [query?: QueryInput<QueryOf<I>>] : [query: QueryInput<QueryOf<I>>]
+
+/** The screens that open without a query, so a bare address names them whole. */
+export type PlainScreen = { [I in ScreenId]: QueryArgs<I> extends [query: unknown] ? never : I }[ScreenId]
+
+
 export const ENTRY_SCREEN = 'pages/client/home/home' satisfies ScreenId
 export const LOGIN_SCREEN = 'pages/client/login/login' satisfies ScreenId
 

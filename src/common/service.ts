@@ -1,7 +1,7 @@
 // The customer-service page: the mall's own chat screen unless the build names an outside
 // page, which then opens in the browser as before.
 import { config } from '@/config'
-import { navigateTo, openURL, type ScreenUrl } from '@/platform'
+import { openAddress, openURL } from '@/platform'
 
 const OWN_SCREEN = /^\/#(\/pages\/[^?#]*)(?:\?(.*))?$/
 
@@ -13,5 +13,5 @@ export function openService(about: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(about)) if (v) query.set(k, v)
   const text = query.toString()
   // a build setting: the app's own address of a screen
-  navigateTo((text ? `${own[1]}?${text}` : own[1]) as ScreenUrl)
+  openAddress('navigateTo', text ? `${own[1]}?${text}` : own[1])
 }

@@ -5,7 +5,8 @@ import { computed, reactive, type ComputedRef, type Ref } from 'vue'
 import { api, type Goods, type RecordId, type Specification } from '@/common/api'
 import { isLoginOnclick } from '@/common/cacheHelper'
 import { toast } from '@/common/tui'
-import { emitEvent, type ScreenUrl } from '@/platform'
+import { emitEvent } from '@/platform'
+import type { QueryInput, ScreenQueries } from '@/routes'
 import { useBusy } from './useBusy'
 
 export interface SpecPopupOptions {
@@ -80,10 +81,14 @@ export interface SpecPopup {
   /** True when a specification is chosen; otherwise says so. */
   requireChoice: () => boolean
   addToCart: () => Promise<void>
-  orderUrl: (query: OrderQuery) => ScreenUrl
+  /** The confirmation screen's query for buying the chosen specification now. */
+  orderQuery: (query: OrderQuery) => BuyNowQuery
 }
 
 export const CONFIRM_ORDER = '/pages/client/shopcard/confirmanorder/confirmanorder'
+
+/** The confirmation screen's query of a single specification bought now (not the cart's). */
+export type BuyNowQuery = Extract<QueryInput<ScreenQueries['pages/client/shopcard/confirmanorder/confirmanorder']>, { specificationsId: unknown }>
 
 export function firstPicture(showFigure: string | undefined): string {
   return (showFigure ?? '').split(',')[0] ?? ''
@@ -199,16 +204,13 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
       if (!opts.toastBeforeClose) toast('添加成功,在购物车亲~')
     })
 
-  const orderUrl = (query: OrderQuery): ScreenUrl => {
-    const parts = [
-      `specificationsId=${encodeURIComponent(String(state.specificationsId))}`,
-      `quantity=${state.buynum}`,
-      `groupId=${encodeURIComponent(String(query.groupId))}`,
-      `isGroup=${query.isGroup}`,
-    ]
-    if (query.isbooking !== undefined) parts.push(`isbooking=${query.isbooking}`)
-    return `${CONFIRM_ORDER}?${parts.join('&')}`
-  }
+  const orderQuery = (query: OrderQuery): BuyNowQuery => ({
+    specificationsId: state.specificationsId,
+    quantity: state.buynum,
+    groupId: query.groupId,
+    isGroup: query.isGroup,
+    ...(query.isbooking === undefined ? {} : { isbooking: query.isbooking }),
+  })
 
   return {
     state,
@@ -229,6 +231,6 @@ export function useSpecPopup(product: Ref<Goods | null>, opts: SpecPopupOptions)
     resetPicture: () => (state.specificationimg = firstPicture(product.value?.showFigure)),
     requireChoice,
     addToCart,
-    orderUrl,
+    orderQuery,
   }
 }

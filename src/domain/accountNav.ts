@@ -6,5 +6,5 @@ import { leaveAfter } from '@/composables/useBusy'
  * Resolves once it has opened, so a form awaiting it stays busy until then.
  */
 export function relaunchLoginSoon(account: string): Promise<void> {
-  return leaveAfter(500, () => reLaunch(`/pages/client/login/login?account=${encodeURIComponent(account)}`))
+  return leaveAfter(500, () => reLaunch('/pages/client/login/login', { account }))
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { defineComponent, h, ref, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { navigateBack, navigateTo, reLaunch, redirectTo, setLeaveAppHandler, stackIds, switchTab, nav } from './navigation'
+import { navigateBack, navigateTo, openAddress, openLink, reLaunch, redirectTo, screenLink, setLeaveAppHandler, stackIds, switchTab, nav } from './navigation'
 import { onHide, onLoad, onShow, onUnload, useAppEvent } from './screen'
 import { emitEvent, listenerCount } from './events'
 import { bindScreen } from './units'
@@ -17,14 +17,14 @@ const PAY = 'pages/client/user/pay/pay'
 describe('the screen stack', () => {
   it.each([
     ['push', () => navigateTo(`/${ORDERS}`), [HOME, ORDERS]],
-    ['push twice, back 1', () => (navigateTo(`/${ORDERS}`), navigateTo(`/${DETAIL}`), navigateBack()), [HOME, ORDERS]],
-    ['back 2', () => (navigateTo(`/${ORDERS}`), navigateTo(`/${DETAIL}`), navigateBack(2)), [HOME]],
+    ['push twice, back 1', () => (navigateTo(`/${ORDERS}`), navigateTo(`/${DETAIL}`, { orderdetalis: 7 }), navigateBack()), [HOME, ORDERS]],
+    ['back 2', () => (navigateTo(`/${ORDERS}`), navigateTo(`/${DETAIL}`, { orderdetalis: 7 }), navigateBack(2)), [HOME]],
     ['back more than the stack holds', () => (navigateTo(`/${ORDERS}`), navigateBack(5)), [HOME]],
-    ['replace', () => (navigateTo(`/${ORDERS}`), redirectTo(`/${PAY}`)), [HOME, PAY]],
+    ['replace', () => (navigateTo(`/${ORDERS}`), redirectTo(`/${PAY}`, { totalpric: '9.90', orderId: 7 })), [HOME, PAY]],
     ['switch tab closes the stack', () => (navigateTo(`/${ORDERS}`), switchTab(`/${MINE}`)), [MINE]],
-    ['relaunch a non-tab screen', () => (navigateTo(`/${ORDERS}`), reLaunch(`/${PAY}`)), [PAY]],
+    ['relaunch a non-tab screen', () => (navigateTo(`/${ORDERS}`), reLaunch(`/${PAY}`, { totalpric: '9.90', orderId: 7 })), [PAY]],
     ['relaunch the home tab', () => (navigateTo(`/${ORDERS}`), reLaunch(`/${HOME}`)), [HOME]],
-    ['back from a linked screen opens the entry tab', () => (reLaunch(`/${PAY}`), navigateBack()), [HOME]],
+    ['back from a linked screen opens the entry tab', () => (reLaunch(`/${PAY}`, { totalpric: '9.90', orderId: 7 }), navigateBack()), [HOME]],
   ])('%s', (_, run, expected) => {
     switchTab(`/${HOME}`)
     run()
@@ -41,10 +41,21 @@ describe('the screen stack', () => {
     setLeaveAppHandler(() => {})
   })
 
-  it('passes the query to the screen', () => {
-    navigateTo('/pages/client/home/shopDetail/shopDetail?shopid=12&x=a%20b')
+  it('passes the query to the screen, from an address or by its keys', () => {
+    openAddress('navigateTo', '/pages/client/home/shopDetail/shopDetail?shopid=12&x=a%20b')
     expect(nav.stack[0].query).toEqual({ shopid: '12', x: 'a b' })
     expect(nav.stack[0].url).toBe('pages/client/home/shopDetail/shopDetail?shopid=12&x=a+b')
+    navigateTo(PAY, { totalpric: '9.90', orderId: 'a&b' })
+    navigateTo(ORDERS, { type: undefined })
+    expect(nav.stack.slice(1).map((s) => s.url)).toEqual([`${PAY}?totalpric=9.90&orderId=a%26b`, ORDERS])
+  })
+
+  it('a kept link opens each time with a query of its own', () => {
+    const link = screenLink(`/${ORDERS}`, { type: 2 })
+    openLink(link)
+    nav.stack[0].setQuery({ type: '3' })
+    openLink(link, 'redirectTo')
+    expect(nav.stack.map((s) => s.url)).toEqual([`${ORDERS}?type=2`])
   })
 
   it('tab screens are created once and live until the app ends', () => {
@@ -113,7 +124,7 @@ describe('live screens', () => {
     switchTab(`/${MINE}`)
     navigateTo(`/${ORDERS}`)
     await flushPromises()
-    navigateTo(`/${DETAIL}`)
+    navigateTo(`/${DETAIL}`, { orderdetalis: 7 })
     await flushPromises()
     // The order list sits under the detail and still hears the event.
     emitEvent('orderupdata', { msg: '更新订单' })
@@ -135,7 +146,7 @@ describe('live screens', () => {
   it('a swipe from the left edge closes a non-tab screen, and only one from the edge', async () => {
     const wrapper = mount(AppShell, { attachTo: document.body })
     switchTab(`/${HOME}`)
-    navigateTo(`/${DETAIL}`)
+    navigateTo(`/${DETAIL}`, { orderdetalis: 7 })
     await flushPromises()
     const top = () => wrapper.findAll('.qd-screen').at(-1)!
     const swipe = async (from: number, to: number) => {
@@ -157,7 +168,7 @@ describe('live screens', () => {
     await flushPromises()
     expect(wrapper.find('.qd-tabbar').exists()).toBe(true)
     expect(wrapper.find('[aria-selected="true"] img').attributes('src')).toBe('static/icons/1.png')
-    navigateTo(`/${DETAIL}`)
+    navigateTo(`/${DETAIL}`, { orderdetalis: 7 })
     await flushPromises()
     expect(wrapper.find('.qd-tabbar').exists()).toBe(false)
     const visible = wrapper.findAll('.qd-screen').filter((s) => s.isVisible())

@@ -2,7 +2,7 @@
 // created on first show and live until the app ends; other screens live while
 // they are on the stack.
 import { computed, shallowReactive } from 'vue'
-import { ENTRY_SCREEN, findRoute, type RouteDef, type ScreenId } from '@/routes'
+import { ENTRY_SCREEN, findRoute, type QueryArgs, type RouteDef, type ScreenId } from '@/routes'
 import { Screen, type Query } from './screen'
 
 interface NavState {
@@ -71,8 +71,11 @@ export function setLeaveAppHandler(fn: () => void): void {
   leaveApp = fn
 }
 
-/** A screen's address: its identifier, with or without a leading "/", and maybe a query. */
-export type ScreenUrl = ScreenId | `/${ScreenId}` | `${ScreenId}?${string}` | `/${ScreenId}?${string}`
+/** A screen's identifier, with or without the leading "/". */
+export type ScreenPath<I extends ScreenId = ScreenId> = I | `/${I}`
+
+/** How a screen is opened. */
+export type Opening = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
 export interface Target {
   route: RouteDef
@@ -97,6 +100,14 @@ function resolve(url: string): Target {
   return target
 }
 
+function targetOf(screen: string, query: Record<string, string | number | undefined> = {}): Target {
+  const route = findRoute(screen.replace(/^\//, ''))
+  if (!route) throw new Error(`no screen at ${screen}`)
+  const text: Query = {}
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) text[k] = String(v)
+  return { route, query: text }
+}
+
 function changed(): void {
   const top = topScreen.value
   for (const s of liveScreens.value) s.setVisible(s === top)
@@ -118,27 +129,67 @@ function showTab(route: RouteDef, query: Query): void {
   nav.currentTab = screen
 }
 
-/** Opens a screen on top of the current one. */
-export function navigateTo(url: ScreenUrl): void {
-  const { route, query } = resolve(url)
-  if (route.isTab) return switchTab(url)
-  nav.stack = [...nav.stack, new Screen(route, query)]
-  changed()
+const open: Record<Opening, (target: Target) => void> = {
+  navigateTo: ({ route, query }) => {
+    if (route.isTab) return open.switchTab({ route, query })
+    nav.stack = [...nav.stack, new Screen(route, query)]
+    changed()
+  },
+  redirectTo: ({ route, query }) => {
+    if (route.isTab) return open.switchTab({ route, query })
+    const rest = nav.stack.slice(0, -1)
+    nav.stack[nav.stack.length - 1]?.close()
+    nav.stack = [...rest, new Screen(route, query)]
+    changed()
+  },
+  reLaunch: ({ route, query }) => relaunch(route, query),
+  switchTab: ({ route, query }) => {
+    if (!route.isTab) throw new Error(`${route.id} is not a tab screen`)
+    closeStack()
+    showTab(route, query)
+    changed()
+  },
+}
+
+/** Opens a screen on top of the current one, with its query. */
+export function navigateTo<I extends ScreenId>(screen: ScreenPath<I>, ...query: QueryArgs<I>): void {
+  open.navigateTo(targetOf(screen, query[0]))
 }
 
 /** Closes the current screen and opens another in its place. */
-export function redirectTo(url: ScreenUrl): void {
-  const { route, query } = resolve(url)
-  if (route.isTab) return switchTab(url)
-  const rest = nav.stack.slice(0, -1)
-  nav.stack[nav.stack.length - 1]?.close()
-  nav.stack = [...rest, new Screen(route, query)]
-  changed()
+export function redirectTo<I extends ScreenId>(screen: ScreenPath<I>, ...query: QueryArgs<I>): void {
+  open.redirectTo(targetOf(screen, query[0]))
 }
 
 /** Closes every screen, the tab screens too (a tab shown again is created anew), and opens one. */
-export function reLaunch(url: ScreenUrl): void {
-  const { route, query } = resolve(url)
+export function reLaunch<I extends ScreenId>(screen: ScreenPath<I>, ...query: QueryArgs<I>): void {
+  open.reLaunch(targetOf(screen, query[0]))
+}
+
+/** Shows one of the tab screens, closing every other screen. */
+export function switchTab<I extends ScreenId>(screen: ScreenPath<I>, ...query: QueryArgs<I>): void {
+  open.switchTab(targetOf(screen, query[0]))
+}
+
+/** A screen and its query, kept to be opened later (a menu's rows). */
+export type ScreenLink = Readonly<Target>
+
+/** Names a screen with its query for later: `screenLink(AGREEMENT, { type: 2 })`. */
+export function screenLink<I extends ScreenId>(screen: ScreenPath<I>, ...query: QueryArgs<I>): ScreenLink {
+  return targetOf(screen, query[0])
+}
+
+/** Opens a kept link; the screen gets its own copy of the query, which it may change. */
+export function openLink(link: ScreenLink, how: Opening = 'navigateTo'): void {
+  open[how]({ route: link.route, query: { ...link.query } })
+}
+
+/** Opens an address that comes from outside the code (the URL, a build setting): "/pages/x/y?a=1". */
+export function openAddress(how: Opening, url: string): void {
+  open[how](resolve(url))
+}
+
+function relaunch(route: RouteDef, query: Query): void {
   closeStack()
   for (const s of nav.tabs) s.close()
   nav.tabs = []
@@ -148,15 +199,6 @@ export function reLaunch(url: ScreenUrl): void {
     nav.currentTab = null
     nav.stack = [new Screen(route, query)]
   }
-  changed()
-}
-
-/** Shows one of the tab screens, closing every other screen. */
-export function switchTab(url: ScreenUrl): void {
-  const { route, query } = resolve(url)
-  if (!route.isTab) throw new Error(`${route.id} is not a tab screen`)
-  closeStack()
-  showTab(route, query)
   changed()
 }
 

@@ -2,7 +2,7 @@
 // becomes back 1: a guard history entry sits above the app's base entry, and
 // popping to the base closes one screen and puts the guard back.
 import { ENTRY_SCREEN } from '@/routes'
-import { navigateTo, onNavigationChange, parseTarget, phoneBack, reLaunch, setLeaveAppHandler, switchTab, topScreen, type ScreenUrl } from './navigation'
+import { onNavigationChange, openAddress, parseTarget, phoneBack, setLeaveAppHandler, switchTab, topScreen } from './navigation'
 import { onQueryChange } from './screen'
 
 const GUARD = 'qd-guard'
@@ -16,11 +16,8 @@ function currentHash(): string {
 /** Opens the screen named by a location hash; the entry tab when none is named. */
 export function openFromHash(hash: string): void {
   const target = parseTarget(decodeURI(hash))
-  if (!target) return switchTab(`/${ENTRY_SCREEN}`)
-  // the screen is known: parseTarget found it
-  const url = `/${hash.replace(/^#?\/?/, '')}` as ScreenUrl
-  if (target.route.isTab) switchTab(url)
-  else reLaunch(url)
+  if (!target) return switchTab(ENTRY_SCREEN)
+  openAddress(target.route.isTab ? 'switchTab' : 'reLaunch', hash)
 }
 
 export function installUrlSync(): void {
@@ -70,9 +67,7 @@ export function installUrlSync(): void {
     if (leaving || location.hash === currentHash()) return
     const target = parseTarget(decodeURI(location.hash))
     if (!target) return history.replaceState({ qd: GUARD }, '', currentHash())
-    const url = `/${location.hash.replace(/^#?\/?/, '')}` as ScreenUrl
-    if (target.route.isTab) switchTab(url)
-    else navigateTo(url)
+    openAddress(target.route.isTab ? 'switchTab' : 'navigateTo', location.hash)
     history.replaceState({ qd: GUARD }, '', currentHash())
   })
 }

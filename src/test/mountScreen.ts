@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
 import AppShell from '@/platform/ui/AppShell.vue'
 import { bindScreens } from '@/screens'
-import { navigateTo, parseTarget, reLaunch, type ScreenUrl } from '@/platform/navigation'
+import { openAddress, parseTarget } from '@/platform/navigation'
 import { loadUnit } from '@/platform/units'
 
 export interface Shell {
@@ -26,11 +26,11 @@ export async function mountShell(first: string): Promise<Shell> {
   const preload = (url: string): Promise<unknown> => loadUnit(parseTarget(url)!.route.id)
   const open = async (url: string): Promise<void> => {
     await preload(url)
-    navigateTo(url as ScreenUrl)
+    openAddress('navigateTo', url)
     await settle()
   }
   await preload(first)
-  reLaunch(first as ScreenUrl)
+  openAddress('reLaunch', first)
   await settle()
   const top = (): DOMWrapper<Element> => {
     const all = wrapper.findAll('.qd-screen')

@@ -219,9 +219,8 @@ describe('the specification pop-up', () => {
     await openIn(2)
     await specButton('一箱').trigger('click')
     await plus()
-    expect(popup.orderUrl({ groupId: '', isGroup: 1 })).toBe(
-      '/pages/client/shopcard/confirmanorder/confirmanorder?specificationsId=57&quantity=2&groupId=&isGroup=1',
-    )
-    expect(popup.orderUrl({ groupId: 9, isGroup: 2, isbooking: 1 })).toMatch(/\?specificationsId=57&quantity=2&groupId=9&isGroup=2&isbooking=1$/)
+    const address = (q: object): string => new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()
+    expect(address(popup.orderQuery({ groupId: '', isGroup: 1 }))).toBe('specificationsId=57&quantity=2&groupId=&isGroup=1')
+    expect(address(popup.orderQuery({ groupId: 9, isGroup: 2, isbooking: 1 }))).toBe('specificationsId=57&quantity=2&groupId=9&isGroup=2&isbooking=1')
   })
 })
