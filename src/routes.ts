@@ -149,6 +149,11 @@ export type QueryArgs<I extends ScreenId> =
 /** The screens that open without a query, so a bare address names them whole. */
 export type PlainScreen = { [I in ScreenId]: QueryArgs<I> extends [query: unknown] ? never : I }[ScreenId]
 
+/**
+ * The query a screen reads when it opens: its own keys, each maybe absent, since an
+ * address typed by hand or kept from an older build reaches it unchecked.
+ */
+export type ReceivedQuery<I extends ScreenId> = Partial<Record<Keys<QueryOf<I>>, string>>
 
 export const ENTRY_SCREEN = 'pages/client/home/home' satisfies ScreenId
 export const LOGIN_SCREEN = 'pages/client/login/login' satisfies ScreenId

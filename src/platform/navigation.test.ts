@@ -2,7 +2,8 @@ import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { defineComponent, h, ref, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { navigateBack, navigateTo, openAddress, openLink, reLaunch, redirectTo, screenLink, setLeaveAppHandler, stackIds, switchTab, nav } from './navigation'
-import { onHide, onLoad, onShow, onUnload, useAppEvent } from './screen'
+import { onHide, onLoad, onShow, onUnload, Screen, SCREEN_KEY, useAppEvent, useQuery } from './screen'
+import { findRoute } from '@/routes'
 import { emitEvent, listenerCount } from './events'
 import { bindScreen } from './units'
 import { bindScreens } from '@/screens'
@@ -83,6 +84,29 @@ describe('the screen stack', () => {
   })
 })
 
+describe('a screen\'s query', () => {
+  const read = (id: typeof PAY | typeof ORDERS): Record<string, string | undefined> => {
+    let got: Record<string, string | undefined> = {}
+    const Reader = defineComponent({
+      setup() {
+        got = useQuery(id)
+        return () => h('div')
+      },
+    })
+    mount(Reader, { global: { provide: { [SCREEN_KEY]: new Screen(findRoute(PAY)!, { orderId: '7' }) } } }).unmount()
+    return got
+  }
+
+  it('is read by the screen\'s own id, a key it was not given being absent', () => {
+    expect(read(PAY)).toEqual({ orderId: '7' })
+    expect(read(PAY).totalpric).toBeUndefined()
+  })
+
+  it('refuses another screen\'s id', () => {
+    expect(() => read(ORDERS)).toThrow(`useQuery of ${ORDERS} in ${PAY}`)
+  })
+})
+
 describe('live screens', () => {
   const log: string[] = []
   const received: string[] = []
@@ -90,7 +114,7 @@ describe('live screens', () => {
   const Counter = defineComponent({
     setup() {
       const count = ref(0)
-      onLoad((q) => log.push(`home load ${JSON.stringify(q)}`))
+      onLoad(HOME, (q) => log.push(`home load ${JSON.stringify(q)}`))
       onShow(() => log.push('home show'))
       onHide(() => log.push('home hide'))
       return () => h('button', { class: 'count', onClick: () => count.value++ }, String(count.value))

@@ -1,6 +1,6 @@
 // A live screen and the lifecycle hooks its unit registers.
 import { inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
-import type { RouteDef, ScreenId } from '@/routes'
+import type { ReceivedQuery, RouteDef, ScreenId } from '@/routes'
 import { onEvent, type AppEvent, type EventHandler } from './events'
 
 export type Query = Record<string, string>
@@ -183,7 +183,25 @@ export function useScreen(): Screen {
   return screen
 }
 
-export const onLoad = (fn: (query: Query) => void): void => useScreen().add('load', fn)
+/**
+ * The screen's opening. A screen with a query names itself, and gets its own query's keys:
+ * `onLoad(PAY, (q) => q.orderId)`; the id must be the screen's own.
+ */
+export function onLoad(fn: () => void): void
+export function onLoad<I extends ScreenId>(id: I, fn: (query: ReceivedQuery<I>) => void): void
+export function onLoad<I extends ScreenId>(a: I | (() => void), b?: (query: ReceivedQuery<I>) => void): void {
+  const screen = useScreen()
+  if (typeof a === 'function') return screen.add('load', () => a())
+  if (screen.id !== a) throw new Error(`onLoad of ${a} in ${screen.id}`)
+  screen.add('load', b as (query: Query) => void)
+}
+
+/** The query the calling screen was opened with, by its own keys (see `onLoad`). */
+export function useQuery<I extends ScreenId>(id: I): ReceivedQuery<I> {
+  const screen = useScreen()
+  if (screen.id !== id) throw new Error(`useQuery of ${id} in ${screen.id}`)
+  return screen.query as ReceivedQuery<I>
+}
 export const onShow = (fn: () => void): void => useScreen().add('show', fn)
 export const onHide = (fn: () => void): void => useScreen().add('hide', fn)
 export const onUnload = (fn: () => void): void => useScreen().add('unload', fn)
