@@ -52,7 +52,6 @@ export {
   ElFormItem,
   ElInput,
   ElInputNumber,
-  ElMessage,
   ElMessageBox,
   ElOption,
   ElOptionGroup,
@@ -70,3 +69,17 @@ export {
   vLoading,
 } from 'element-plus'
 export type { FormInstance, FormRules } from 'element-plus'
+
+import { ElMessage as BaseMessage } from 'element-plus'
+
+type Kind = 'success' | 'info' | 'warning' | 'error'
+type Show = (typeof BaseMessage)[Kind]
+
+// one message at a time: a new one replaces the last, so answers of earlier actions do not
+// stack up over the screen and mislead about the latest
+const latest = (kind: Kind): Show => ((options, context) => {
+  BaseMessage.closeAll()
+  return BaseMessage[kind](options, context)
+}) as Show
+
+export const ElMessage = { success: latest('success'), info: latest('info'), warning: latest('warning'), error: latest('error'), closeAll: BaseMessage.closeAll }
