@@ -1,6 +1,7 @@
 // The order desk's actions that need no form: each asks first, then tells what happened.
 import { ElMessage, ElMessageBox } from '../el'
-import { call, errorText } from '../api'
+import { call } from '../api'
+import { told } from './told'
 
 type Act = 'orderRefund' | 'returnReceive'
 
@@ -16,14 +17,7 @@ export async function orderAct(act: Act, orderId: number): Promise<boolean> {
   } catch {
     return false
   }
-  try {
-    const r = await call(act, { params: { id: orderId } })
-    ElMessage.success(r.message || '已完成')
-    return true
-  } catch (err) {
-    ElMessage.error(errorText(err))
-    return false
-  }
+  return told(() => call(act, { params: { id: orderId } }), '已完成')
 }
 
 export async function refuseReturn(orderId: number, reason: string): Promise<void> {
