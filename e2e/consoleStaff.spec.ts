@@ -59,3 +59,22 @@ for (const [width, height] of [
     await page.screenshot({ path: `${SHOTS}/sign-ins-${width}.png` })
   })
 }
+
+for (const [width, height] of [
+  [1280, 800],
+  [1024, 768],
+] as const) {
+  test(`a 客服's overview at ${width} × ${height}: no takings, no counts of lists it cannot open`, async ({ page, server }) => {
+    await page.setViewportSize({ width, height })
+    const account = `desk${width}`
+    await merchantServices({ repos: server.repos, services: server.services }).staff.add(COMMAND_LINE, { account, name: `客服${width}`, role: 'service', password: 'desk-pass-12' })
+    await signIn(page, account, 'desk-pass-12')
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('概览')
+    await expect(page.getByText('今日订单')).toBeVisible()
+    await expect(page.getByText('待发货订单')).toBeVisible()
+    for (const hidden of ['今日销售额', '待审核提现', '库存预警商品', '销售额（元）']) await expect(page.getByText(hidden)).toHaveCount(0)
+    await expect(page.getByRole('heading', { name: '近30天订单', exact: true })).toBeVisible()
+    await settled(page)
+    await page.screenshot({ path: `${SHOTS}/service-overview-${width}.png` })
+  })
+}

@@ -7,21 +7,22 @@ import type { DayFigures } from '@contract/console'
 
 use([BarChart, LineChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])
 
-export function drawChart(el: HTMLElement, series: DayFigures[]): ECharts {
+/** `money`: with the takings beside the orders (roles that read them). */
+export function drawChart(el: HTMLElement, series: DayFigures[], money = true): ECharts {
   const chart = init(el)
   chart.setOption({
     color: ['#1d5fc9', '#c45a00'],
     tooltip: { trigger: 'axis' },
-    legend: { data: ['订单数', '销售额（元）'], top: 0 },
+    legend: { data: money ? ['订单数', '销售额（元）'] : ['订单数'], top: 0 },
     grid: { left: 48, right: 64, top: 40, bottom: 32 },
     xAxis: { type: 'category', data: series.map((d) => d.date.slice(5)) },
     yAxis: [
       { type: 'value', name: '订单', minInterval: 1 },
-      { type: 'value', name: '元', splitLine: { show: false } },
+      ...(money ? [{ type: 'value', name: '元', splitLine: { show: false } }] : []),
     ],
     series: [
       { name: '订单数', type: 'bar', data: series.map((d) => d.orders), barMaxWidth: 18 },
-      { name: '销售额（元）', type: 'line', yAxisIndex: 1, data: series.map((d) => d.salesFen / 100) },
+      ...(money ? [{ name: '销售额（元）', type: 'line', yAxisIndex: 1, data: series.map((d) => d.salesFen / 100) }] : []),
     ],
   })
   return chart

@@ -107,7 +107,7 @@ export class OverviewRepo {
       const date = day(d)
       return { date, ...(byDay.get(date) ?? { orders: 0, salesFen: 0 }) }
     })
-    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting: { toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock }, series }
+    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting: { toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock }, series, money: true }
   }
 }
 

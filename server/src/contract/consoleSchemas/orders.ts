@@ -29,6 +29,8 @@ export const Overview = Type.Object({
   }),
   /** the last 30 days, oldest first, today last; orders paid that day and what they paid */
   series: Type.Array(DayFigures),
+  /** whether the role reads the shop's takings; when not, every salesFen is 0 and means nothing */
+  money: Bool(),
 })
 export type Overview = Static<typeof Overview>
 

@@ -25,6 +25,18 @@ describe('console lists and categories', () => {
     expect(await found('99999999999')).toEqual([])
   })
 
+  it('gives a 客服 the overview without the takings and without counts of lists they cannot open', async () => {
+    const desk = await staffSession(t.app, 'list-desk', 'service', ORIGIN)
+    const of = async (st: StaffSession) => (await get(t.app, '/admin/api/overview', { origin: ORIGIN, staff: st })).json().data
+    const [mine, theirs] = [await of(owner), await of(desk)]
+    expect(mine.money).toBe(true)
+    expect(mine.series.some((d: { salesFen: number }) => d.salesFen > 0)).toBe(true)
+    expect(theirs.money).toBe(false)
+    expect(theirs.today.salesFen).toBe(0)
+    expect(theirs.series.every((d: { salesFen: number }) => d.salesFen === 0)).toBe(true)
+    expect(theirs.waiting).toMatchObject({ withdrawals: 0, lowStock: 0, toShip: mine.waiting.toShip, feedback: mine.waiting.feedback })
+  })
+
   it('refuses a second category of one name under one parent, and takes it under another', async () => {
     const top = (name: string) => post(t.app, '/admin/api/categories', { parentId: null, name, picture: '', sort: 1, visible: true }, as())
     const a = (await top('同名上级甲')).json().data.id

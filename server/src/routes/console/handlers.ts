@@ -2,7 +2,7 @@
 // the service layer (changes) or a repository (reads), and answers the contract's shape.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { PassThrough } from 'node:stream'
-import type { EndpointName } from '../../contract/console.js'
+import { navFor, type EndpointName } from '../../contract/console.js'
 import type { ConsoleTypes } from '../../contract/consoleSchemas/index.js'
 import { AFTER_SALE_STATUSES, WITHDRAWAL_STATUSES, isOrderStatus, type AfterSaleStatus, type WithdrawalStatus } from '../../contract/statuses.js'
 import { ApiError } from '../../envelope.js'
@@ -67,7 +67,26 @@ const viewOf = (t: RewardTerms) => ({ commissionBp: t.commissionBp, levels: t.le
 export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, services: ReturnType<typeof merchantServices>): void {
   const { consoleGoods, categories, coupons, dict, orderList, overview, withdrawals, customers, feedback, reviews, staff: staffRepo, audit, reconciliation } = app.repos
 
-  route('overview', async () => overview.figures())
+  route('overview', async ({ staff }) => {
+    const f = await overview.figures()
+    const nav = new Set(navFor(staff.role).map((n) => n.key))
+    // a count is the role's to see where it may open the list; the takings are the owner's and the operator's
+    const money = staff.role !== 'service'
+    return {
+      today: { orders: f.today.orders, salesFen: money ? f.today.salesFen : 0 },
+      series: f.series.map((d) => ({ ...d, salesFen: money ? d.salesFen : 0 })),
+      money,
+      waiting: {
+        toShip: nav.has('orders') ? f.waiting.toShip : 0,
+        returnsToDecide: nav.has('afterSales') ? f.waiting.returnsToDecide : 0,
+        returnsToReceive: nav.has('afterSales') ? f.waiting.returnsToReceive : 0,
+        withdrawals: nav.has('withdrawals') ? f.waiting.withdrawals : 0,
+        feedback: nav.has('feedback') ? f.waiting.feedback : 0,
+        failedRefunds: nav.has('afterSales') ? f.waiting.failedRefunds : 0,
+        lowStock: nav.has('goods') ? f.waiting.lowStock : 0,
+      },
+    }
+  })
   route('live', async ({ staff, reply }) => {
     reply.hijack()
     const raw = reply.raw
