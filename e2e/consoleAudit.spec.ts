@@ -1,22 +1,14 @@
 // The audit log at desktop sizes: actions and objects by their Chinese names, searched by
 // them, and a change as a table of 字段 / 修改前 / 修改后.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { signInStaff } from './staff'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const SHOTS = 'test-results/console-audit'
 mkdirSync(SHOTS, { recursive: true })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
 
 for (const [width, height] of [
   [1280, 800],
@@ -24,7 +16,7 @@ for (const [width, height] of [
 ] as const) {
   test(`the audit log at ${width} × ${height}`, async ({ page }) => {
     await page.setViewportSize({ width, height })
-    await signIn(page)
+    await signInStaff(page)
     // a change to find: a product off the shelf
     await page.goto('/admin/#/goods')
     const row = page.locator('.screen .card').getByRole('row').filter({ has: page.getByRole('button', { name: '下架' }) }).first()

@@ -1,9 +1,8 @@
 // Coupons at desktop sizes: 已过期 after the end, and 编辑 that, once a customer holds one,
 // takes only a later end and more copies.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { signInStaff } from './staff'
 import { formatDateTime } from '../server/src/time'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -11,13 +10,6 @@ test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 const SHOTS = 'test-results/console-coupons'
 mkdirSync(SHOTS, { recursive: true })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
 
 for (const [width, height] of [
   [1280, 800],
@@ -25,7 +17,7 @@ for (const [width, height] of [
 ] as const) {
   test(`coupons at ${width} × ${height}`, async ({ page, server }) => {
     await page.setViewportSize({ width, height })
-    await signIn(page)
+    await signInStaff(page)
     await page.goto('/admin/#/coupons')
     const now = formatDateTime()
     const expired = await server.db.selectFrom('coupon').select('name').where('end_time', '<', now).executeTakeFirstOrThrow()

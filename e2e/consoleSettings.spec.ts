@@ -1,9 +1,8 @@
 // 设置 at desktop sizes: the member levels with their rebates and the team commission,
 // refused under the field that is wrong and saved after a confirmation; the 库存预警 setting.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { signInStaff } from './staff'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 // both sizes change the one mall's terms: one after the other
@@ -12,13 +11,6 @@ test.describe.configure({ mode: 'serial' })
 const SHOTS = 'test-results/console-settings'
 mkdirSync(SHOTS, { recursive: true })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
 
 let onTestEnd: (() => Promise<void>) | undefined
 test.afterEach(async () => {
@@ -44,7 +36,7 @@ for (const [width, height] of [
       await server.db.updateTable('dict_entry').set({ dict_value: rateBefore.dict_value }).where('dict_code', '=', 'COMMISSION_RATE').execute()
     }
     await page.setViewportSize({ width, height })
-    await signIn(page)
+    await signInStaff(page)
     await page.goto('/admin/#/settings')
     await expect(page.getByLabel('库存预警（件）')).toHaveValue(/^\d+$/)
     const card = page.locator('.el-card', { has: page.getByRole('heading', { name: '会员等级与返利' }) })

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
+import { signInStaff } from './staff'
 import { COMMAND_LINE, merchantServices } from '../server/src/services/index.js'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -11,13 +12,6 @@ const SHOTS = 'test-results/console-staff'
 mkdirSync(SHOTS, { recursive: true })
 const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(account)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
 
 for (const [width, height] of [
   [1280, 800],
@@ -33,7 +27,7 @@ for (const [width, height] of [
     await page.getByLabel('密码').fill('not-the-pass')
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page.getByText('账号或密码错误')).toBeVisible()
-    await signIn(page, account, 'boss-pass-1')
+    await signInStaff(page, account, 'boss-pass-1')
 
     await page.getByRole('button', { name: '修改密码' }).click()
     const dialog = page.getByRole('dialog', { name: '修改密码' })
@@ -68,7 +62,7 @@ for (const [width, height] of [
     await page.setViewportSize({ width, height })
     const account = `desk${width}`
     await merchantServices({ repos: server.repos, services: server.services }).staff.add(COMMAND_LINE, { account, name: `客服${width}`, role: 'service', password: 'desk-pass-12' })
-    await signIn(page, account, 'desk-pass-12')
+    await signInStaff(page, account, 'desk-pass-12')
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('概览')
     await expect(page.getByText('今日订单')).toBeVisible()
     await expect(page.getByText('待发货订单')).toBeVisible()

@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
+import { signInStaff } from './staff'
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../server/src/db/seedStaff'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
@@ -11,13 +12,6 @@ const SHOTS = 'test-results/console-unsaved'
 mkdirSync(SHOTS, { recursive: true })
 const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/admin/')
-  await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
-}
 
 for (const [width, height] of [
   [1280, 800],
@@ -25,7 +19,7 @@ for (const [width, height] of [
 ] as const) {
   test(`an edited product at ${width} × ${height}: leaving asks, an ended session signs in again and saves`, async ({ page, server }) => {
     await page.setViewportSize({ width, height })
-    await signIn(page)
+    await signInStaff(page)
     const goods = await server.db.selectFrom('goods').select(['id', 'name']).where('status', '=', 1).where('deleted_at', 'is', null).orderBy('id', width === 1280 ? 'asc' : 'desc').executeTakeFirstOrThrow()
     await page.goto(`/admin/#/goods/${goods.id}`)
     const name = page.getByLabel('商品名称')
