@@ -14,7 +14,11 @@ const GROUP_DETAIL = 'pages/client/classify/commoditydetails/commoditydetails'
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
 test('home: flicks to the bottom while a page loads are not lost, and the list runs to its end', async ({ page }) => {
+  // as many as the shop holds now: the worker's console journeys take goods off sale
+  const firstPage = page.waitForResponse((r) => r.url().includes('goods/homeGoodsList'))
   await openScreen(page, HOME)
+  const { total } = ((await (await firstPage).json()) as { data: { total: number } }).data
+  expect(total).toBeGreaterThan(30)
   const home = topScreen(page)
   const cards = home.locator('.goods-grid .goods-card')
   await expect(cards).toHaveCount(10)
@@ -30,7 +34,7 @@ test('home: flicks to the bottom while a page loads are not lost, and the list r
   await expect(cards).toHaveCount(30)
   // straight to the new end from where the finger rested
   await toBottom()
-  await expect(cards).toHaveCount(36)
+  await expect(cards).toHaveCount(total)
   await expect(home.getByTestId('paged-end')).toHaveText('我也是有底线的')
   await home.getByTestId('paged-end').scrollIntoViewIfNeeded()
   await page.screenshot({ path: shotPath('home-paged-end') })

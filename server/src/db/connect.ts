@@ -30,14 +30,16 @@ export function connectionStats(db: Db): () => ConnectionStats {
   return statsOf.get(db) ?? (() => ({ inUse: 0, waiting: 0 }))
 }
 
+/** How this process names its PostgreSQL connections in pg_stat_activity, for a reset that finds the mall in use. */
+export const processName = () => `mall ${basename(process.argv[1] ?? 'node')} pid ${process.pid}`.slice(0, 63)
+
 /** Opens the engine the settings name; no migration yet. */
 export function connect(cfg: DatabaseConfig): Db {
   if (isPostgresUrl(cfg.databaseUrl)) {
     const statementTimeout = cfg.statementTimeoutMs ?? DEFAULT_DB_STATEMENT_TIMEOUT_MS
     const client: pg.ClientConfig = {
       connectionString: cfg.databaseUrl,
-      // names this process in pg_stat_activity, for a reset that finds the mall in use
-      application_name: `mall ${basename(process.argv[1] ?? 'node')} pid ${process.pid}`.slice(0, 63),
+      application_name: processName(),
       types: pgTypes,
       connectionTimeoutMillis: cfg.connectTimeoutMs ?? DEFAULT_DB_CONNECT_TIMEOUT_MS,
       statement_timeout: statementTimeout || undefined,

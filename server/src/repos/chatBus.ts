@@ -2,6 +2,7 @@
 // over a connection of its own and NOTIFYs through the pool (ChatRepo.notify). Payloads
 // name their process, so a process skips what it published itself.
 import pg from 'pg'
+import { processName } from '../db/connect.js'
 
 export const CHAT_CHANNEL = 'mall_chat'
 // NOTIFY refuses payloads of 8000 bytes and more
@@ -35,7 +36,7 @@ export function listenForChat(databaseUrl: string, onPayload: (payload: string) 
 
   const connect = async () => {
     if (closed) return
-    const c = new pg.Client({ connectionString: databaseUrl, keepAlive: true })
+    const c = new pg.Client({ connectionString: databaseUrl, keepAlive: true, application_name: processName() })
     client = c
     let failed = false
     const lost = (err?: unknown) => {

@@ -311,7 +311,8 @@ describe('password login slow-down', () => {
     expect((await call(t.app, 'api/loginCode', { mobile: DEMO_MOBILE, code, cid: '' }, { ip: OWNER })).code).toBe(200)
     // the phone was proven: the wait is gone
     expect((await loginFrom(OWNER, '123456')).code).toBe(200)
-  })
+    // a hundred password checks, each a deliberately slow hash
+  }, 60_000)
 
   it('makes each try at a number guessed from many addresses wait longer, up to a minute; a try while waiting counts nowhere', async () => {
     await appWith({ limits: { loginFailuresPerNumber: 2 } })
