@@ -34,7 +34,7 @@ test('订单, 售后, 提现 and 评价 fit at 1024 px; a status shows at once a
   await context.close()
 
   await signInStaff(page)
-  for (const [nav, column] of [['订单', '状态'], ['售后', '状态'], ['提现', '凭证 / 原因'], ['评价', '状态']] as const) {
+  for (const [nav, column] of [['订单', '状态'], ['售后', '状态 / 原因'], ['提现', '凭证 / 原因'], ['评价', '状态']] as const) {
     await openNav(page, nav)
     await expect(page.getByRole('row').nth(1)).toBeVisible()
     await settled(page)

@@ -92,6 +92,9 @@ export class OrderListRepo {
       'o.is_group',
       'o.created_at',
       'o.paid_at',
+      'o.refund_reason',
+      'o.return_applied_at',
+      'o.refunded_at',
     ] as const
   }
 
@@ -261,6 +264,9 @@ type OrderRowSource = {
   is_group: number
   created_at: string
   paid_at: string | null
+  refund_reason: string
+  return_applied_at: string | null
+  refunded_at: string | null
 }
 
 function toRow(r: OrderRowSource, units: number): ConsoleOrderRow {
@@ -277,5 +283,8 @@ function toRow(r: OrderRowSource, units: number): ConsoleOrderRow {
     units,
     createdAt: r.created_at,
     paidAt: r.paid_at,
+    afterSaleReason: r.refund_reason,
+    // a paid order the customer had refunded before shipping has no application of its own
+    afterSaleAt: r.return_applied_at || r.refunded_at || null,
   }
 }

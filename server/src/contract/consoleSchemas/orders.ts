@@ -68,6 +68,10 @@ export const OrderRow = Type.Object({
   units: Int(),
   createdAt: Str(),
   paidAt: NullableStr(),
+  /** what the customer gave with a refund or return application; "" without one */
+  afterSaleReason: Str(),
+  /** when the return was applied for, or the order refunded without one; null before either */
+  afterSaleAt: NullableStr(),
 })
 export type OrderRow = Static<typeof OrderRow>
 
