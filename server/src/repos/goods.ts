@@ -249,6 +249,11 @@ export class GoodsRepo {
     // the total rides along each row of the page: counted over every match before the limit
     const counted = (from: GoodsQuery, total: RawBuilder<number>, limit: number, offset: number) =>
       listOf(from.select(total.as('total')), order).limit(limit).offset(offset).$castTo<ListRow & { total: number }>()
+    // The matches planned on their own (an OFFSET keeps them a subquery), found through the
+    // name index: flattened into the sorted page, the planner cannot tell how many names
+    // match and walks a sort index through every goods on sale, computing each name's
+    // slices (seconds at a million goods, against 60 ms).
+    const fenced = (db: Db, from: GoodsQuery) => db.selectFrom(from.selectAll('g').offset(sql<number>`0`).as('g')) as unknown as GoodsQuery
     const onSale = (db: Db) => db.selectFrom('goods as g').where('g.status', '=', ON)
     // the very expression and condition of the slice index goods_name_slices
     const holding = (db: Db, slices: string[]) => onSale(db).where(sql<boolean>`goods_name_slices(${sql.ref('g.name')}) @> ${slices}::text[]`)
@@ -259,7 +264,7 @@ export class GoodsRepo {
       run = (limit, offset) => query(this.db, limit, offset)
     } else if (chars.length <= GRAM) {
       // for a keyword of up to GRAM characters holding it as a slice is holding it
-      const query = shaped(`pg:short:${sorted}`, (db: Db, slices: string[], limit: number, offset: number) => counted(holding(db, slices), sql<number>`count(*) over ()`, limit, offset))
+      const query = shaped(`pg:short:${sorted}`, (db: Db, slices: string[], limit: number, offset: number) => counted(fenced(db, holding(db, slices)), sql<number>`count(*) over ()`, limit, offset))
       run = (limit, offset) => query(this.db, [folded], limit, offset)
     } else {
       // a name may hold every slice and not the keyword. translate() is dear per row, and
@@ -271,7 +276,7 @@ export class GoodsRepo {
         let from = holding(db, slices)
         if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${plainPattern} ESCAPE '\\'`)
         if (folds) from = from.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${foldedPattern} ESCAPE '\\'`)
-        return counted(from, sql<number>`count(*) over ()`, limit, offset)
+        return counted(fenced(db, from), sql<number>`count(*) over ()`, limit, offset)
       })
       const slices = sampleSlices(chars)
       run = (limit, offset) => query(this.db, slices, containsPattern(plain), containsPattern(folded), limit, offset)
