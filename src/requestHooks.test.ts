@@ -1,14 +1,19 @@
 // An expired login opens the login screen once, however many answers say so.
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { stubFetch } from '@/test/fakes'
 import { navigateTo, stackIds, switchTab } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { request } from '@/common/api/request'
 import { bindScreens } from '@/screens'
+import { loadServices } from '@/platform/lazyServices'
 
 const LOGIN = 'pages/client/login/login' as const
 const ORDERS = 'pages/client/mine/orderList/orderList' as const
 const expired = { body: { code: 700, success: 0, message: '请先登录', data: null } }
+
+// the toasts the answers show load their pop-up kit lazily: it must be in before the
+// test's environment goes
+afterEach(() => loadServices())
 
 describe('answers of an expired login', () => {
   // screens open before the answers → the stack after them
