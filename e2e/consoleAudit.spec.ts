@@ -9,7 +9,6 @@ test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 const SHOTS = 'test-results/console-audit'
 mkdirSync(SHOTS, { recursive: true })
 
-
 for (const [width, height] of [
   [1280, 800],
   [1024, 768],

@@ -10,7 +10,6 @@ test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 const SHOTS = 'test-results/console-coupons'
 mkdirSync(SHOTS, { recursive: true })
 
-
 for (const [width, height] of [
   [1280, 800],
   [1024, 768],

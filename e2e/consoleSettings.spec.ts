@@ -11,7 +11,6 @@ test.describe.configure({ mode: 'serial' })
 const SHOTS = 'test-results/console-settings'
 mkdirSync(SHOTS, { recursive: true })
 
-
 let onTestEnd: (() => Promise<void>) | undefined
 test.afterEach(async () => {
   await onTestEnd?.()

@@ -1,17 +1,14 @@
 // Staff at desktop sizes: one's own password changed from the header (the current one
 // first), and each account's sign-ins with time, address and result in 员工.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { signInStaff } from './staff'
+import { settled, signInStaff } from './staff'
 import { COMMAND_LINE, merchantServices } from '../server/src/services/index.js'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const SHOTS = 'test-results/console-staff'
 mkdirSync(SHOTS, { recursive: true })
-const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
-
 
 for (const [width, height] of [
   [1280, 800],

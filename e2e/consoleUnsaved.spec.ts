@@ -1,17 +1,14 @@
 // Work not saved is kept at desktop sizes: leaving an edited product asks first, and a save
 // whose session has ended signs in again in a dialog and then saves what was typed.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { signInStaff } from './staff'
+import { settled, signInStaff } from './staff'
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../server/src/db/seedStaff'
 
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const SHOTS = 'test-results/console-unsaved'
 mkdirSync(SHOTS, { recursive: true })
-const settled = (page: Page) => expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
-
 
 for (const [width, height] of [
   [1280, 800],
