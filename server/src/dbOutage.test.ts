@@ -91,10 +91,13 @@ describe.skipIf(testEngine !== 'postgres')('the server while its PostgreSQL goes
     await cluster?.stop()
   })
 
-  it.each(['fast', 'immediate'] as const)('stays up through `pg_ctl restart -m %s` under reads and writes, and serves again within seconds', async (mode) => {
+  it.each(['fast', 'immediate'] as const)('stays up through PostgreSQL stopped (`-m %s`) and started again under reads and writes, and serves again within seconds', async (mode) => {
     const running = load(server.base, token, specId)
     await sleep(500)
-    await cluster.restart(mode)
+    // down for a moment the load cannot miss: a bare restart can fall between two requests
+    await cluster.halt(mode)
+    await sleep(400)
+    await cluster.resume()
     // the database is back: the server takes requests again soon after
     await until(serving, 10_000)
     await sleep(300)
