@@ -4,36 +4,17 @@ import { mkdirSync } from 'node:fs'
 import { test, expect } from './fixtures'
 import { signInStaff } from './staff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
-// both sizes change the one mall's terms: one after the other
-test.describe.configure({ mode: 'serial' })
+// each size changes the mall's terms: on a server of its own
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-settings'
 mkdirSync(SHOTS, { recursive: true })
-
-let onTestEnd: (() => Promise<void>) | undefined
-test.afterEach(async () => {
-  await onTestEnd?.()
-  onTestEnd = undefined
-})
 
 for (const [width, height] of [
   [1280, 800],
   [1024, 768],
 ] as const) {
   test(`member levels and rebates at ${width} × ${height}`, async ({ page, server }) => {
-    // the worker's other journeys earn by these terms: they are put back at the end
-    const [levels, rateBefore, since] = await Promise.all([
-      server.db.selectFrom('membership_level').selectAll().execute(),
-      server.db.selectFrom('dict_entry').select('dict_value').where('dict_code', '=', 'COMMISSION_RATE').executeTakeFirstOrThrow(),
-      server.db.selectFrom('reward_terms').select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('id')).executeTakeFirstOrThrow(),
-    ])
-    onTestEnd = async () => {
-      await server.db.deleteFrom('reward_terms').where('id', '>', Number(since.id)).execute()
-      await server.db.deleteFrom('membership_level').execute()
-      await server.db.insertInto('membership_level').values(levels).execute()
-      await server.db.updateTable('dict_entry').set({ dict_value: rateBefore.dict_value }).where('dict_code', '=', 'COMMISSION_RATE').execute()
-    }
     await page.setViewportSize({ width, height })
     await signInStaff(page)
     await page.goto('/admin/#/settings')

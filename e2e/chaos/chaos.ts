@@ -20,7 +20,7 @@ export const test = base.extend<{ pageErrors: string[] }, { chaosReport: void }>
     { auto: true },
   ],
   chaosReport: [
-    async ({ server }, use, workerInfo) => {
+    async ({ sharedServer: server }, use, workerInfo) => {
       if (!server.chaos) throw new Error('the chaos journeys need CHAOS set (npm run test:chaos)')
       await use()
       mkdirSync('test-results/chaos', { recursive: true })
