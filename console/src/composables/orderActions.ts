@@ -3,11 +3,11 @@ import { ElMessage, ElMessageBox } from '../el'
 import { call } from '../api'
 import { told } from './told'
 
-type Act = 'orderRefund' | 'returnReceive'
+// 确认收货 of a return asks more (whether the goods go back to stock): ReturnReceiveDialog
+type Act = 'orderRefund'
 
 const ASK: Record<Act, { title: string; text: string; button: string }> = {
   orderRefund: { title: '退款', text: '确定把这笔订单的货款退给顾客吗？退款原路返回。', button: '退款' },
-  returnReceive: { title: '确认收货', text: '确认已收到退回的商品？确认后货款原路退给顾客。', button: '确认收货并退款' },
 }
 
 export async function orderAct(act: Act, orderId: number): Promise<boolean> {

@@ -68,10 +68,12 @@ export const orderCommands: Record<string, AdminCommand> = {
     },
   },
   'return-receive': {
-    usage: '<orderId> — the returned goods arrived: refund the order (22 with a return waybill → 25)',
+    usage: '<orderId> [--no-restock] — the returned goods arrived: refund the order (22 with a return waybill → 25); they go back to stock unless --no-restock',
     async run(ctx, args) {
       const id = idArg(args[0], 'order')
-      return `order ${id}: ${refundText(await withServices(ctx, (s) => s.orders.receiveReturn(COMMAND_LINE, id))).en}`
+      const restock = !args.slice(1).includes('--no-restock')
+      const outcome = await withServices(ctx, (s) => s.orders.receiveReturn(COMMAND_LINE, id, restock))
+      return `order ${id}: ${refundText(outcome).en}${restock ? '' : ', the goods kept out of stock'}`
     },
   },
   'refund-retry': {

@@ -120,6 +120,7 @@ export const AUDIT_FIELD_NAMES: Record<string, string> = {
   reason: '原因',
   returnAddress: '退货地址',
   refundFen: '退款金额',
+  restocked: '退回库存',
   amountFen: '金额',
   vouchers: '打款凭证',
   mobile: '手机号',

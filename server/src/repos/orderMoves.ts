@@ -188,12 +188,13 @@ export class OrderMoveRepo {
   }
 
   /**
-   * Refunds the order the way it was paid, once: the move to refunded, the stock back,
-   * the refund's record (one per order) and, for a balance payment, the ledger credit,
-   * all in one transaction. A provider refund is left pending for `RefundRepo.send`,
+   * Refunds the order the way it was paid, once: the move to refunded, the stock back
+   * (for a return, unless `restock` is false: goods that came back unfit to sell), the
+   * refund's record (one per order) and, for a balance payment, the ledger credit, all in
+   * one transaction. A provider refund is left pending for `RefundRepo.send`,
    * which runs after this commits, so no provider call holds the order's row.
    */
-  async refund(orderId: number, source: RefundSource, who: { customerId: number | null; reason?: string }, nowMs = Date.now()): Promise<RefundMove> {
+  async refund(orderId: number, source: RefundSource, who: { customerId: number | null; reason?: string; restock?: boolean }, nowMs = Date.now()): Promise<RefundMove> {
     try {
       return await inTransaction(this.db, async (trx) => {
         const now = formatDateTime(new Date(nowMs))
@@ -210,7 +211,8 @@ export class OrderMoveRepo {
         const row = await q.returning(MOVED_COLUMNS).executeTakeFirst()
         if (!row) throw new Refused(await this.refusal(trx, orderId, who.customerId))
 
-        await returnStock(trx, orderId, row.is_group === 1)
+        // goods never sent always go back; returned ones unless the merchant keeps them out
+        if (source === 'paid' || who.restock !== false) await returnStock(trx, orderId, row.is_group === 1)
         const paid = await trx.selectFrom('payment').select(['provider', 'amount_fen']).where('order_id', '=', orderId).where('status', '=', PAYMENT_PAID).executeTakeFirst()
         const provider = paid?.provider ?? (row.pay_type === PAY_TYPES.balance ? 'balance' : null)
         if (provider === null) throw new Refused('payment')

@@ -126,17 +126,18 @@ export class OrderService {
     return this.refundFrom(actor, id, 'paid')
   }
 
-  /** The returned goods arrived: the order is refunded. */
-  receiveReturn(actor: Actor, id: number): Promise<RefundOutcome> {
-    return this.refundFrom(actor, id, 'returned')
+  /** The returned goods arrived: the order is refunded, and the goods go back to stock unless `restock` is false. */
+  receiveReturn(actor: Actor, id: number, restock = true): Promise<RefundOutcome> {
+    return this.refundFrom(actor, id, 'returned', restock)
   }
 
-  private async refundFrom(actor: Actor, id: number, source: RefundSource): Promise<RefundOutcome> {
+  private async refundFrom(actor: Actor, id: number, source: RefundSource, restock = true): Promise<RefundOutcome> {
     const made = await audited<RefundMove>(this.ctx, actor, { action: source === 'paid' ? 'order.refund' : 'order.returnReceive', target: 'order', targetId: id }, async (repos) => {
       const before = await repos.orders.status(id)
-      const r = await repos.orderMoves.refund(id, source, { customerId: null })
+      const r = await repos.orderMoves.refund(id, source, { customerId: null, restock })
       if (!r.ok) return { result: r }
-      return { result: r, before: { status: before }, after: { status: ORDER_REFUNDED, refundFen: r.refund.amountFen, provider: r.refund.provider } }
+      const after = { status: ORDER_REFUNDED, refundFen: r.refund.amountFen, provider: r.refund.provider }
+      return { result: r, before: { status: before }, after: source === 'returned' ? { ...after, restocked: restock } : after }
     })
     if (!made.ok) {
       if (made.reason === 'payment') throw new ServiceError('订单没有可退的付款记录', `order ${id}: no applied payment on record to refund`, 409)

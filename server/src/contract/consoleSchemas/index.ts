@@ -77,7 +77,7 @@ export const CONSOLE_CONTRACT = {
   /** to this address (the dialog fills it from the settings' 退货地址); none given: the settings' */
   returnAgree: { answer: ActionResult, input: Type.Partial(people.ReturnAddress), params: ById },
   returnRefuse: { answer: ActionResult, input: orders.ReasonBody, params: ById },
-  returnReceive: { answer: ActionResult, params: ById },
+  returnReceive: { answer: ActionResult, input: orders.ReturnReceiveBody, params: ById },
   refundFailedList: { answer: Type.Array(orders.FailedRefundRow) },
   refundRetry: { answer: ActionResult, params: orders.RefundParams },
   refundSettle: { answer: ActionResult, input: orders.PayOutBody, params: orders.RefundParams },

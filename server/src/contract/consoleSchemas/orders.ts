@@ -156,6 +156,10 @@ export type BulkShipResult = Static<typeof BulkShipResult>
 export const BulkShipAnswer = Type.Object({ results: Type.Array(BulkShipResult), shipped: Int(), refused: Int() })
 export type BulkShipAnswer = Static<typeof BulkShipAnswer>
 
+/** 确认收货 of a return: whether the goods go back to stock (absent: they do) */
+export const ReturnReceiveBody = Type.Object({ restock: Type.Optional(Bool()) })
+export type ReturnReceiveBody = Static<typeof ReturnReceiveBody>
+
 export const ReasonBody = Type.Object({
   /** 1…100 characters */
   reason: Str(),

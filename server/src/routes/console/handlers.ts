@@ -210,7 +210,7 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
     await services.orders.refuseReturn(actor, params.id, input.reason)
     return { message: '已拒绝退货' }
   })
-  route('returnReceive', async ({ params, actor }) => ({ message: refundText(await services.orders.receiveReturn(actor, params.id)).zh }))
+  route('returnReceive', async ({ params, input, actor }) => ({ message: refundText(await services.orders.receiveReturn(actor, params.id, input.restock ?? true)).zh }))
   route('refundFailedList', async () => services.orders.failedRefunds())
   route('refundRetry', async ({ params, actor }) => ({ message: refundText(await services.orders.retryRefund(actor, params.id, params.kind)).zh }))
   route('refundSettle', async ({ params, input, actor }) => {
