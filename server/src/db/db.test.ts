@@ -1,30 +1,19 @@
 import Database from 'better-sqlite3'
 import { sql, type Migration } from 'kysely'
 import { readFileSync } from 'node:fs'
-import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabase, testEngine, type TestDatabase } from '../test/engine.js'
+import { describe, expect, it } from 'vitest'
+import { scratchDatabases, testEngine } from '../test/engine.js'
 import { connect, engineOf, type Db } from './index.js'
 import { appliedMigrations, migrate } from './migrate.js'
 import { migrations } from './migrations/index.js'
 import { DEMO_MOBILE, dropAllTables, openSeeded, removeDatabaseFile } from './seed.js'
 
-let opened: Db[] = []
-let scratch: TestDatabase | undefined
-afterEach(async () => {
-  await Promise.all(opened.map((db) => db.destroy()))
-  opened = []
-  await scratch?.drop()
-  scratch = undefined
-})
-
-async function emptyDatabase() {
-  scratch = await freshDatabase({ empty: true, file: true })
-  return scratch.config
-}
+const scratch = scratchDatabases()
+const emptyDatabase = () => scratch.config({ empty: true, file: true })
 
 async function open(config: Parameters<typeof openSeeded>[0], list?: Record<string, Migration>) {
   const result = list ? await openWith(config, list) : await openSeeded(config)
-  opened.push(result.db)
+  scratch.keep(result.db)
   return result
 }
 
@@ -113,8 +102,7 @@ describe('database', () => {
     const first = await open(config)
     const seeded = await count(first.db, 'customer')
     await first.db.insertInto('customer').values({ mobile: '13900000001', password_hash: 'x', invitation_code: 'ZZZZZZ', created_at: '' }).execute()
-    await first.db.destroy()
-    opened = []
+    await scratch.close(first.db)
     if (config.databaseUrl) await dropAllTables(config.databaseUrl)
     else removeDatabaseFile(config.dbPath)
     const fresh = await open(config)

@@ -1,22 +1,13 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabase, testEngine, type TestDatabase } from '../test/engine.js'
+import { describe, expect, it } from 'vitest'
+import { scratchDatabases, testEngine } from '../test/engine.js'
 import { connect, type Db } from './index.js'
 import { buildLateIndexes, LATE_INDEXES } from './indexes.js'
 
-let scratch: TestDatabase | undefined
-let db: Db | undefined
-afterEach(async () => {
-  await db?.destroy()
-  db = undefined
-  await scratch?.drop()
-  scratch = undefined
-})
+const scratch = scratchDatabases()
 
 async function seeded(): Promise<Db> {
-  scratch = await freshDatabase()
-  db = connect(scratch.config)
-  return db
+  return scratch.keep(connect(await scratch.config()))
 }
 
 describe('indexes built after the migrations', () => {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabase, type TestDatabase } from '../test/engine.js'
+import { describe, expect, it } from 'vitest'
+import { scratchDatabases } from '../test/engine.js'
 import { BalanceRepo } from '../repos/balance.js'
 import { connect, type Db } from './index.js'
 import { migrate } from './migrate.js'
@@ -11,22 +11,15 @@ import { describeRaces } from '../test/listen.js'
 import { addressOf, product, shopper, shoppers } from '../test/shop.js'
 import { call } from '../test/http.js'
 
-let scratch: TestDatabase | undefined
-let db: Db | undefined
-afterEach(async () => {
-  await db?.destroy()
-  db = undefined
-  await scratch?.drop()
-  scratch = undefined
-})
+const scratch = scratchDatabases()
+const seeded = async (opts?: { empty: true; file: true }) => scratch.keep((await openSeeded(await scratch.config(opts))).db)
 
 const ledgerOf = (d: Db, customerId: number) =>
   d.selectFrom('balance_ledger').select(['amount_fen', 'kind', 'balance_after_fen']).where('customer_id', '=', customerId).orderBy('id').execute()
 
 describe('the balance ledger', () => {
   it('opens with the demo customer’s seeded balance, every fen of it earned by a seeded order', async () => {
-    scratch = await freshDatabase({ empty: true, file: true })
-    ;({ db } = await openSeeded(scratch.config))
+    const db = await seeded({ empty: true, file: true })
     const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
     expect(demo.balance_fen).toBeGreaterThan(0)
     // earnings first, then the withdrawals, and the rows add up to the balance
@@ -38,8 +31,7 @@ describe('the balance ledger', () => {
   })
 
   it('gives every customer of an older database one opening row of the balance they had', async () => {
-    scratch = await freshDatabase({ empty: true, file: true })
-    db = connect(scratch.config)
+    const db = scratch.keep(connect(await scratch.config({ empty: true, file: true })))
     const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '005'))
     await migrate(db, before)
     const rows = await db
@@ -52,8 +44,7 @@ describe('the balance ledger', () => {
   })
 
   it('moves the balance only together with a row, never below zero', async () => {
-    scratch = await freshDatabase({ empty: true, file: true })
-    ;({ db } = await openSeeded(scratch.config))
+    const db = await seeded({ empty: true, file: true })
     const balance = new BalanceRepo(db)
     const { id } = await db.selectFrom('customer').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
     const start = await balance.balance(id)
@@ -72,8 +63,7 @@ describe('the balance ledger', () => {
 
 describe('the balance check', () => {
   it('finds none on a seeded mall, and names a customer whose running total drifted from the ledger', async () => {
-    scratch = await freshDatabase()
-    ;({ db } = await openSeeded(scratch.config))
+    const db = await seeded()
     const repo = new BalanceRepo(db)
     expect(await repo.cacheMismatches()).toEqual([])
     const demo = await db.selectFrom('customer').select(['id', 'balance_fen']).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()

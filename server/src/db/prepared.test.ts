@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabase, testEngine, type TestDatabase } from '../test/engine.js'
+import { describe, expect, it } from 'vitest'
+import { scratchDatabases, testEngine } from '../test/engine.js'
 import { connect, type Db } from './index.js'
 import { preparedQuery } from './prepared.js'
 import { isDatabaseUnavailable } from './unavailable.js'
@@ -8,17 +8,10 @@ import { isDatabaseUnavailable } from './unavailable.js'
 // PostgreSQL fails a division by zero; SQLite answers NULL
 const hundredth = preparedQuery((db: Db, n: number) => db.selectNoFrom(sql<number>`100 / CAST(${n} AS integer)`.as('v')))
 
-let db: Db | undefined
-let scratch: TestDatabase | undefined
-afterEach(async () => {
-  await db?.destroy()
-  await scratch?.drop()
-  db = scratch = undefined
-})
+const scratch = scratchDatabases()
 
 async function open(): Promise<Db> {
-  scratch = await freshDatabase({ empty: true })
-  return (db = connect({ ...scratch.config, poolSize: 10 }))
+  return scratch.keep(connect({ ...(await scratch.config({ empty: true })), poolSize: 10 }))
 }
 
 describe('a hot read', () => {

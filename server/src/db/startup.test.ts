@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabase, testEngine, type TestDatabase } from '../test/engine.js'
+import { scratchDatabases, testEngine } from '../test/engine.js'
 import { connect, inTransaction, type DatabaseConfig, type Db } from './index.js'
 import { DEMO_MOBILE, openSeeded } from './seed.js'
 import { AGREEMENTS, DICTIONARY, MEMBERSHIP_LEVELS, WITHDRAWAL_WAYS } from './seedReference.js'
@@ -35,24 +35,12 @@ function runScript(file: string, args: string[], env: Record<string, string>): P
 
 const envOf = (cfg: DatabaseConfig) => ({ DB_PATH: cfg.dbPath, DATABASE_URL: cfg.databaseUrl ?? '' })
 
-let scratch: TestDatabase[] = []
-let opened: Db[] = []
-afterEach(async () => {
-  await Promise.all(opened.map((db) => db.destroy()))
-  opened = []
-  await Promise.all(scratch.map((s) => s.drop()))
-  scratch = []
-})
-
-async function emptyDatabase(): Promise<DatabaseConfig> {
-  const s = await freshDatabase({ empty: true, file: true })
-  scratch.push(s)
-  return s.config
-}
+const scratch = scratchDatabases()
+const emptyDatabase = () => scratch.config({ empty: true, file: true })
 
 async function open(cfg: DatabaseConfig, opts: Parameters<typeof openSeeded>[1] = {}) {
   const result = await openSeeded(cfg, opts)
-  opened.push(result.db)
+  scratch.keep(result.db)
   return result
 }
 
@@ -99,8 +87,7 @@ describe('the first start', () => {
     expect([prod.created, prod.demo]).toEqual([true, false])
     await expectReference(prod.db)
     for (const table of ['customer', 'goods', 'withdrawal'] as const) expect(await count(prod.db, table)).toBe(0)
-    await prod.db.destroy()
-    opened = []
+    await scratch.close(prod.db)
 
     const dev = await open(cfg)
     expect([dev.created, dev.demo]).toEqual([false, false])
@@ -116,8 +103,7 @@ describe('the first start', () => {
     await first.db.deleteFrom('dict_entry').where('dict_type', '=', 'COURIER_COMPANY').where('dict_value', '=', 'SF').execute()
     await first.db.updateTable('dict_entry').set({ dict_value: '021-5555-0000' }).where('dict_code', '=', 'CUSTOMER_MOBILE').execute()
     await first.db.insertInto('customer').values({ mobile: '13900000001', password_hash: 'x', invitation_code: 'REAL01', created_at: '2026-01-01 00:00:00' }).execute()
-    await first.db.destroy()
-    opened = []
+    await scratch.close(first.db)
 
     const again = await open(cfg)
     // a shop in use gets no demo
@@ -182,7 +168,7 @@ describe.skipIf(testEngine !== 'sqlite')('a SQLite file start-up must not use', 
   it('reports a full disk as the full disk, not as the rollback that follows', async () => {
     const path = await seededFile()
     const db = connect({ dbPath: path })
-    opened.push(db)
+    scratch.keep(db)
     await sql`CREATE TABLE filler (x TEXT)`.execute(db)
     const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)
     // the file may grow no further: what a full disk does to a write
@@ -231,7 +217,7 @@ describe('npm run seed -- --demo and the merchant command line', () => {
       // the password never reaches the output
       expect(run.stderr).not.toContain('secret')
       const db = connect(cfg)
-      opened.push(db)
+      scratch.keep(db)
       expect((await db.introspection.getTables()).map((t) => t.name)).toEqual([])
     }
     expect(run.stdout).toBe('')

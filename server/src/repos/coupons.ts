@@ -80,7 +80,8 @@ export class CouponRepo {
     return (await this.records()).find((c) => c.id === id) ?? null
   }
 
-  async add(f: CouponFields): Promise<number> {
+  /** A new coupon; `sort` places it among the offered ones (the seeds' order), 0 unless told. */
+  async add(f: CouponFields, sort = 0): Promise<number> {
     const row = await this.db
       .insertInto('coupon')
       .values({
@@ -91,7 +92,7 @@ export class CouponRepo {
         start_time: f.startTime,
         end_time: f.endTime,
         status: f.offered ? ON : OFF,
-        sort: 0,
+        sort,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -239,20 +240,9 @@ export class CouponRepo {
     )
   }
 
-  async create(c: NewCoupon): Promise<number> {
-    const row = await this.db
-      .insertInto('coupon')
-      .values({
-        name: c.name,
-        favorable_fen: c.favorableFen,
-        threshold_fen: c.thresholdFen ?? 0,
-        stock: c.stock ?? null,
-        start_time: c.startTime,
-        end_time: c.endTime,
-        sort: c.sort ?? 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+  /** An offered coupon, as the seeds and tests make one: no threshold and no limit unless told. */
+  create(c: NewCoupon): Promise<number> {
+    const { name, favorableFen, startTime, endTime } = c
+    return this.add({ name, discountFen: favorableFen, thresholdFen: c.thresholdFen ?? 0, stock: c.stock ?? null, startTime, endTime, offered: true }, c.sort)
   }
 }

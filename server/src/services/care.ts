@@ -1,7 +1,7 @@
 // What customers say: their reviews, which the shop answers once (the reply shown under the
 // review) and may hide from the goods' page, and their feedback, marked handled with a
 // note. Each change is audited.
-import { audited, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+import { audited, existing, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
 
 export const MAX_REPLY = 200
 export const MAX_NOTE = 200
@@ -9,10 +9,8 @@ export const MAX_NOTE = 200
 export class CareService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  private async review(id: number) {
-    const r = await this.ctx.repos.reviews.byId(id)
-    if (!r) throw notFound('评价不存在', `review ${id}: no such review`)
-    return r
+  private review(id: number) {
+    return existing(this.ctx.repos.reviews.byId(id), '评价不存在', `review ${id}: no such review`)
   }
 
   /** The shop's one reply to a review; writing again replaces it. */

@@ -125,3 +125,10 @@ export function fen(value: unknown, field: { zh: string; en: string }, min = 0):
 export function notFound(zh: string, en: string): ServiceError {
   return new ServiceError(zh, en, 404)
 }
+
+/** The record read, or the refusal that there is none. */
+export async function existing<T>(read: Promise<T | null | undefined>, zh: string, en: string): Promise<NonNullable<T>> {
+  const row = await read
+  if (row === null || row === undefined) throw notFound(zh, en)
+  return row
+}

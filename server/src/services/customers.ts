@@ -2,22 +2,20 @@
 // enabled again, a note of staff's own, and the balance adjusted by hand with a reason,
 // a ledger row of its own kind.
 import { RECORD_ON } from '../contract/statuses.js'
-import { audited, blockText, fieldError, lineText, notFound, ServiceError, type Actor, type ServiceContext } from './context.js'
+import { audited, blockText, existing, fieldError, lineText, ServiceError, type Actor, type ServiceContext } from './context.js'
 
 const MAX_ADJUST_FEN = 1_000_000 * 100
 
 export class CustomerService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  private async existing(id: number) {
-    const c = await this.ctx.repos.customers.findById(id)
-    if (!c) throw notFound('客户不存在', `customer ${id}: no such customer`)
-    return c
+  private customer(id: number) {
+    return existing(this.ctx.repos.customers.findById(id), '客户不存在', `customer ${id}: no such customer`)
   }
 
   /** 停用 ends every session of the customer in the same transaction; the caller closes their chat sockets after it. */
   async setDisabled(actor: Actor, id: number, disabled: boolean): Promise<void> {
-    const c = await this.existing(id)
+    const c = await this.customer(id)
     await audited(this.ctx, actor, { action: disabled ? 'customer.disable' : 'customer.enable', target: 'customer', targetId: id }, async (repos) => {
       await repos.customers.setDisabled(id, disabled)
       if (disabled) await repos.sessions.revokeAll(id)
@@ -27,7 +25,7 @@ export class CustomerService {
 
   async setNote(actor: Actor, id: number, raw: unknown): Promise<void> {
     const note = blockText(typeof raw === 'string' ? raw.trim() : raw, 500, { zh: '备注', en: 'note' })
-    const c = await this.existing(id)
+    const c = await this.customer(id)
     await audited(this.ctx, actor, { action: 'customer.note', target: 'customer', targetId: id }, async (repos) => {
       await repos.customers.setStaffNote(id, note)
       return { result: undefined, before: { mobile: c.mobile, note: c.staff_note }, after: { mobile: c.mobile, note } }
@@ -45,7 +43,7 @@ export class CustomerService {
       if (err instanceof ServiceError) throw fieldError('reason', err.message, err.english)
       throw err
     }
-    const c = await this.existing(id)
+    const c = await this.customer(id)
     return audited(this.ctx, actor, { action: 'customer.balance', target: 'customer', targetId: id }, async (repos) => {
       const before = await repos.balance.balance(id)
       const after = await repos.balance.adjustByStaff(id, amountFen, reason)

@@ -7,7 +7,7 @@ import { drain, giveBackLatePayments, sendPendingRefunds, type DrainResult } fro
 import type { MadeRefund, Move, RefundMove, RefundSource, ReturnAddress } from '../repos/orderMoves.js'
 import { ORDER_RETURN_AGREED } from '../repos/orders.js'
 import { ORDER_STATUS_NAMES } from '../contract/console.js'
-import { audited, lineText, notFound, PHONE, ServiceError, type Actor, type ServiceContext } from './context.js'
+import { audited, existing, lineText, notFound, PHONE, ServiceError, type Actor, type ServiceContext } from './context.js'
 import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '../contract/statuses.js'
 import { checkedVouchers } from './pictures.js'
 import type { ShipRow } from './orderSheets.js'
@@ -155,10 +155,8 @@ export class OrderService {
     return this.ctx.repos.refunds.failed()
   }
 
-  private async failedRefund(kind: RefundKind, id: number) {
-    const r = await this.ctx.repos.refunds.failedOne(kind, id)
-    if (!r) throw notFound('退款不存在', `refund ${id}: no such refund`)
-    return r
+  private failedRefund(kind: RefundKind, id: number) {
+    return existing(this.ctx.repos.refunds.failedOne(kind, id), '退款不存在', `refund ${id}: no such refund`)
   }
 
   /** A failed refund sent to its provider again. */

@@ -6,7 +6,7 @@ import { accessSync, constants, copyFileSync, mkdtempSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import type { DatabaseConfig, Engine } from '../db/index.js'
 
 declare module 'vitest' {
@@ -76,5 +76,43 @@ export async function freshDatabase(opts: { empty?: boolean; file?: boolean } = 
   return {
     config: { dbPath: '', databaseUrl: withDatabase(inject('pgAdminUrl'), name) },
     drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  }
+}
+
+interface Closable {
+  destroy(): Promise<void>
+}
+
+/**
+ * The databases and connections a test file's tests make, gone after each test: the
+ * connections closed first, then the databases dropped.
+ */
+export function scratchDatabases() {
+  let made: TestDatabase[] = []
+  let open: Closable[] = []
+  afterEach(async () => {
+    const [connections, databases] = [open, made]
+    open = []
+    made = []
+    await Promise.all(connections.map((db) => db.destroy()))
+    await Promise.all(databases.map((d) => d.drop()))
+  })
+  return {
+    /** a database of the test's own (see freshDatabase) */
+    async config(opts: { empty?: boolean; file?: boolean } = {}): Promise<DatabaseConfig> {
+      const d = await freshDatabase(opts)
+      made.push(d)
+      return d.config
+    },
+    /** a connection to close after the test */
+    keep<T extends Closable>(db: T): T {
+      open.push(db)
+      return db
+    },
+    /** closes a kept connection now, to open the database again in the same test */
+    async close(db: Closable): Promise<void> {
+      open = open.filter((d) => d !== db)
+      await db.destroy()
+    },
   }
 }
