@@ -51,7 +51,7 @@ window.addEventListener('hashchange', () => {
   read()
 })
 
-type Query = Record<string, string | number | undefined | null>
+export type Query = Record<string, string | number | undefined | null>
 
 export function go(path: string, query?: Query): void {
   const next = `#${path}${queryString(query)}`
@@ -62,7 +62,32 @@ export function go(path: string, query?: Query): void {
 /** Changes the address without a new history entry, e.g. for a list's filters. */
 export function replace(path: string, query?: Query): void {
   history.replaceState(history.state, '', `#${path}${queryString(query)}`)
+  shown = location.hash
   read()
+}
+
+// each list's last page and filters, kept for the tab's life so a detail's 返回 finds them
+// after a reload too
+const LISTS_KEY = 'console.lists'
+function remembered(): Record<string, Query> {
+  try {
+    return JSON.parse(sessionStorage.getItem(LISTS_KEY) ?? '{}') as Record<string, Query>
+  } catch {
+    return {}
+  }
+}
+
+export function rememberList(path: string, query: Query): void {
+  try {
+    sessionStorage.setItem(LISTS_KEY, JSON.stringify({ ...remembered(), [path]: query }))
+  } catch {
+    // a full or shut storage only costs the way back its filters
+  }
+}
+
+/** Back to a list as it was last shown (its page and filters), or its first page. */
+export function backTo(path: string): void {
+  go(path, remembered()[path])
 }
 
 export function href(path: string, query?: Query): string {
