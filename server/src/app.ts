@@ -245,6 +245,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const live = new ConsoleLive(app.repos, engineOf(db) === 'postgres' && opts.databaseUrl ? (payload) => app.repos.chat.notify(CHAT_CHANNEL, payload) : null, app.log)
   app.decorate('consoleLive', live)
   app.chatHub.observe((event) => live.chatEvent(event))
+  app.chatHub.observeEnds((target) => live.endSessions(target))
   registerLiveSignals(app)
   app.addHook('onClose', async () => live.close())
   registerAuth(app)

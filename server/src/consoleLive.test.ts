@@ -7,7 +7,7 @@ import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from './db/seedStaff.
 import { COMMAND_LINE, merchantServices } from './services/index.js'
 import { testEngine } from './test/engine.js'
 import { makeApp, type TestApp } from './test/helper.js'
-import { call } from './test/http.js'
+import { call, post } from './test/http.js'
 import { listen, startServerProcess, type ServerProcess } from './test/listen.js'
 import { addressOf, product, shopper } from './test/shop.js'
 
@@ -16,14 +16,21 @@ interface Line {
   /** resolves with the first event after `from` that passes `test` */
   next(test: (e: { event: string; data: unknown }) => boolean, from?: number): Promise<{ event: string; data: unknown }>
   close(): void
+  /** resolves when the server ends the line */
+  ended: Promise<void>
 }
 
-async function signIn(base: string, account: string, password: string): Promise<string> {
+async function signInAs(base: string, account: string, password: string): Promise<{ cookie: string; csrf: string }> {
   const res = await fetch(`${base}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json', origin: base }, body: JSON.stringify({ account, password }) })
   const me = (await res.json()) as { data: Me }
   expect(me.data.staff.account).toBe(account)
-  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+  return { cookie: res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; '), csrf: me.data.csrfToken }
 }
+
+const signIn = async (base: string, account: string, password: string) => (await signInAs(base, account, password)).cookie
+
+/** Whether the line is still open after a moment in which an ending would have come. */
+const stillOpen = (line: Line) => Promise.race([line.ended.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 800))])
 
 async function openLine(base: string, cookie: string): Promise<Line> {
   const abort = new AbortController()
@@ -31,6 +38,8 @@ async function openLine(base: string, cookie: string): Promise<Line> {
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
   const events: Line['events'] = []
   const waiting: (() => void)[] = []
+  let serverEnded = () => {}
+  const ended = new Promise<void>((resolve) => (serverEnded = resolve))
   void (async () => {
     const decoder = new TextDecoder()
     let text = ''
@@ -38,7 +47,10 @@ async function openLine(base: string, cookie: string): Promise<Line> {
       const reader = res.body!.getReader()
       for (;;) {
         const { done, value } = await reader.read()
-        if (done) break
+        if (done) {
+          serverEnded()
+          break
+        }
         text += decoder.decode(value, { stream: true })
         let at: number
         while ((at = text.indexOf('\n\n')) >= 0) {
@@ -69,6 +81,7 @@ async function openLine(base: string, cookie: string): Promise<Line> {
       }
     },
     close: () => abort.abort(),
+    ended,
   }
 }
 
@@ -120,4 +133,57 @@ describe('the console live line', () => {
       operator.close()
     }
   }, 30_000)
+
+  describe('ends with the session it was opened in', () => {
+    const PASSWORD = 'live-pass-123'
+    const staff = () => merchantServices({ repos: t.app.repos, services: t.app.services }).staff
+    let n = 0
+    /** A new 运营 signed in on the console's server, with the session's line open and counted. */
+    async function member() {
+      const account = `live-member-${++n}`
+      const id = await staff().add(COMMAND_LINE, { account, name: '运营', role: 'operator', password: PASSWORD })
+      const session = await signInAs(consoleBase, account, PASSWORD)
+      const line = await openLine(consoleBase, session.cookie)
+      await line.next((e) => e.event === 'counts')
+      return { id, account, session, line }
+    }
+    // the change is made on the test's own server: on PostgreSQL the line is on the other process
+    const staffCall = (path: string, body: unknown, session: { cookie: string; csrf: string }) => post(t.app, path, body, { origin: 'http://localhost', staff: session })
+
+    it.each([
+      ['signs out', (m: Awaited<ReturnType<typeof member>>) => staffCall('/admin/api/logout', {}, m.session).then((r) => expect(r.statusCode).toBe(200))],
+      ['is disabled', (m: Awaited<ReturnType<typeof member>>) => staff().update(COMMAND_LINE, m.id, { disabled: true })],
+      ['gets a new password', (m: Awaited<ReturnType<typeof member>>) => staff().update(COMMAND_LINE, m.id, { password: 'live-new-pass-1' })],
+      ['gets a new role', (m: Awaited<ReturnType<typeof member>>) => staff().update(COMMAND_LINE, m.id, { role: 'service' })],
+    ])('when the staff member %s, and no one else’s', async (_, change) => {
+      const m = await member()
+      const other = await member()
+      try {
+        await change(m)
+        await m.line.ended
+        expect(await stillOpen(other.line)).toBe(true)
+        // and it does not open again
+        expect((await fetch(`${consoleBase}/admin/api/live`, { headers: { cookie: m.session.cookie } })).status).toBe(401)
+      } finally {
+        m.line.close()
+        other.line.close()
+      }
+    }, 20_000)
+
+    it('of the other sessions when a member changes their own password, not the one they changed it in', async () => {
+      const m = await member()
+      const elsewhere = await signInAs(consoleBase, m.account, PASSWORD)
+      const otherLine = await openLine(consoleBase, elsewhere.cookie)
+      try {
+        await otherLine.next((e) => e.event === 'counts')
+        const changed = await staffCall('/admin/api/me/password', { current: PASSWORD, next: 'live-own-pass-2' }, m.session)
+        expect(changed.statusCode).toBe(200)
+        await otherLine.ended
+        expect(await stillOpen(m.line)).toBe(true)
+      } finally {
+        m.line.close()
+        otherLine.close()
+      }
+    }, 20_000)
+  })
 })

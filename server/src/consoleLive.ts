@@ -10,12 +10,16 @@ import { ALERT_NAV, COUNTED_NAV, LIVE_EVENTS, navFor, type AlertKind, type Count
 import type { ChatEvent } from './chat/hub.js'
 import { CHAT_CHANNEL } from './repos/chatBus.js'
 import type { Repos } from './repos/index.js'
+import type { SocketsToEnd } from './repos/chat.js'
 
 export interface LiveClient {
   role: Role
+  staffId: number
+  /** sessionKey of the session the line was opened with */
+  session: string
   /** writes one server-sent event */
   send(event: string, data: unknown): void
-  /** ends the line (the server shuts down) */
+  /** ends the line (the server shuts down, the session ended) */
   end(): void
 }
 
@@ -55,7 +59,8 @@ export class ConsoleLive {
     if (!this.periodic) this.periodic = setInterval(() => this.schedule(), RECOUNT_EVERY_MS).unref()
     // nothing was counted while no console watched
     await this.recount()
-    this.push(w)
+    // its session may have ended meanwhile
+    if (this.watchers.has(w)) this.push(w)
     return () => {
       this.watchers.delete(w)
       if (this.watchers.size === 0) {
@@ -81,6 +86,26 @@ export class ConsoleLive {
   chatEvent(event: ChatEvent): void {
     if (this.watchers.size === 0) return
     this.apply(event.type === 'message' && event.message.sender === 'customer' ? 'chat' : undefined)
+  }
+
+  /**
+   * Ends the lines of sessions that ended (signed out, disabled, a new password or role),
+   * as the desk's sockets close with them: a line left open would go on counting for a
+   * session that is gone until it reconnects.
+   */
+  endSessions(target: SocketsToEnd): void {
+    if (target.side !== 'staff') return
+    for (const w of [...this.watchers]) {
+      if (target.id !== undefined && w.staffId !== target.id) continue
+      if (target.session !== undefined && w.session !== target.session) continue
+      if (target.except !== undefined && w.session === target.except) continue
+      this.watchers.delete(w)
+      w.end()
+    }
+    if (this.watchers.size === 0) {
+      clearInterval(this.periodic)
+      this.periodic = undefined
+    }
   }
 
   close(): void {

@@ -42,6 +42,7 @@ export class ChatHub {
   private readonly byAddress = new Map<string, number>()
   /** who else hears of each event dispatched here (the console's live numbers) */
   private readonly observers: ((event: ChatEvent) => void)[] = []
+  private readonly endObservers: ((target: SocketsToEnd) => void)[] = []
 
   /** trackSeen: remember the events dispatched, for the catch-up across processes */
   constructor(
@@ -111,8 +112,14 @@ export class ChatHub {
     if (set?.size === 0) this.customers.delete(id)
   }
 
+  /** Hears of every end of sessions this process learns, its own or another's (the console's live lines end with them). */
+  observeEnds(listener: (target: SocketsToEnd) => void): void {
+    this.endObservers.push(listener)
+  }
+
   /** Closes the sockets of sessions that ended: one session, or all of a person's but one. */
   end(target: SocketsToEnd): number {
+    for (const listener of this.endObservers) listener(target)
     const candidates = target.id !== undefined ? [...(this.byActor.get(actorKey(target.side, target.id)) ?? [])] : this.peers().filter((p) => p.side === target.side)
     let n = 0
     for (const p of candidates) {

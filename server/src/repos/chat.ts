@@ -43,7 +43,7 @@ export const sessionKey = (token: string) => createHash('sha256').update(`chat-s
 /** Who signed out or lost their sessions, as the account and staff code says it. */
 export type EndedSessions =
   | { side: 'customer'; customerId?: number; token?: string; exceptToken?: string }
-  | { side: 'staff'; staffId?: number; token?: string }
+  | { side: 'staff'; staffId?: number; token?: string; exceptToken?: string }
 
 const senderKeyOf = (sender: Side, staffId: number | null) => (sender === 'customer' ? 'customer' : `staff:${staffId}`)
 
@@ -135,7 +135,7 @@ export class ChatRepo {
     const sockets: SocketsToEnd =
       target.side === 'customer'
         ? { side: 'customer', id: target.customerId, session: target.token && sessionKey(target.token), except: target.exceptToken && sessionKey(target.exceptToken) }
-        : { side: 'staff', id: target.staffId, session: target.token && sessionKey(target.token) }
+        : { side: 'staff', id: target.staffId, session: target.token && sessionKey(target.token), except: target.exceptToken && sessionKey(target.exceptToken) }
     try {
       if (this.socketEnder) return await this.socketEnder(sockets)
       if (engineOf(this.db) === 'postgres') await this.notify(CHAT_CHANNEL, JSON.stringify({ end: sockets }))

@@ -93,7 +93,7 @@ export class StaffService {
       await repos.staff.endSessionsOf(staffId, token)
       return { result: undefined, before: null, after: { passwordChanged: true } }
     })
-    await this.ctx.repos.chat.endSockets({ side: 'staff', staffId })
+    await this.ctx.repos.chat.endSockets({ side: 'staff', staffId, exceptToken: token })
   }
 
   /**

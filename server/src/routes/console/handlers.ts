@@ -9,6 +9,7 @@ import { ApiError } from '../../envelope.js'
 import { MAX_PAGE_SIZE, type PageResult, type Paging } from '../../paging.js'
 import type { OrderFilter } from '../../repos/orderList.js'
 import type { RewardTerms } from '../../repos/rewardTerms.js'
+import { sessionKey } from '../../repos/chat.js'
 import type { merchantServices } from '../../services/index.js'
 import { refundText } from '../../services/orders.js'
 import { orderTracking } from '../../services/tracking.js'
@@ -87,22 +88,28 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
       },
     }
   })
-  route('live', async ({ staff, reply }) => {
+  route('live', async ({ staff, request, reply }) => {
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' })
-    raw.write('retry: 3000\n\n')
+    // the line may end (the session's end, the browser gone) while a count or a beat is on its way
+    const write = (text: string) => void (raw.writableEnded || raw.destroyed || raw.write(text))
+    write('retry: 3000\n\n')
     const stop = await app.consoleLive.watch({
       role: staff.role,
-      send: (event, data) => void raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+      staffId: staff.id,
+      session: sessionKey(request.staffToken as string),
+      send: (event, data) => write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
       end: () => raw.end(),
     })
     // a comment now and then keeps proxies and the browser from taking the line for dead
-    const beat = setInterval(() => raw.write(': ping\n\n'), LIVE_BEAT_MS)
-    raw.on('close', () => {
+    const beat = setInterval(() => write(': ping\n\n'), LIVE_BEAT_MS)
+    const done = () => {
       clearInterval(beat)
       stop()
-    })
+    }
+    if (raw.destroyed) done()
+    else raw.on('close', done)
     return reply
   })
 
