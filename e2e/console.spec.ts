@@ -10,7 +10,8 @@ import { expectAccessible } from './axe'
 import { CSRF_HEADER, MSG_FORBIDDEN, MSG_GOODS_CHANGED } from '../server/src/contract/console'
 import { commands } from '../server/src/admin/index.js'
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// the journeys add goods and categories, staff, and end every staff session: each on a server of its own
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const DEMO = '13800138000'
 const SHOTS = 'test-results/console'

@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs'
 import { test, expect } from './fixtures'
 import { signInStaff } from './staff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// a product goes off sale: on a server of its own
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-audit'
 mkdirSync(SHOTS, { recursive: true })

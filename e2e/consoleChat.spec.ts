@@ -8,7 +8,8 @@ import { customerPhone, settled, signInStaff } from './staff'
 import { expectAccessible } from './axe'
 import { hashPassword } from '../server/src/passwords.js'
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// the mall's quick replies are edited: on a server of its own
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const CONSULT = 'pages/client/consult/consult'
 const HOME = 'pages/client/home/home'
@@ -44,8 +45,6 @@ async function deskSays(page: Page, text: string): Promise<void> {
 }
 
 test('a customer and a 客服 talk live: text and pictures, unread counts, quick replies, a hand-over, the tab badge and a dropped connection', async ({ page, server, browser }) => {
-  // the starter phrases show until the mall keeps its own
-  await server.repos.chat.replaceQuickReplies([])
   const me = await staffMember(server, '小美')
   const colleague = await staffMember(server, '小王')
   const { context, phone, customerId } = await newCustomerPhone(browser, server)

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { test, expect } from './fixtures'
 import { settled, signInStaff } from './staff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// seeded customers' balances change and accounts are disabled: on a server of its own
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-customers'
 mkdirSync(SHOTS, { recursive: true })

@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test'
 import { test, expect, PNG_1x1 } from './fixtures'
 import { signInStaff } from './staff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// goods go on sale and off it: on a server of its own
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-goods'
 mkdirSync(SHOTS, { recursive: true })

@@ -4,8 +4,10 @@ import { mkdirSync } from 'node:fs'
 import { test, expect } from './fixtures'
 import { settled, signInStaff } from './staff'
 import { COMMAND_LINE, merchantServices } from '../server/src/services/index.js'
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// the demo 店主's password changes and staff are added: on a server of its own
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-staff'
 mkdirSync(SHOTS, { recursive: true })
@@ -14,35 +16,32 @@ for (const [width, height] of [
   [1280, 800],
   [1024, 768],
 ] as const) {
-  test(`own password and sign-ins at ${width} × ${height}`, async ({ page, server }) => {
+  test(`own password and sign-ins at ${width} × ${height}`, async ({ page }) => {
     await page.setViewportSize({ width, height })
-    // an owner of this journey's own, so the demo 店主 keeps the password other journeys sign in with
-    const account = `boss${width}`
-    await merchantServices({ repos: server.repos, services: server.services }).staff.add(COMMAND_LINE, { account, name: `店长${width}`, role: 'owner', password: 'boss-pass-1' })
     await page.goto('/admin/')
-    await page.getByLabel('账号').fill(account)
+    await page.getByLabel('账号').fill(DEMO_STAFF_ACCOUNT)
     await page.getByLabel('密码').fill('not-the-pass')
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page.getByText('账号或密码错误')).toBeVisible()
-    await signInStaff(page, account, 'boss-pass-1')
+    await signInStaff(page)
 
     await page.getByRole('button', { name: '修改密码' }).click()
     const dialog = page.getByRole('dialog', { name: '修改密码' })
     await dialog.getByLabel('当前密码').fill('wrong-pass-1')
-    await dialog.getByLabel('新密码', { exact: true }).fill('boss-pass-2')
-    await dialog.getByLabel('确认新密码').fill('boss-pass-2')
+    await dialog.getByLabel('新密码', { exact: true }).fill('owner-pass-2')
+    await dialog.getByLabel('确认新密码').fill('owner-pass-2')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog.locator('.el-form-item__error')).toHaveText('当前密码不正确')
     await settled(page)
     await page.screenshot({ path: `${SHOTS}/password-${width}.png` })
-    await dialog.getByLabel('当前密码').fill('boss-pass-1')
+    await dialog.getByLabel('当前密码').fill(DEFAULT_DEMO_STAFF_PASSWORD)
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toBeHidden()
     await expect(page.locator('.el-message').filter({ hasText: '密码已修改' })).toBeVisible()
 
     await page.goto('/admin/#/staff')
-    await page.getByRole('row').filter({ hasText: account }).getByRole('button', { name: '登录记录' }).click()
-    const history = page.getByRole('dialog', { name: `店长${width}的登录记录` })
+    await page.getByRole('row').filter({ hasText: DEMO_STAFF_ACCOUNT }).first().getByRole('button', { name: '登录记录' }).click()
+    const history = page.getByRole('dialog', { name: '店主的登录记录' })
     await expect(history.getByRole('row').nth(1)).toContainText('成功')
     await expect(history.getByRole('row').nth(2)).toContainText('密码错误')
     await expect(history.getByRole('row').nth(1)).toContainText('127.0.0.1')

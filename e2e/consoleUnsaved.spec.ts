@@ -5,7 +5,8 @@ import { test, expect } from './fixtures'
 import { settled, signInStaff } from './staff'
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../server/src/db/seedStaff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// a product is renamed and every staff session ended: on a server of its own
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-unsaved'
 mkdirSync(SHOTS, { recursive: true })
@@ -17,7 +18,7 @@ for (const [width, height] of [
   test(`an edited product at ${width} × ${height}: leaving asks, an ended session signs in again and saves`, async ({ page, server }) => {
     await page.setViewportSize({ width, height })
     await signInStaff(page)
-    const goods = await server.db.selectFrom('goods').select(['id', 'name']).where('status', '=', 1).where('deleted_at', 'is', null).orderBy('id', width === 1280 ? 'asc' : 'desc').executeTakeFirstOrThrow()
+    const goods = await server.db.selectFrom('goods').select(['id', 'name']).where('status', '=', 1).where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
     await page.goto(`/admin/#/goods/${goods.id}`)
     const name = page.getByLabel('商品名称')
     await expect(name).toHaveValue(goods.name)

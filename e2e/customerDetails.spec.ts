@@ -166,6 +166,9 @@ test.describe('orders', () => {
 })
 
 test.describe('colours and pictures', () => {
+  // two products' descriptions are rewritten: on a server of its own
+  test.use({ ownServer: true })
+
   test('"暂无数据" on the team and member-consumption screens is #999999', async ({ page }) => {
     await signInDemo(page)
     // a customer with nobody in the team yet, and a member who has bought nothing

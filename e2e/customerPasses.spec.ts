@@ -14,11 +14,7 @@ const GROUP_DETAIL = 'pages/client/classify/commoditydetails/commoditydetails'
 const shotPath = (name: string) => `test-results/screens/${name}.png`
 
 test('home: flicks to the bottom while a page loads are not lost, and the list runs to its end', async ({ page }) => {
-  // as many as the shop holds now: the worker's console journeys take goods off sale
-  const firstPage = page.waitForResponse((r) => r.url().includes('goods/homeGoodsList'))
   await openScreen(page, HOME)
-  const { total } = ((await (await firstPage).json()) as { data: { total: number } }).data
-  expect(total).toBeGreaterThan(30)
   const home = topScreen(page)
   const cards = home.locator('.goods-grid .goods-card')
   await expect(cards).toHaveCount(10)
@@ -34,7 +30,7 @@ test('home: flicks to the bottom while a page loads are not lost, and the list r
   await expect(cards).toHaveCount(30)
   // straight to the new end from where the finger rested
   await toBottom()
-  await expect(cards).toHaveCount(total)
+  await expect(cards).toHaveCount(36)
   await expect(home.getByTestId('paged-end')).toHaveText('我也是有底线的')
   await home.getByTestId('paged-end').scrollIntoViewIfNeeded()
   await page.screenshot({ path: shotPath('home-paged-end') })
@@ -252,6 +248,8 @@ test('the chat ends at the newest message once a tall picture has its size, afte
 })
 
 test.describe("the shop's notice on the home", () => {
+  // the shop's notice is set: on a server of its own
+  test.use({ ownServer: true })
   const setNotice = (server: TestServer, value: string) => server.repos.dict.setSystem('HOME_NOTICE', '首页公告', { value })
 
   test('shown as one line under the search bar when set; the home as before when empty', async ({ page, server }) => {

@@ -26,6 +26,9 @@ async function limitedProduct(server: TestServer, maxPerOrder: number): Promise<
 }
 
 test.describe('the per-order limit and the settlement', () => {
+  // a product goes on sale: on a server of its own
+  test.use({ ownServer: true })
+
   test('the specification pop-up stops at the limit, and the confirmation it opens settles', async ({ page, server }) => {
     await signInDemo(page)
     const { goodsId } = await limitedProduct(server, 3)

@@ -10,6 +10,9 @@ const CONFIRM = 'pages/client/shopcard/confirmanorder/confirmanorder'
 const PAY = 'pages/client/user/pay/pay'
 const JOINER = '13800139777'
 
+// a product's groups change size and a group forms: on a server of its own
+test.use({ ownServer: true })
+
 const shot = async (page: Page, name: string) => {
   const path = `test-results/screens/${name}.png`
   await page.screenshot({ path, style: '.van-toast { display: none !important }' })

@@ -10,7 +10,8 @@ import { commands } from '../server/src/admin/index.js'
 import { createKuaidi100 } from '../server/src/providers/tracking.js'
 import { startKuaidi100Sim } from '../server/src/test/sims/kuaidi100.js'
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// the shop's return address is set and reviews of a seeded product hidden: on a server of its own
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/shop-day'
 mkdirSync(SHOTS, { recursive: true })
