@@ -1,3 +1,7 @@
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import type { EndpointName } from '../contract/console.js'
+import { CONSOLE_CONTRACT, type ConsoleInput, type ConsoleParams } from '../contract/consoleSchemas/index.js'
 import type { OutsideServices } from '../providers/index.js'
 import type { Repos } from '../repos/index.js'
 import { merchantServices, ServiceError, type MerchantServices } from '../services/index.js'
@@ -35,7 +39,28 @@ export function shown(text: string): string {
   })
 }
 
-export function idArg(arg: string | undefined, what: string): number {
-  if (!arg || !/^\d{1,15}$/.test(arg) || Number(arg) < 1) throw new Error(`${what} id expected`)
-  return Number(arg)
+function decoded(schema: TSchema, given: Record<string, unknown>, names: Record<string, string>): unknown {
+  const misfit = Value.Errors(schema, given).First()
+  if (misfit) {
+    const key = misfit.path.split('/')[1] ?? ''
+    throw new Error(`${names[key] ?? key} expected`)
+  }
+  return Value.Decode(schema, given)
+}
+
+/**
+ * A command's arguments as the console's endpoint takes them: its path parameters and its
+ * body, decoded by the same schemas, so the service gets the same typed values from both.
+ * A misfit is refused naming the argument as the usage does (`names`, by field).
+ */
+export function argsFor<K extends EndpointName>(
+  endpoint: K,
+  given: { params?: Record<string, unknown>; input?: Record<string, unknown> },
+  names: Record<string, string> = {},
+): { params: ConsoleParams<K>; input: ConsoleInput<K> } {
+  const schemas = CONSOLE_CONTRACT[endpoint] as { params?: TSchema; input?: TSchema }
+  return {
+    params: (schemas.params ? decoded(schemas.params, given.params ?? {}, names) : {}) as ConsoleParams<K>,
+    input: (schemas.input ? decoded(schemas.input, given.input ?? {}, names) : {}) as ConsoleInput<K>,
+  }
 }

@@ -4,18 +4,22 @@ import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES } from '../contract/console.js'
 import { fenToYuan } from '../money.js'
 import { COMMAND_LINE } from '../services/index.js'
 import { refundText } from '../services/orders.js'
-import { idArg, shown, withServices, type AdminCommand } from './command.js'
-import { ORDER_RECEIVED, ORDER_RETURN_AGREED, ORDER_SHIPPED } from '../contract/statuses.js'
+import { argsFor, shown, withServices, type AdminCommand } from './command.js'
+import { isOrderStatus, ORDER_RECEIVED, ORDER_RETURN_AGREED, ORDER_SHIPPED } from '../contract/statuses.js'
 
 const text = (args: string[], from: number) => args.slice(from).join(' ').trim()
+// what the usage calls each field
+const NAMES = { id: 'order id', courier: 'courier', waybill: 'waybill', status: 'status (e.g. 2)' }
+const order = (id: string | undefined) => argsFor('orderGet', { params: { id } }, NAMES).params.id
 const statusName = (s: number) => ORDER_STATUS_NAMES[s as keyof typeof ORDER_STATUS_NAMES] ?? ''
 
 export const orderCommands: Record<string, AdminCommand> = {
   orders: {
     usage: '[status] — the latest 50 orders, of one status when given (2 to ship, 21 returns to decide, 22 returns coming back)',
-    async run({ repos }, [status]) {
-      if (status !== undefined && !/^\d{1,2}$/.test(status)) throw new Error('status expected, e.g. 2')
-      const page = await repos.orderList.page(status === undefined ? {} : { status: Number(status) }, { current: 1, size: 50, offset: 0 })
+    async run({ repos }, [given]) {
+      const { status } = argsFor('orderList', { input: { status: given } }, NAMES).input
+      if (status !== undefined && !isOrderStatus(status)) throw new Error(`${NAMES.status} expected`)
+      const page = await repos.orderList.page(status === undefined ? {} : { status }, { current: 1, size: 50, offset: 0 })
       if (page.records.length === 0) return 'no orders'
       const details = await Promise.all(page.records.map((r) => (r.status === ORDER_RETURN_AGREED || r.status === ORDER_SHIPPED || r.status >= ORDER_RECEIVED ? repos.orderList.detail(r.id) : null)))
       return page.records
@@ -30,31 +34,33 @@ export const orderCommands: Record<string, AdminCommand> = {
   },
   'order-ship': {
     usage: '<orderId> <courier> <waybill> — ship a paid order (2 → 3)',
-    async run(ctx, args) {
-      const id = idArg(args[0], 'order')
-      const { courier, waybill } = await withServices(ctx, (s) => s.orders.ship(COMMAND_LINE, id, args[1] ?? '', args[2] ?? ''))
+    async run(ctx, [given, courierText, waybillText]) {
+      const { params, input } = argsFor('orderShip', { params: { id: given }, input: { courier: courierText, waybill: waybillText } }, NAMES)
+      const id = params.id
+      const { courier, waybill } = await withServices(ctx, (s) => s.orders.ship(COMMAND_LINE, id, input))
       return `order ${id}: shipped by ${courier}, waybill ${waybill}`
     },
   },
   'order-refund': {
     usage: "<orderId> — refund a paid order that is not shipped, on the customer's request (2 → 25)",
     async run(ctx, args) {
-      const id = idArg(args[0], 'order')
+      const id = order(args[0])
       return `order ${id}: ${refundText(await withServices(ctx, (s) => s.orders.refund(COMMAND_LINE, id))).en}`
     },
   },
   'order-reship': {
     usage: '<orderId> <courier> <waybill> — correct the courier and waybill of a shipped order',
-    async run(ctx, args) {
-      const id = idArg(args[0], 'order')
-      const { courier, waybill } = await withServices(ctx, (s) => s.orders.changeShipping(COMMAND_LINE, id, args[1] ?? '', args[2] ?? ''))
+    async run(ctx, [given, courierText, waybillText]) {
+      const { params, input } = argsFor('orderReship', { params: { id: given }, input: { courier: courierText, waybill: waybillText } }, NAMES)
+      const id = params.id
+      const { courier, waybill } = await withServices(ctx, (s) => s.orders.changeShipping(COMMAND_LINE, id, input))
       return `order ${id}: now shipped by ${courier}, waybill ${waybill}`
     },
   },
   'return-agree': {
     usage: "<orderId> — agree to a return (21 → 22); the customer sends the goods back to the settings' 退货地址",
     async run(ctx, args) {
-      const id = idArg(args[0], 'order')
+      const id = order(args[0])
       const to = await withServices(ctx, (s) => s.orders.agreeReturn(COMMAND_LINE, id))
       return `order ${id}: return agreed, to be sent to ${shown(to.name)} ${shown(to.mobile)} ${shown(to.address)}`
     },
@@ -62,15 +68,16 @@ export const orderCommands: Record<string, AdminCommand> = {
   'return-refuse': {
     usage: '<orderId> <reason…> — refuse a return with a reason the customer sees (21 → 23)',
     async run(ctx, args) {
-      const id = idArg(args[0], 'order')
-      const reason = await withServices(ctx, (s) => s.orders.refuseReturn(COMMAND_LINE, id, text(args, 1)))
+      const { params, input } = argsFor('returnRefuse', { params: { id: args[0] }, input: { reason: text(args, 1) } }, NAMES)
+      const id = params.id
+      const reason = await withServices(ctx, (s) => s.orders.refuseReturn(COMMAND_LINE, id, input.reason))
       return `order ${id}: return refused: ${reason}`
     },
   },
   'return-receive': {
     usage: '<orderId> [--no-restock] — the returned goods arrived: refund the order (22 with a return waybill → 25); they go back to stock unless --no-restock',
     async run(ctx, args) {
-      const id = idArg(args[0], 'order')
+      const id = order(args[0])
       const restock = !args.slice(1).includes('--no-restock')
       const outcome = await withServices(ctx, (s) => s.orders.receiveReturn(COMMAND_LINE, id, restock))
       return `order ${id}: ${refundText(outcome).en}${restock ? '' : ', the goods kept out of stock'}`

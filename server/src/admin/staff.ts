@@ -1,6 +1,6 @@
 // Staff accounts from the command line: the first 店主 is made here.
 import { COMMAND_LINE } from '../services/index.js'
-import { withServices, type AdminCommand } from './command.js'
+import { argsFor, withServices, type AdminCommand } from './command.js'
 
 /** Reads a line from the terminal without echoing it; the password never shows on screen or in history. */
 async function askHidden(prompt: string): Promise<string> {
@@ -32,6 +32,9 @@ async function askHidden(prompt: string): Promise<string> {
   })
 }
 
+const USAGE = 'usage: staff-add <account> <name> --role owner|operator|service'
+const NAMES = { role: 'role (owner, operator or service)', account: 'account', name: 'name', password: 'password' }
+
 export const staffCommands: Record<string, AdminCommand> = {
   'staff-add': {
     usage: '<account> <name> --role owner|operator|service — a console account; the password is asked (or read from STAFF_PASSWORD)',
@@ -40,15 +43,17 @@ export const staffCommands: Record<string, AdminCommand> = {
       const role = roleAt >= 0 ? args[roleAt + 1] : undefined
       const rest = args.filter((_, i) => i !== roleAt && i !== roleAt + 1)
       const [account, ...nameWords] = rest
-      if (!account || nameWords.length === 0 || !role) throw new Error('usage: staff-add <account> <name> --role owner|operator|service')
+      if (!account || nameWords.length === 0 || !role) throw new Error(USAGE)
+      // the role is checked before the password is asked for
+      argsFor('staffCreate', { input: { account, name: '', role, password: '' } }, NAMES)
       let password = process.env.STAFF_PASSWORD
       if (!password) {
         password = await askHidden('password: ')
         if ((await askHidden('again: ')) !== password) throw new Error('the two passwords differ')
       }
-      const typed = password
-      const id = await withServices(ctx, (s) => s.staff.add(COMMAND_LINE, { account, name: nameWords.join(' '), role, password: typed }))
-      return `staff ${id}: ${account} (${role}) can sign in at /admin/`
+      const { input } = argsFor('staffCreate', { input: { account, name: nameWords.join(' '), role, password } }, NAMES)
+      const id = await withServices(ctx, (s) => s.staff.add(COMMAND_LINE, input))
+      return `staff ${id}: ${account} (${input.role}) can sign in at /admin/`
     },
   },
 }

@@ -2,7 +2,9 @@
 // service. Customer text (account fields, feedback) is printed with control characters escaped.
 import { fenToYuan } from '../money.js'
 import { COMMAND_LINE } from '../services/index.js'
-import { idArg, shown, withServices, type AdminCommand } from './command.js'
+import { argsFor, shown, withServices, type AdminCommand } from './command.js'
+
+const NAMES = { id: 'withdrawal id', vouchers: 'voucher picture addresses' }
 
 export const walletCommands: Record<string, AdminCommand> = {
   withdrawals: {
@@ -21,16 +23,18 @@ export const walletCommands: Record<string, AdminCommand> = {
   'withdrawal-pay': {
     usage: '<withdrawalId> <voucher picture address…> — the money is paid out (1 → 2); the vouchers show on the record',
     async run(ctx, [id, ...pictures]) {
-      const n = idArg(id, 'withdrawal')
-      await withServices(ctx, (s) => s.wallet.payOut(COMMAND_LINE, n, pictures.flatMap((p) => p.split(','))))
+      const { params, input } = argsFor('withdrawalPay', { params: { id }, input: { vouchers: pictures.flatMap((p) => p.split(',')) } }, NAMES)
+      const n = params.id
+      await withServices(ctx, (s) => s.wallet.payOut(COMMAND_LINE, n, input.vouchers))
       return `withdrawal ${n}: paid out`
     },
   },
   'withdrawal-refuse': {
     usage: '<withdrawalId> <reason…> — refuse with a reason the customer sees (1 → 3); the amount returns to the balance',
     async run(ctx, [id, ...words]) {
-      const n = idArg(id, 'withdrawal')
-      await withServices(ctx, (s) => s.wallet.refuse(COMMAND_LINE, n, words.join(' ')))
+      const { params, input } = argsFor('withdrawalRefuse', { params: { id }, input: { reason: words.join(' ') } }, NAMES)
+      const n = params.id
+      await withServices(ctx, (s) => s.wallet.refuse(COMMAND_LINE, n, input.reason))
       return `withdrawal ${n}: refused, the amount is back in the balance`
     },
   },

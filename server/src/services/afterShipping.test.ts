@@ -64,7 +64,7 @@ describe('an order after shipping', () => {
 
   it("shows the courier's latest events on the customer's detail, asking the service once per waybill", async () => {
     const { me, orderId } = await paidOrder(t.app)
-    await services().orders.ship(COMMAND_LINE, orderId, '圆通速递', 'YT200')
+    await services().orders.ship(COMMAND_LINE, orderId, { courier: '圆通速递', waybill: 'YT200' })
     sim.scan('yuantong', 'YT200', EVENTS)
     const asked = sim.queries.length
     expect(await detail(me, orderId)).toMatchObject({ comLogistics: '圆通速递', comCourierId: 'YT200', logisticsList: EVENTS })
@@ -74,8 +74,8 @@ describe('an order after shipping', () => {
 
   it('修改物流 changes courier and waybill of a shipped order, audited, and the customer follows the new parcel', async () => {
     const { me, orderId } = await paidOrder(t.app)
-    await expect(services().orders.changeShipping(COMMAND_LINE, orderId, '中通快递', 'ZT300')).rejects.toThrow('不能修改物流')
-    await services().orders.ship(COMMAND_LINE, orderId, '圆通速递', 'YT300')
+    await expect(services().orders.changeShipping(COMMAND_LINE, orderId, { courier: '中通快递', waybill: 'ZT300' })).rejects.toThrow('不能修改物流')
+    await services().orders.ship(COMMAND_LINE, orderId, { courier: '圆通速递', waybill: 'YT300' })
     expect((await detail(me, orderId)).logisticsList).toEqual([])
 
     sim.scan('zhongtong', 'ZT300', EVENTS.slice(1))
@@ -86,12 +86,12 @@ describe('an order after shipping', () => {
       { courier: '圆通速递', waybill: 'YT300' },
       { courier: '中通快递', waybill: 'ZT300' },
     ])
-    await expect(services().orders.changeShipping(COMMAND_LINE, orderId, '中通快递', 'no')).rejects.toThrow('运单号为4到30位')
+    await expect(services().orders.changeShipping(COMMAND_LINE, orderId, { courier: '中通快递', waybill: 'no' })).rejects.toThrow('运单号为4到30位')
   })
 
   it('return-agree refuses while the settings have no 退货地址, then sends the customer to it', async () => {
     const { me, orderId } = await paidOrder(t.app)
-    await services().orders.ship(COMMAND_LINE, orderId, '圆通速递', 'YT400')
+    await services().orders.ship(COMMAND_LINE, orderId, { courier: '圆通速递', waybill: 'YT400' })
     // a shop that has not given one yet
     await t.app.db.deleteFrom('dict_entry').where('dict_code', '=', 'RETURN_ADDRESS').execute()
     expect(await call(t.app, 'api/order/applyReturn', { orderId, reason: '商品质量问题', explain: '', url: '' }, me)).toMatchObject({ message: expect.any(String), success: 1 })
@@ -107,7 +107,7 @@ describe('an order after shipping', () => {
 
   it('an address given with one agreement holds for that return alone', async () => {
     const { me, orderId } = await paidOrder(t.app)
-    await services().orders.ship(COMMAND_LINE, orderId, '圆通速递', 'YT500')
+    await services().orders.ship(COMMAND_LINE, orderId, { courier: '圆通速递', waybill: 'YT500' })
     await call(t.app, 'api/order/applyReturn', { orderId, reason: '商品质量问题', explain: '', url: '' }, me)
     const other = { name: '王五', mobile: '13700001111', address: '上海市浦东新区 1 号仓' }
     await services().orders.agreeReturn(COMMAND_LINE, orderId, other)
@@ -121,7 +121,7 @@ describe('an order without parcel tracking', () => {
     const t = await makeApp()
     try {
       const { me, orderId } = await paidOrder(t.app)
-      await merchantServices({ repos: t.app.repos, services: t.app.services }).orders.ship(COMMAND_LINE, orderId, '圆通速递', 'YT600')
+      await merchantServices({ repos: t.app.repos, services: t.app.services }).orders.ship(COMMAND_LINE, orderId, { courier: '圆通速递', waybill: 'YT600' })
       const d = (await call(t.app, 'api/order/detail', orderId, me)).data
       expect(d.comCourierId).toBe('YT600')
       expect(d).not.toHaveProperty('logisticsList')

@@ -14,7 +14,7 @@ export class CareService {
   }
 
   /** The shop's one reply to a review; writing again replaces it. */
-  async reply(actor: Actor, id: number, text: unknown): Promise<string> {
+  async reply(actor: Actor, id: number, text: string): Promise<string> {
     const reply = lineText(text, MAX_REPLY, { zh: '回复内容', en: 'a reply' })
     const before = await this.review(id)
     await audited(this.ctx, actor, { action: 'review.reply', target: 'review', targetId: id }, async (repos) => {
@@ -35,7 +35,7 @@ export class CareService {
   }
 
   /** 已处理, with what was done about it; once. */
-  async handleFeedback(actor: Actor, id: number, text: unknown): Promise<void> {
+  async handleFeedback(actor: Actor, id: number, text: string): Promise<void> {
     const note = lineText(text, MAX_NOTE, { zh: '处理说明', en: 'a note' })
     const done = await audited(this.ctx, actor, { action: 'feedback.handle', target: 'feedback', targetId: id }, async (repos) =>
       (await repos.feedback.markHandled(id, note)) ? { result: true, before: { handled: false }, after: { handled: true, note } } : { result: false },

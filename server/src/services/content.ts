@@ -330,7 +330,7 @@ export class ContentService {
   }
 
   /** 退货地址: where agreed returns are sent, unless one agreement gives another. */
-  async saveReturnAddress(actor: Actor, raw: unknown): Promise<ReturnAddress> {
+  async saveReturnAddress(actor: Actor, raw: ReturnAddress): Promise<ReturnAddress> {
     const to = readReturnAddress(raw)
     await audited(this.ctx, actor, { action: 'settings.returnAddress', target: 'settings' }, async (repos) => {
       const before = await repos.dict.returnAddress()

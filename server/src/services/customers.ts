@@ -23,8 +23,8 @@ export class CustomerService {
     })
   }
 
-  async setNote(actor: Actor, id: number, raw: unknown): Promise<void> {
-    const note = blockText(typeof raw === 'string' ? raw.trim() : raw, 500, { zh: '备注', en: 'note' })
+  async setNote(actor: Actor, id: number, raw: string): Promise<void> {
+    const note = blockText(raw.trim(), 500, { zh: '备注', en: 'note' })
     const c = await this.customer(id)
     await audited(this.ctx, actor, { action: 'customer.note', target: 'customer', targetId: id }, async (repos) => {
       await repos.customers.setStaffNote(id, note)
@@ -33,8 +33,8 @@ export class CustomerService {
   }
 
   /** 调整余额: up or down by hand, never below zero, the reason on the ledger row and in the audit log. */
-  async adjustBalance(actor: Actor, id: number, amountFen: unknown, reasonText: unknown): Promise<number> {
-    if (typeof amountFen !== 'number' || !Number.isSafeInteger(amountFen) || amountFen === 0) throw fieldError('amountFen', '请填写调整金额（不能为0）', 'a non-zero whole amount of fen')
+  async adjustBalance(actor: Actor, id: number, amountFen: number, reasonText: string): Promise<number> {
+    if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw fieldError('amountFen', '请填写调整金额（不能为0）', 'a non-zero whole amount of fen')
     if (Math.abs(amountFen) > MAX_ADJUST_FEN) throw fieldError('amountFen', '单次调整不能超过1000000元', `at most ${MAX_ADJUST_FEN} fen`)
     let reason: string
     try {

@@ -11,6 +11,7 @@ import { audited, existing, lineText, notFound, PHONE, ServiceError, type Actor,
 import { ORDER_REFUNDED, REFUND_FAILED, REFUND_PENDING, REFUND_SETTLED } from '../contract/statuses.js'
 import { checkedVouchers } from './pictures.js'
 import type { ShipRow } from './orderSheets.js'
+import type { ShipBody } from '../contract/consoleSchemas/orders.js'
 import type { FailedRefund, RefundKind } from '../repos/refunds.js'
 import { isWaybill } from '../contract/refusals.js'
 
@@ -63,8 +64,8 @@ export class OrderService {
     if (!moved) throw await refusal(this.ctx, id, zhAction)
   }
 
-  async ship(actor: Actor, id: number, courierText: unknown, waybillText: unknown): Promise<{ courier: string; waybill: string }> {
-    const { courier, waybill } = readShipping(courierText, waybillText)
+  async ship(actor: Actor, id: number, given: ShipBody): Promise<ShipBody> {
+    const { courier, waybill } = readShipping(given)
     await this.move(actor, id, 'order.ship', '发货', { courier, waybill }, (repos) => repos.orderMoves.ship(id, courier, waybill))
     return { courier, waybill }
   }
@@ -81,7 +82,7 @@ export class OrderService {
         if (!r.orderNo) throw new ServiceError('请填写订单号', 'order number expected')
         const id = await this.ctx.repos.orderList.idByNumber(r.orderNo)
         if (id === null) throw notFound('订单不存在', `order ${r.orderNo}: no such order`)
-        await this.ship(actor, id, r.courier, r.waybill)
+        await this.ship(actor, id, r)
         out.push({ ...base, ok: true, message: '已发货' })
       } catch (err) {
         if (!(err instanceof ServiceError)) throw err
@@ -92,8 +93,8 @@ export class OrderService {
   }
 
   /** 修改物流: another courier or waybill for an order on its way; the customer sees the new ones. */
-  async changeShipping(actor: Actor, id: number, courierText: unknown, waybillText: unknown): Promise<{ courier: string; waybill: string }> {
-    const { courier, waybill } = readShipping(courierText, waybillText)
+  async changeShipping(actor: Actor, id: number, given: ShipBody): Promise<ShipBody> {
+    const { courier, waybill } = readShipping(given)
     const changed = await audited(this.ctx, actor, { action: 'order.shippingChange', target: 'order', targetId: id }, async (repos) => {
       const before = await repos.orderList.detail(id)
       const m = await repos.orderMoves.changeShipping(id, courier, waybill)
@@ -108,14 +109,14 @@ export class OrderService {
    * Agrees to a return, to the address given for it (the console's dialog fills it from the
    * settings) or, given none, to the settings' 退货地址.
    */
-  async agreeReturn(actor: Actor, id: number, addressFields?: unknown): Promise<ReturnAddress> {
+  async agreeReturn(actor: Actor, id: number, addressFields?: Partial<ReturnAddress>): Promise<ReturnAddress> {
     const to = addressFields === undefined ? await this.ctx.repos.dict.returnAddress() : readReturnAddress(addressFields)
     if (!to) throw new ServiceError(MSG_NO_RETURN_ADDRESS, `${MSG_NO_RETURN_ADDRESS}: set the return address (退货地址) in the console's 设置 first`, 409)
     await this.move(actor, id, 'order.returnAgree', '同意退货', { returnAddress: to }, (repos) => repos.orderMoves.agreeReturn(id, to))
     return to
   }
 
-  async refuseReturn(actor: Actor, id: number, reasonText: unknown): Promise<string> {
+  async refuseReturn(actor: Actor, id: number, reasonText: string): Promise<string> {
     const reason = readReason(reasonText)
     await this.move(actor, id, 'order.returnRefuse', '拒绝退货', { reason }, (repos) => repos.orderMoves.refuseReturn(id, reason))
     return reason
@@ -175,7 +176,7 @@ export class OrderService {
   }
 
   /** A failed refund the 店主 paid back by other means, with the voucher pictures. */
-  async settleRefund(actor: Actor, id: number, vouchers: readonly unknown[], kind: RefundKind = 'order'): Promise<void> {
+  async settleRefund(actor: Actor, id: number, vouchers: readonly string[], kind: RefundKind = 'order'): Promise<void> {
     const r = await this.failedRefund(kind, id)
     const list = await checkedVouchers(this.ctx, actor, vouchers)
     const moved = await audited(this.ctx, actor, { action: 'refund.settle', target: 'order', targetId: r.orderId }, async (repos) =>
@@ -209,17 +210,16 @@ export interface BulkShipResult {
 
 export const MSG_NO_RETURN_ADDRESS = '请先在设置中填写退货地址'
 
-export function readShipping(courierText: unknown, waybillText: unknown): { courier: string; waybill: string } {
-  const courier = lineText(courierText, 30, { zh: '快递公司', en: 'courier and waybill number' })
-  const waybill = typeof waybillText === 'string' ? waybillText.trim() : ''
+export function readShipping(given: ShipBody): ShipBody {
+  const courier = lineText(given.courier, 30, { zh: '快递公司', en: 'courier and waybill number' })
+  const waybill = given.waybill.trim()
   if (!waybill) throw new ServiceError('请填写运单号', 'courier and waybill number expected')
   if (!isWaybill(waybill)) throw new ServiceError('运单号为4到30位字母、数字或"-"', 'waybill number: 4 to 30 letters, digits or "-"')
   return { courier, waybill }
 }
 
 /** 收件人, 联系电话 and 地址 of a return, each refused on its own. */
-export function readReturnAddress(raw: unknown): ReturnAddress {
-  const b = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
+export function readReturnAddress(b: Partial<ReturnAddress>): ReturnAddress {
   const name = lineText(b.name, 20, { zh: '收件人', en: 'receiver' })
   const mobile = lineText(b.mobile, 20, { zh: '联系电话', en: 'phone' })
   if (!PHONE.test(mobile)) throw new ServiceError('联系电话应为电话号码，如 13800138000', 'phone: a phone number')
@@ -227,7 +227,7 @@ export function readReturnAddress(raw: unknown): ReturnAddress {
   return { name, mobile, address }
 }
 
-export function readReason(value: unknown): string {
+export function readReason(value: string): string {
   return lineText(value, MAX_REASON, { zh: '原因', en: 'a reason' })
 }
 

@@ -9,8 +9,8 @@ const PICTURE_ADDRESS = /^(https?:\/\/[^\s,]+|\/[^\s,]*)$/
  * Voucher pictures of money paid by hand: 1…9 picture addresses. On the console they must
  * be pictures staff uploaded; the command line may name any address.
  */
-export async function checkedVouchers(ctx: ServiceContext, actor: Actor, vouchers: readonly unknown[]): Promise<string[]> {
-  const list = vouchers.map((v) => (typeof v === 'string' ? v.trim() : '')).filter((v) => v !== '')
+export async function checkedVouchers(ctx: ServiceContext, actor: Actor, vouchers: readonly string[]): Promise<string[]> {
+  const list = vouchers.map((v) => v.trim()).filter((v) => v !== '')
   if (list.length === 0) throw new ServiceError('请上传转账凭证', 'at least one voucher picture address expected')
   if (list.length > MAX_VOUCHERS) throw new ServiceError(`转账凭证最多${MAX_VOUCHERS}张`, `at most ${MAX_VOUCHERS} voucher pictures`)
   const bad = list.find((p) => !PICTURE_ADDRESS.test(p))

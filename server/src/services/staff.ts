@@ -1,6 +1,7 @@
 // Staff accounts: made from the command line or by the owner on the console, signed in
 // with the shared lockout of wrong passwords.
-import { ROLES, type Role, type StaffUpdateBody } from '../contract/console.js'
+import type { Role } from '../contract/console.js'
+import type { PasswordChangeBody, SignInBody, StaffCreateBody, StaffUpdateBody } from '../contract/consoleSchemas/people.js'
 import { dummyPasswordHash, hashPassword, staffPasswordProblem, verifyPassword } from '../passwords.js'
 import { LOGIN_LOCK_MS, lockedMessage } from '../repos/loginFailures.js'
 import { MSG_TOO_FREQUENT } from '../routes/throttle.js'
@@ -10,19 +11,13 @@ import { audited, length, lineText, notFound, ServiceError, type Actor, type Ser
 const ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/
 export const MSG_BAD_SIGN_IN = '账号或密码错误'
 
-export function readRole(value: unknown): Role {
-  if (typeof value !== 'string' || !(ROLES as readonly string[]).includes(value)) throw new ServiceError('角色有误', 'role: owner, operator or service')
-  return value as Role
-}
-
-export function readAccount(value: unknown): string {
-  const account = typeof value === 'string' ? value.trim() : ''
+export function readAccount(value: string): string {
+  const account = value.trim()
   if (!ACCOUNT.test(account)) throw new ServiceError('账号为3到32位字母、数字或 _ . -', 'account: 3 to 32 letters, digits, "_", "." or "-"')
   return account
 }
 
-export function readStaffPassword(value: unknown): string {
-  const password = typeof value === 'string' ? value : ''
+export function readStaffPassword(password: string): string {
   const problem = staffPasswordProblem(password)
   if (problem) throw new ServiceError(problem.zh, problem.en)
   return password
@@ -33,10 +28,10 @@ const STAFF_GROUP = 'staff:'
 export class StaffService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  async add(actor: Actor, raw: { account: unknown; name: unknown; role: unknown; password: unknown }): Promise<number> {
+  async add(actor: Actor, raw: StaffCreateBody): Promise<number> {
     const account = readAccount(raw.account)
     const name = lineText(raw.name, 20, { zh: '姓名', en: 'name' })
-    const role = readRole(raw.role)
+    const role = raw.role
     const passwordHash = await hashPassword(readStaffPassword(raw.password))
     return audited(this.ctx, actor, { action: 'staff.create', target: 'staff' }, async (repos) => {
       const id = await repos.staff.create({ account, name, role, passwordHash })
@@ -48,7 +43,7 @@ export class StaffService {
   async update(actor: Actor, id: number, raw: StaffUpdateBody): Promise<StaffRecord> {
     const change: { name?: string; role?: Role; disabled?: boolean; passwordHash?: string } = {}
     if (raw.name !== undefined) change.name = lineText(raw.name, 20, { zh: '姓名', en: 'name' })
-    if (raw.role !== undefined) change.role = readRole(raw.role)
+    if (raw.role !== undefined) change.role = raw.role
     if (raw.disabled !== undefined) change.disabled = raw.disabled
     if (raw.password !== undefined && raw.password !== '') change.passwordHash = await hashPassword(readStaffPassword(raw.password))
     let sessionsEnded = false
@@ -75,10 +70,10 @@ export class StaffService {
    * A member changes their own password: the current one first, then the new one by the
    * staff rules; their other sessions end (this one goes on), audited without either password.
    */
-  async changeOwnPassword(actor: Actor, staffId: number, token: string, raw: { current: unknown; next: unknown }): Promise<void> {
+  async changeOwnPassword(actor: Actor, staffId: number, token: string, raw: PasswordChangeBody): Promise<void> {
     const hash = await this.ctx.repos.staff.passwordHashOf(staffId)
     if (!hash) throw notFound('员工不存在', `staff ${staffId}: no such member`)
-    if (typeof raw.current !== 'string' || !(await verifyPassword(raw.current, hash))) throw new ServiceError('当前密码不正确', 'the current password is wrong', 400, 400, 'current')
+    if (!(await verifyPassword(raw.current, hash))) throw new ServiceError('当前密码不正确', 'the current password is wrong', 400, 400, 'current')
     let next: string
     try {
       next = readStaffPassword(raw.next)
@@ -100,9 +95,9 @@ export class StaffService {
    * Checks the password under the shared limits (per client, and per account over every
    * client) and starts a session; an unknown account costs the same hash and message.
    */
-  async signIn(raw: { account: unknown; password: unknown }, client: string, limits: { perClientPerMinute: number; perAccount: number; absoluteMs: number }): Promise<{ token: string; staff: StaffRecord }> {
-    const account = typeof raw.account === 'string' ? raw.account.trim() : ''
-    const password = typeof raw.password === 'string' ? raw.password : ''
+  async signIn(raw: SignInBody, client: string, limits: { perClientPerMinute: number; perAccount: number; absoluteMs: number }): Promise<{ token: string; staff: StaffRecord }> {
+    const account = raw.account.trim()
+    const password = raw.password
     if (!account) throw new ServiceError('请输入账号', 'account expected')
     if (!password) throw new ServiceError('请输入密码', 'password expected')
     if (length(account) > 64 || length(password) > 128) throw new ServiceError(MSG_BAD_SIGN_IN, 'bad sign-in', 401)

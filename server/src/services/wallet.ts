@@ -35,7 +35,7 @@ export class WalletService {
     if (!ok) await this.decided(id)
   }
 
-  async refuse(actor: Actor, id: number, reasonText: unknown): Promise<string> {
+  async refuse(actor: Actor, id: number, reasonText: string): Promise<string> {
     const reason = readReason(reasonText)
     const ok = await audited(this.ctx, actor, { action: 'withdrawal.refuse', target: 'withdrawal', targetId: id }, async (repos) => {
       const decision = await repos.withdrawals.refuse(id, reason)

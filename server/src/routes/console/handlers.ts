@@ -193,11 +193,11 @@ export function consoleHandlers(app: FastifyInstance, route: ConsoleRoute, servi
   })
   route('couriers', async () => dict.couriers())
   route('orderShip', async ({ params, input, actor }) => {
-    const { courier, waybill } = await services.orders.ship(actor, params.id, input.courier, input.waybill)
+    const { courier, waybill } = await services.orders.ship(actor, params.id, input)
     return { message: `已发货：${courier} ${waybill}` }
   })
   route('orderReship', async ({ params, input, actor }) => {
-    const { courier, waybill } = await services.orders.changeShipping(actor, params.id, input.courier, input.waybill)
+    const { courier, waybill } = await services.orders.changeShipping(actor, params.id, input)
     return { message: `物流已修改：${courier} ${waybill}` }
   })
   route('orderTracking', async ({ params, request }) => orderTracking({ repos: app.repos, services: app.services, log: request.log }, params.id, null))
