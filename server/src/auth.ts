@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogueEntry, API_PREFIX, type Access } from './catalogue.js'
 import type { Db } from './db/index.js'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG_LOGIN_REQUIRED, fail } from './envelope.js'
+import { standsFor } from './http.js'
 import { SESSION_TTL_MS, SessionRepo } from './repos/sessions.js'
 
 /** Starts a session for a customer on a bare connection (tests, benchmarks); routes use `repos.sessions`. */
@@ -43,8 +44,9 @@ export function registerAuth(app: FastifyInstance): void {
     }
     const refuse = (reply: FastifyReply, done: () => void) => {
       if (access === 'optional') return done()
-      reply.code(reply.request.routeOptions.config.statusInHttp ? 401 : 200)
-      void reply.send(fail(MSG_LOGIN_REQUIRED, CODE_LOGIN_REQUIRED))
+      void standsFor(reply, 401)
+        .code(reply.request.routeOptions.config.statusInHttp ? 401 : 200)
+        .send(fail(MSG_LOGIN_REQUIRED, CODE_LOGIN_REQUIRED))
     }
     route.onRequest = [...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]), check]
   })

@@ -182,11 +182,20 @@ export function answerStatus(reply: FastifyReply): number {
   return (reply as MarkedReply)[STANDS_FOR] ?? reply.statusCode
 }
 
+/**
+ * Marks the status an answer stands for, where it goes out over HTTP 200 inside its
+ * envelope: every refusal sent without the error handler says what it is, or the log and
+ * the metrics count it as a success.
+ */
+export function standsFor(reply: FastifyReply, status: number): FastifyReply {
+  ;(reply as MarkedReply)[STANDS_FOR] = status
+  return reply
+}
+
 // API callers read only the envelope; pages, pictures and the upload keep the real status
 function send(request: FastifyRequest, reply: FastifyReply, body: Envelope, httpStatus: number) {
   const envelopeOnly = request.routeOptions.url?.startsWith(API_PREFIX) && !request.routeOptions.config.statusInHttp
-  ;(reply as MarkedReply)[STANDS_FOR] = httpStatus
-  return reply.code(envelopeOnly ? 200 : httpStatus).send(body)
+  return standsFor(reply, httpStatus).code(envelopeOnly ? 200 : httpStatus).send(body)
 }
 
 function clientError(error: Pick<FastifyError, 'code'>, status: number): [string, number] {

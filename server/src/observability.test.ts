@@ -78,6 +78,45 @@ describe('request ids and the request log', () => {
   })
 })
 
+describe('the status an answer stands for', () => {
+  let t: TestApp
+  const log = captureLog('info')
+  beforeAll(async () => {
+    t = await makeApp({ logger: log.logger, metricsToken: TOKEN })
+  })
+  afterAll(() => t.close())
+
+  it('is one figure in the log and the metrics, whatever status the envelope went out over', async () => {
+    const token = await loginDemo(t.app)
+    const cases = [
+      // the login check before any member route: 700 inside HTTP 200
+      { route: '/api/api/info', body: undefined, token: undefined, code: 700, status: 401 },
+      { route: '/api/api/info', body: undefined, token, code: 200, status: 200 },
+      { route: '/api/api/login', body: { account: '13800000000', password: 'wrong-pass-9', clientId: '' }, token: undefined, code: 500, status: 400 },
+      // the sandbox's own confirm, which answers its refusals over HTTP 200 without the error handler
+      { route: '/sandbox/pay/confirm', body: { provider: 'nobody', prepayId: 'x' }, token, code: 500, status: 400 },
+      { route: '/sandbox/pay/confirm', body: { provider: 'wechat', prepayId: 'no-such-payment' }, token, code: 500, status: 400 },
+      { route: '/sandbox/pay/confirm', body: {}, token: undefined, code: 700, status: 401 },
+    ]
+    const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    const count = (text: string, route: string, status: number) =>
+      Number(new RegExp(`^http_request_duration_seconds_count\\{route="${route}",method="POST",status="${status}"\\} (\\d+)$`, 'm').exec(text)?.[1] ?? 0)
+    for (const [i, c] of cases.entries()) {
+      const before = await scrape()
+      const res = await t.app.inject({ method: 'POST', url: c.route, headers: { 'x-request-id': `case-${i}`, ...(c.token && { token: c.token }) }, payload: c.body ?? {} })
+      expect([res.statusCode, res.json().code], c.route).toEqual([200, c.code])
+      const logged = log
+        .text()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.requestId === `case-${i}` && l.msg === 'request')
+      expect(logged.map((l) => l.status), `${c.route} ${c.code}`).toEqual([c.status])
+      expect(count(await scrape(), c.route, c.status) - count(before, c.route, c.status), `${c.route} ${c.code}`).toBe(1)
+    }
+  })
+})
+
 it("outside production writes the code sent to the log on a line of its own at warn, above the request lines", async () => {
   const log = captureLog((appOptionsFromEnv({}).logger as { level: string }).level)
   const t = await makeApp({ logger: log.logger })

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId, tokenOf } from '../auth.js'
-import { ApiError } from '../envelope.js'
+import { ApiError, CODE_LOGIN_REQUIRED } from '../envelope.js'
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords.js'
 import { DEFAULT_AVATAR, PICTURE_PREFIX, pictureFile } from '../pictures.js'
 import { CODE_PURPOSES, type CodePurpose } from '../repos/codes.js'
@@ -89,7 +89,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   const me = async (request: FastifyRequest): Promise<CustomerRow> => {
     const customer = await customers.findById(memberId(request))
-    if (!customer) throw new ApiError('用户不存在', 700)
+    if (!customer) throw new ApiError('用户不存在', CODE_LOGIN_REQUIRED, 401)
     return customer
   }
 
@@ -245,7 +245,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   endpoint(app, 'userinfo', async (_body, request) => {
     const info = await customers.info(memberId(request))
-    if (!info) throw new ApiError('用户不存在', 700)
+    if (!info) throw new ApiError('用户不存在', CODE_LOGIN_REQUIRED, 401)
     return info
   })
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberId } from '../auth.js'
+import { standsFor } from '../http.js'
 import { ApiError, CODE_BUSY, MSG_BUSY, envelopeSchema, fail, ok } from '../envelope.js'
 import type { PayScene } from '../providers/payment.js'
 import { isProviderName, isSandbox, liveMark, notifyUrl, TradeAlreadyPaid, type PaymentProvider, type ProviderName } from '../providers/payment.js'
@@ -158,19 +159,24 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   if (!Object.values(providers).some((p) => isSandbox(p))) return
   const confirmBody = bodyDecoder(Type.Object({ provider: Type.Optional(Type.Unknown()), prepayId: Type.Optional(Type.Unknown()) }))
   app.post(SANDBOX_CONFIRM_URL, { config: { access: 'member' }, schema: { response: { 200: envelopeSchema() } } }, async (request, reply) => {
+    // a refusal over HTTP 200, marked as the error handler marks the API's (the log, the metrics)
+    const refuse = (message: string, code?: number, status = 400) => {
+      standsFor(reply, status)
+      return fail(message, code)
+    }
     const customerId = memberId(request)
     const body = confirmBody(request.body)
-    if (!isProviderName(body.provider)) return fail('支付方式有误')
+    if (!isProviderName(body.provider)) return refuse('支付方式有误')
     const provider = providers[body.provider]
-    if (!provider || !isSandbox(provider)) return fail('支付方式有误')
+    if (!provider || !isSandbox(provider)) return refuse('支付方式有误')
     const payment = typeof body.prepayId === 'string' && body.prepayId ? await payments.byPrepayId(body.provider, body.prepayId) : null
-    if (!payment || payment.customerId !== customerId) return fail('支付单不存在')
-    if (payment.status === PAYMENT_PAID) return fail(MSG_ALREADY_PAID, CODE_ALREADY_PAID)
-    if (payment.status !== PAYMENT_OPEN) return fail('支付已关闭')
+    if (!payment || payment.customerId !== customerId) return refuse('支付单不存在')
+    if (payment.status === PAYMENT_PAID) return refuse(MSG_ALREADY_PAID, CODE_ALREADY_PAID)
+    if (payment.status !== PAYMENT_OPEN) return refuse('支付已关闭')
     try {
       await waitingOrder(customerId, payment.orderId)
     } catch (err) {
-      if (err instanceof ApiError) return fail(err.message, err.code)
+      if (err instanceof ApiError) return refuse(err.message, err.code, err.httpStatus)
       throw err
     }
     const notice = provider.notice({ prepayId: payment.prepayId, amountFen: payment.amountFen })
@@ -178,12 +184,13 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     // the notice found the database busy: nothing was paid, and a retry may well succeed
     if (res.statusCode === CODE_BUSY) {
       reply.header('retry-after', '1')
-      return fail(MSG_BUSY, CODE_BUSY)
+      return refuse(MSG_BUSY, CODE_BUSY, CODE_BUSY)
     }
-    if (!provider.accepted({ statusCode: res.statusCode, body: res.body })) return fail('支付失败')
+    // the server refused its own sandbox's notice
+    if (!provider.accepted({ statusCode: res.statusCode, body: res.body })) return refuse('支付失败', undefined, 500)
     // taken, but too late for the order: the money is owed back
     const status = await orders.status(payment.orderId)
-    if (status !== ORDER_PAID && status !== ORDER_GROUPING) return fail('订单已关闭，款项将原路退回')
+    if (status !== ORDER_PAID && status !== ORDER_GROUPING) return refuse('订单已关闭，款项将原路退回')
     return ok(null)
   })
 }
