@@ -9,7 +9,8 @@
 // ENGINES=postgres,sqlite (default both); PostgreSQL runs on DATABASE_URL when it names an
 // empty database, else on a scratch cluster. SCALE_ORDERS (10,000,000), SCALE_CUSTOMERS
 // (1,000,000) and SCALE_GOODS (1,000,000) size PostgreSQL; SQLite takes a tenth of each.
-// DURATION (s, default 5) per measurement, CONNECTIONS (50); HOLD=1 keeps the database and
+// DURATION (s, default 5) per measurement, CONNECTIONS (50); CASES=search,category measures
+// only the reads whose names hold one of those words; HOLD=1 keeps the database and
 // the server up after the measurements, to look into them, until Ctrl-C.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
@@ -29,6 +30,7 @@ type Engine = 'postgres' | 'sqlite'
 const ENGINES = (process.env.ENGINES ?? 'postgres,sqlite').split(',').map((e) => e.trim()) as Engine[]
 const DURATION = Number(process.env.DURATION ?? 5)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50)
+const CASES = (process.env.CASES ?? '').split(',').map((w) => w.trim()).filter(Boolean)
 const FULL = {
   orders: Number(process.env.SCALE_ORDERS ?? 10_000_000),
   customers: Number(process.env.SCALE_CUSTOMERS ?? 1_000_000),
@@ -455,7 +457,7 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
         },
       )
       const rows: Measured[] = []
-      for (const c of cases) {
+      for (const c of cases.filter((c) => CASES.length === 0 || CASES.some((w) => c.name.includes(w)))) {
         try {
           rows.push(await measure(server.base, c))
         } catch (err) {

@@ -131,17 +131,21 @@ try {
     // one untimed pass, so the first figures do not include the warm-up of caches and connections;
     // it also takes down every total and page, in the same order on both engines
     const found = new Map<string, ReturnType<typeof createHash>>()
+    const answers = new Map<(typeof cases)[number], string>()
     for (const c of cases) {
       const { total, ids } = await timeSearch(c.keyword, c.column, c.sorts, c.current)
-      const digest = found.get(c.keyword) ?? createHash('sha256')
-      found.set(c.keyword, digest.update(`${c.column} ${c.sorts} ${c.current}: ${total} ${ids.join(',')}\n`))
+      const answer = `${c.column} ${c.sorts} ${c.current}: ${total} ${ids.join(',')}\n`
+      answers.set(c, answer)
+      found.set(c.keyword, (found.get(c.keyword) ?? createHash('sha256')).update(answer))
     }
 
     const all: number[] = []
     const byKeyword = new Map<string, { times: number[]; total: number; page50: number }>()
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of cases) {
-        const { ms, total, count } = await timeSearch(c.keyword, c.column, c.sorts, c.current)
+        const { ms, total, count, ids } = await timeSearch(c.keyword, c.column, c.sorts, c.current)
+        // later rounds read what the first pass counted: they must find the same
+        if (`${c.column} ${c.sorts} ${c.current}: ${total} ${ids.join(',')}\n` !== answers.get(c)) throw new Error(`"${c.keyword}" ${c.column} ${c.sorts} page ${c.current} differs from its first answer`)
         const entry = byKeyword.get(c.keyword) ?? { times: [], total, page50: 0 }
         if (c.current === 50) entry.page50 = count
         entry.times.push(ms)

@@ -13,6 +13,10 @@ export interface LateIndex {
   columns: string[]
   /** PostgreSQL only: a trigram index of one text column, which a LIKE '%…%' searches by */
   trigram?: true
+  /** PostgreSQL only: columns carried beside the key, so a scan that filters on them reads no table rows */
+  include?: string[]
+  /** of goods on sale only (status = 1) */
+  onSale?: true
 }
 
 // Append only; a name once shipped keeps its columns.
@@ -33,6 +37,11 @@ export const LATE_INDEXES: LateIndex[] = [
   // the console's search of customers, and of orders by the customer's number
   { name: 'customer_mobile_trgm', table: 'customer', columns: ['mobile'], trigram: true },
   { name: 'customer_nickname_trgm', table: 'customer', columns: ['nickname'], trigram: true },
+  // the search of a common word walks the goods on sale in the page's order, testing names
+  // from the index alone, and stops at the page's last match
+  { name: 'goods_sort_named', table: 'goods', columns: ['sort', 'id'], include: ['name'], onSale: true },
+  { name: 'goods_sales_named', table: 'goods', columns: ['buy_num', 'id'], include: ['name'], onSale: true },
+  { name: 'goods_price_named', table: 'goods', columns: ['price_fen', 'id'], include: ['name'], onSale: true },
 ]
 
 /** valid: a usable index of that name; invalid: a concurrent build of it that did not finish */
@@ -73,15 +82,17 @@ export async function buildLateIndexes(db: Db, log?: StartupLog, list: LateIndex
 async function build(db: Db, postgres: boolean, list: LateIndex[], log?: StartupLog): Promise<string[]> {
   const built: string[] = []
   for (const index of list) {
-    if (index.trigram && !postgres) continue
+    if ((index.trigram || index.include) && !postgres) continue
     const state = await stateOf(db, index.name)
     if (state === 'valid') continue
     const started = performance.now()
     const columns = index.trigram ? sql`${sql.ref(index.columns[0])} gin_trgm_ops` : sql.join(index.columns.map((c) => sql.ref(c)))
     const method = index.trigram ? sql`USING gin` : sql``
+    const carried = index.include ? sql` INCLUDE (${sql.join(index.include.map((c) => sql.ref(c)))})` : sql``
+    const only = index.onSale ? sql` WHERE status = 1` : sql``
     if (state === 'invalid') await sql`DROP INDEX CONCURRENTLY IF EXISTS ${sql.ref(index.name)}`.execute(db)
-    if (postgres) await sql`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} ${method} (${columns})`.execute(db)
-    else await sql`CREATE INDEX IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} (${columns})`.execute(db)
+    if (postgres) await sql`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} ${method} (${columns})${carried}${only}`.execute(db)
+    else await sql`CREATE INDEX IF NOT EXISTS ${sql.ref(index.name)} ON ${sql.table(index.table)} (${columns})${only}`.execute(db)
     const seconds = (performance.now() - started) / 1000
     log?.info({ index: index.name, table: index.table, seconds: Number(seconds.toFixed(3)) }, `index ${index.name} on ${index.table} built in ${seconds.toFixed(1)} s`)
     built.push(index.name)

@@ -162,6 +162,8 @@ export interface GoodsNameGramTable {
 export interface GoodsOnSaleCountTable {
   only_row: Generated<boolean>
   n: number
+  /** statements that changed which goods are on sale or their names or categories (PostgreSQL) */
+  changes: Generated<number>
 }
 
 export interface ReviewTable {

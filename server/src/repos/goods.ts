@@ -73,10 +73,15 @@ interface SpecRow {
 const LIST_COLUMNS = ['g.id', 'g.name', 'g.thumbnails', 'g.price_fen', 'g.price_market_fen', 'g.group_price_fen', 'g.buy_num', 'g.tags', 'g.tags_name'] as const
 
 // Only these references ever reach ORDER BY; the client's column name is looked up, never copied.
+const ORDER_FIELDS = { sort: 'sort', buyNum: 'buy_num', price: 'price_fen' } as const satisfies Record<SortColumn, string>
 const ORDER_COLUMNS = { sort: 'g.sort', buyNum: 'g.buy_num', price: 'g.price_fen' } as const satisfies Record<SortColumn, string>
 
 // a literal, not a parameter, so the partial indexes (flags and status = 1) match
 const ON = sql.lit(1)
+
+// read in the statement that reads the goods, so both see the same goods (PostgreSQL)
+const CHANGES = sql<number>`(SELECT changes FROM goods_on_sale_count)`
+const ON_SALE = sql<number>`(SELECT n FROM goods_on_sale_count)`
 
 /** the longest slice the name indexes hold: goods_name_gram (SQLite), goods_name_slices (PostgreSQL) */
 const GRAM = 3
@@ -138,6 +143,51 @@ function shaped<A extends unknown[], R>(key: string, build: (db: Db, ...args: A)
   return query
 }
 
+/** A total of goods on sale as counted, with goods_on_sale_count as it stood then. */
+interface Kept {
+  n: number
+  changes: number
+  onSale: number
+}
+
+/** how many totals a process keeps; the least recently read goes first */
+const KEPT_TOTALS = 10_000
+/**
+ * A walk in the page's order reads an index entry for a fraction of what the name index
+ * costs a match (found in the table, then sorted): it is tried while the walk it expects
+ * stays within this many entries a match, and gives way to the name index past that.
+ */
+const WALK_PER_MATCH = 8
+
+/**
+ * Totals of the goods lists on PostgreSQL kept between reads (a keyword's or a category's
+ * goods on sale): each stands while goods_on_sale_count.changes, which every listing,
+ * withdrawal, rename or move of goods raises in its own transaction, reads as it did
+ * when it was counted. A page carries that number, so its total is the one counted at
+ * the same goods or it is counted again.
+ */
+class KeptTotals {
+  private readonly kept = new Map<string, Kept>()
+
+  get(key: string): Kept | undefined {
+    const kept = this.kept.get(key)
+    if (kept) {
+      this.kept.delete(key)
+      this.kept.set(key, kept)
+    }
+    return kept
+  }
+
+  keep(key: string, kept: Kept): void {
+    const held = this.kept.get(key)
+    // a slower count from an older state must not replace a newer one
+    if (held && held.changes > kept.changes) return
+    this.kept.delete(key)
+    this.kept.set(key, kept)
+    if (this.kept.size > KEPT_TOTALS) this.kept.delete(this.kept.keys().next().value!)
+  }
+}
+
 const SPEC_FIELDS = ['id', 'name', 'price_fen', 'stock', 'thumbnails', 'group_price_fen', 'group_stock'] as const satisfies readonly (keyof SpecRow)[]
 
 // The product detail is the hottest read: one statement, compiled once, brings the goods,
@@ -162,7 +212,19 @@ const detailQuery = preparedQuery((db: Db, id: number, customerId: number) => {
     .where('g.id', '=', id)
 })
 
+const CATEGORY_ORDER: SortOrder = { column: 'sort', direction: 'asc' }
+
+// a category's page on PostgreSQL, carrying the number its kept total is checked against
+const categoryPage = preparedQuery((db: Db, categoryId: number, limit: number, offset: number) =>
+  listOf(db.selectFrom('goods as g').where('g.category_id', '=', categoryId).where('g.status', '=', ON).select(CHANGES.as('changes')), CATEGORY_ORDER)
+    .$castTo<ListRow & { changes: number }>()
+    .limit(limit)
+    .offset(offset),
+)
+
 export class GoodsRepo {
+  private readonly kept = new KeptTotals()
+
   constructor(private readonly db: Db) {}
 
   /** One page of `from`: its count, and its goods in `order` with the id as tiebreaker. */
@@ -178,7 +240,41 @@ export class GoodsRepo {
 
   async byCategory(categoryId: number, paging: Paging): Promise<PageResult<GoodsListItem>> {
     const from = this.db.selectFrom('goods as g').where('g.category_id', '=', categoryId).where('g.status', '=', ON)
-    return this.page(from, from, { column: 'sort', direction: 'asc' }, paging)
+    if (engineOf(this.db) !== 'postgres') return this.page(from, from, CATEGORY_ORDER, paging)
+    const key = `category:${categoryId}`
+    const kept = this.kept.get(key)
+    const [rows, counted] = await Promise.all([categoryPage(this.db, categoryId, paging.size, paging.offset), kept ? undefined : this.counted(from)])
+    const total = await this.keptTotal(key, kept, rows, async () => counted ?? this.counted(from))
+    return pageResult(rows.map((row) => toListItem(row)), total, paging)
+  }
+
+  /** How many goods `from` holds, and goods_on_sale_count as that count saw it. */
+  private async counted(from: GoodsQuery): Promise<Kept> {
+    const row = await from
+      .select((eb) => [eb.fn.countAll<number>().as('n'), CHANGES.as('changes'), ON_SALE.as('on_sale')])
+      .$castTo<{ n: number; changes: number; on_sale: number }>()
+      .executeTakeFirstOrThrow()
+    return { n: Number(row.n), changes: Number(row.changes), onSale: Number(row.on_sale) }
+  }
+
+  /**
+   * The total of a page whose rows carry goods_on_sale_count.changes as they were read:
+   * the kept one while that number stands, else counted again (and kept).
+   */
+  private async keptTotal(key: string, kept: Kept | undefined, rows: { changes: number }[], count: () => Promise<Kept>): Promise<number> {
+    if (kept) {
+      // a page past the end has no row to carry the number
+      const changes = rows.length > 0 ? Number(rows[0].changes) : await this.changesNow()
+      if (kept.changes === changes) return kept.n
+    }
+    const fresh = await count()
+    this.kept.keep(key, fresh)
+    return fresh.n
+  }
+
+  private async changesNow(): Promise<number> {
+    const row = await this.db.selectFrom('goods_on_sale_count').select('changes').executeTakeFirst()
+    return Number(row?.changes ?? 0)
   }
 
   async home(list: HomeList, paging: Paging): Promise<PageResult<GoodsListItem>> {
@@ -246,9 +342,10 @@ export class GoodsRepo {
 
   private async searchPostgres(folded: string, chars: string[], order: SortOrder, paging: Paging): Promise<PageResult<GoodsListItem>> {
     const sorted = `${order.column}:${order.direction}`
+    type Counted = ListRow & { total: number; changes: number; on_sale: number }
     // the total rides along each row of the page: counted over every match before the limit
     const counted = (from: GoodsQuery, total: RawBuilder<number>, limit: number, offset: number) =>
-      listOf(from.select(total.as('total')), order).limit(limit).offset(offset).$castTo<ListRow & { total: number }>()
+      listOf(from.select([total.as('total'), CHANGES.as('changes'), ON_SALE.as('on_sale')]), order).limit(limit).offset(offset).$castTo<Counted>()
     // The matches planned on their own (an OFFSET keeps them a subquery), found through the
     // name index: flattened into the sorted page, the planner cannot tell how many names
     // match and walks a sort index through every goods on sale, computing each name's
@@ -257,34 +354,70 @@ export class GoodsRepo {
     const onSale = (db: Db) => db.selectFrom('goods as g').where('g.status', '=', ON)
     // the very expression and condition of the slice index goods_name_slices
     const holding = (db: Db, slices: string[]) => onSale(db).where(sql<boolean>`goods_name_slices(${sql.ref('g.name')}) @> ${slices}::text[]`)
-    let run: (limit: number, offset: number) => Promise<(ListRow & { total: number })[]>
     if (chars.length === 0) {
       // kept by triggers: counting every goods on sale would take longer than the page
       const query = shaped(`pg:all:${sorted}`, (db: Db, limit: number, offset: number) => counted(onSale(db), sql<number>`(SELECT n FROM goods_on_sale_count)`, limit, offset))
-      run = (limit, offset) => query(this.db, limit, offset)
-    } else if (chars.length <= GRAM) {
-      // for a keyword of up to GRAM characters holding it as a slice is holding it
+      const rows = await query(this.db, paging.size, paging.offset)
+      const total = rows.length > 0 ? rows[0].total : ((await query(this.db, 1, 0))[0]?.total ?? 0)
+      return pageResult(rows.map((row) => toListItem(row)), Number(total), paging)
+    }
+    // A name may hold every slice and not the keyword. translate() is dear per row, and
+    // the keyword's longest run without ASCII letters stands in the name unchanged, so a
+    // LIKE on the bare name comes first, and alone when that run is the keyword. For a
+    // keyword of up to GRAM characters holding it as a slice is holding it.
+    const plain = longestPlainRun(folded)
+    const folds = plain !== folded
+    const named = <Q extends GoodsQuery>(from: Q, name: string, plainPattern: string, foldedPattern: string, escape: RawBuilder<unknown>): Q => {
+      let q = from
+      if (plain) q = q.where(sql<boolean>`${sql.ref(name)} LIKE ${plainPattern}${escape}`) as Q
+      if (folds) q = q.where(sql<boolean>`translate(${sql.ref(name)}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${foldedPattern}${escape}`) as Q
+      return q
+    }
+    let run: (limit: number, offset: number) => Promise<Counted[]>
+    if (chars.length <= GRAM) {
       const query = shaped(`pg:short:${sorted}`, (db: Db, slices: string[], limit: number, offset: number) => counted(fenced(db, holding(db, slices)), sql<number>`count(*) over ()`, limit, offset))
       run = (limit, offset) => query(this.db, [folded], limit, offset)
     } else {
-      // a name may hold every slice and not the keyword. translate() is dear per row, and
-      // the keyword's longest run without ASCII letters stands in the name unchanged, so
-      // a LIKE on the bare name comes first, and alone when that run is the keyword
-      const plain = longestPlainRun(folded)
-      const folds = plain !== folded
-      const query = shaped(`pg:long:${plain ? 1 : 0}:${folds ? 1 : 0}:${sorted}`, (db: Db, slices: string[], plainPattern: string, foldedPattern: string, limit: number, offset: number) => {
-        let from = holding(db, slices)
-        if (plain) from = from.where(sql<boolean>`${sql.ref('g.name')} LIKE ${plainPattern} ESCAPE '\\'`)
-        if (folds) from = from.where(sql<boolean>`translate(${sql.ref('g.name')}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${foldedPattern} ESCAPE '\\'`)
-        return counted(fenced(db, from), sql<number>`count(*) over ()`, limit, offset)
-      })
+      const query = shaped(`pg:long:${plain ? 1 : 0}:${folds ? 1 : 0}:${sorted}`, (db: Db, slices: string[], plainPattern: string, foldedPattern: string, limit: number, offset: number) =>
+        counted(fenced(db, named(holding(db, slices), 'g.name', plainPattern, foldedPattern, sql` ESCAPE '\\'`)), sql<number>`count(*) over ()`, limit, offset),
+      )
       const slices = sampleSlices(chars)
       run = (limit, offset) => query(this.db, slices, containsPattern(plain), containsPattern(folded), limit, offset)
     }
+
+    const key = `search:${folded}`
+    const kept = this.kept.get(key)
+    const wanted = paging.offset + paging.size
+    // Many matches: walk the goods on sale in the page's order, testing each name from the
+    // index that carries it, and stop at the page's last match, instead of finding every
+    // match and sorting them all. The walk goes no further than the name index would cost;
+    // a page it does not fill (its matches lie further on) is found through the name index.
+    if (kept && wanted * kept.onSale <= kept.n * kept.n * WALK_PER_MATCH) {
+      const field = ORDER_FIELDS[order.column]
+      const query = shaped(`pg:walk:${plain ? 1 : 0}:${folds ? 1 : 0}:${sorted}`, (db: Db, plainPattern: string, foldedPattern: string, walk: number, limit: number, offset: number) => {
+        const walked = db.selectFrom('goods').select(['id', field, 'name']).where('status', '=', ON).orderBy(field, order.direction).orderBy('id', order.direction).limit(walk)
+        // backslash is LIKE's escape already; an ESCAPE clause over a parameter is worked out row by row
+        const hits = named(db.selectFrom(walked.as('w')) as unknown as GoodsQuery, 'w.name', plainPattern, foldedPattern, sql``)
+          .select('w.id')
+          .orderBy(`w.${field}`, order.direction)
+          .orderBy('w.id', order.direction)
+          .limit(limit)
+          .offset(offset)
+        const page = db.selectFrom('goods as g').innerJoin(hits.as('p'), 'p.id', 'g.id') as unknown as GoodsQuery
+        return listOf(page.select(CHANGES.as('changes')), order).$castTo<ListRow & { changes: number }>()
+      })
+      const rows = await query(this.db, containsPattern(plain), containsPattern(folded), kept.n * WALK_PER_MATCH, paging.size, paging.offset)
+      const changes = rows.length > 0 ? Number(rows[0].changes) : await this.changesNow()
+      if (changes === kept.changes && (rows.length === paging.size || paging.offset + rows.length >= kept.n)) {
+        return pageResult(rows.map((row) => toListItem(row)), kept.n, paging)
+      }
+    }
     const rows = await run(paging.size, paging.offset)
     // a page past the end brings no row to read the total from
-    const total = rows.length > 0 ? rows[0].total : paging.offset > 0 ? ((await run(1, 0))[0]?.total ?? 0) : 0
-    return pageResult(rows.map((row) => toListItem(row)), Number(total), paging)
+    const first = rows[0] ?? (paging.offset > 0 ? (await run(1, 0))[0] : undefined)
+    const total = Number(first?.total ?? 0)
+    if (first) this.kept.keep(key, { n: total, changes: Number(first.changes), onSale: Number(first.on_sale) })
+    return pageResult(rows.map((row) => toListItem(row)), total, paging)
   }
 
   /** Of a few evenly spread slices of the keyword, the one the fewest names hold (SQLite). */

@@ -24,6 +24,7 @@ import * as lateRefundFollow from './022_late_refund_follow.js'
 import * as consoleGrows from './023_console_grows.js'
 import * as ledgerNote from './024_ledger_note.js'
 import * as rewardTerms from './025_reward_terms.js'
+import * as goodsChanges from './026_goods_changes.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '023_console_grows': consoleGrows,
   '024_ledger_note': ledgerNote,
   '025_reward_terms': rewardTerms,
+  '026_goods_changes': goodsChanges,
 }
