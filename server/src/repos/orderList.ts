@@ -53,6 +53,10 @@ const pictureList = (text: string): string[] => {
   }
 }
 
+function refundFields(r: { provider: string; amount_fen: number; status: number; created_at: string; done_at: string | null; failure_reason: string | null; vouchers: string }) {
+  return { provider: r.provider, amountFen: Number(r.amount_fen), status: r.status, createdAt: r.created_at, doneAt: r.done_at, failureReason: r.failure_reason, vouchers: pictureList(r.vouchers) }
+}
+
 /** The length of the numbers orders are given; a shorter one is a part of one. */
 const FULL_ORDER_NO = 20
 
@@ -207,6 +211,13 @@ export class OrderListRepo {
       this.db.selectFrom('payment').selectAll().where('order_id', '=', id).orderBy('id').execute(),
       this.db.selectFrom('order_refund').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     ])
+    const late = await this.db
+      .selectFrom('late_refund as l')
+      .innerJoin('payment as p', 'p.id', 'l.payment_id')
+      .select(['l.payment_id', 'p.provider', 'p.amount_fen', 'l.status', 'l.created_at', 'l.done_at', 'l.failure_reason', 'l.vouchers'])
+      .where('p.order_id', '=', id)
+      .orderBy('l.payment_id')
+      .execute()
     const units = lines.reduce((n, l) => n + Number(l.quantity), 0)
     return {
       ...toRow(o, units),
@@ -231,7 +242,10 @@ export class OrderListRepo {
         createdAt: p.created_at,
         paidAt: p.paid_at,
       })),
-      refunds: refunds.map((r) => ({ id: r.id, provider: r.provider, amountFen: Number(r.amount_fen), status: r.status, createdAt: r.created_at, doneAt: r.done_at })),
+      refunds: [
+        ...refunds.map((r) => ({ kind: 'order' as const, id: r.id, ...refundFields(r) })),
+        ...late.map((r) => ({ kind: 'late' as const, id: r.payment_id, ...refundFields(r) })),
+      ],
       shipCompany: o.ship_company,
       shipWaybill: o.ship_waybill,
       shippedAt: o.shipped_at,

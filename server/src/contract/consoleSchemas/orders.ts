@@ -90,14 +90,24 @@ export const PaymentView = Type.Object({
 })
 export type PaymentView = Static<typeof PaymentView>
 
+/** an order's refund, or a payment given back because it came after its order closed */
+export const REFUND_KINDS = ['order', 'late'] as const
+export type RefundKind = (typeof REFUND_KINDS)[number]
+
 export const RefundView = Type.Object({
+  kind: OneOf(REFUND_KINDS),
+  /** the refund's id, or the late payment's */
   id: Int(),
   provider: Str(),
   amountFen: Fen(),
-  /** REFUND_PENDING, REFUND_DONE */
+  /** REFUND_PENDING, REFUND_DONE, REFUND_SENT, REFUND_FAILED, REFUND_SETTLED */
   status: Int(),
   createdAt: Str(),
   doneAt: NullableStr(),
+  /** the provider's reason, once it gave up on the refund (kept after it is sent again) */
+  failureReason: NullableStr(),
+  /** the transfer's voucher pictures of a refund paid back by other means (线下退款) */
+  vouchers: Type.Array(Str()),
 })
 export type RefundView = Static<typeof RefundView>
 
@@ -175,10 +185,6 @@ export const AfterSaleQuery = Type.Object({
 export type AfterSaleQuery = Static<typeof AfterSaleQuery>
 
 // ---- refunds a provider gave up on
-
-/** an order's refund, or a payment given back because it came after its order closed */
-export const REFUND_KINDS = ['order', 'late'] as const
-export type RefundKind = (typeof REFUND_KINDS)[number]
 
 export const FailedRefundRow = Type.Object({
   kind: OneOf(REFUND_KINDS),
