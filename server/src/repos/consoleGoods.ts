@@ -92,6 +92,13 @@ function lowStock(defaultWarning: number) {
   return sql<boolean>`(${sql.ref('g.status')} = ${ON} AND ${sql.ref('g.deleted_at')} IS NULL AND EXISTS (SELECT 1 FROM specification s WHERE s.goods_id = ${sql.ref('g.id')} AND s.status = ${ON} AND s.stock <= coalesce(${sql.ref('g.stock_warning')}, ${defaultWarning})))`
 }
 
+export interface GoodsBrief {
+  name: string
+  onShelf: boolean
+  /** in the recycle bin */
+  deleted: boolean
+}
+
 export class ConsoleGoodsRepo {
   constructor(private readonly db: Db) {}
 
@@ -208,6 +215,13 @@ export class ConsoleGoodsRepo {
   }
 
   /** Whether any order names the product. */
+  /** The named goods as a link to them reads: name, on sale, in the recycle bin; a product deleted for good is absent. */
+  async briefs(ids: readonly number[]): Promise<Map<number, GoodsBrief>> {
+    if (ids.length === 0) return new Map()
+    const rows = await this.db.selectFrom('goods').select(['id', 'name', 'status', 'deleted_at']).where('id', 'in', [...new Set(ids)]).execute()
+    return new Map(rows.map((g) => [g.id, { name: g.name, onShelf: g.status === ON, deleted: g.deleted_at !== null }]))
+  }
+
   async ordered(id: number): Promise<boolean> {
     return (await this.db.selectFrom('order_line').select('id').where('goods_id', '=', id).limit(1).executeTakeFirst()) !== undefined
   }

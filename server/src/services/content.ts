@@ -183,8 +183,10 @@ export class ContentService {
   async home() {
     const repos = this.ctx.repos
     const [banners, dict, hotWords] = await Promise.all([repos.banners.records(), repos.dict.values([HOME_AD_CODE, HOME_NOTICE_CODE]), repos.goods.popularWords()])
+    const targets = await repos.consoleGoods.briefs(banners.flatMap((b) => (b.type === 2 && b.objectId !== null ? [b.objectId] : [])))
     return {
-      banners,
+      // the product a banner opens by its name; null where it is gone
+      banners: banners.map((b) => ({ ...b, goods: (b.type === 2 && b.objectId !== null && targets.get(b.objectId)) || null })),
       activityPicture: dict.find((d) => d.code === HOME_AD_CODE)?.images ?? '',
       notice: dict.find((d) => d.code === HOME_NOTICE_CODE)?.value ?? '',
       hotWords,

@@ -196,8 +196,15 @@ export type BannerInput = Static<typeof BannerInput>
 export const BannerRow = Type.Object({ id: Int(), ...bannerFields, type: Type.Unsafe<BannerType>({ type: 'integer' }) })
 export type BannerRow = Static<typeof BannerRow>
 
+/** A banner as the home editor lists it: the product it opens by name, null when it opens none or that product is deleted for good. */
+export const BannerView = Type.Object({
+  ...BannerRow.properties,
+  goods: Type.Union([Type.Object({ name: Str(), onShelf: Bool(), /** in the recycle bin */ deleted: Bool() }), Type.Null()]),
+})
+export type BannerView = Static<typeof BannerView>
+
 export const HomeContent = Type.Object({
-  banners: Type.Array(BannerRow),
+  banners: Type.Array(BannerView),
   /** the home screen's activity picture, which leads to the coupon centre */
   activityPicture: Str(),
   notice: Str(),
