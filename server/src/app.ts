@@ -142,7 +142,7 @@ export function appOptionsFromEnv(env: SettingsEnv = process.env): AppOptions & 
     staticDir: resolve(s.STATIC_DIR),
     demoPassword: s.DEMO_PASSWORD,
     demoStaffPassword: s.DEMO_STAFF_PASSWORD,
-    console: { idleMin: s.STAFF_SESSION_IDLE_MIN, maxHours: s.STAFF_SESSION_MAX_HOURS },
+    console: { idleMin: s.STAFF_SESSION_IDLE_MIN, maxHours: s.STAFF_SESSION_MAX_HOURS, shopName: s.SHOP_NAME },
     orderPayTimeoutMin: s.ORDER_PAY_TIMEOUT_MIN,
     orderAutoReceiveDays: s.ORDER_AUTO_RECEIVE_DAYS,
     orderAutoCompleteDays: s.ORDER_AUTO_COMPLETE_DAYS,

@@ -121,9 +121,10 @@ export const SETTINGS = {
   // the seed and the command line
   DEMO_PASSWORD: secret('password the seed gives the demo customer and its team', '123456'),
   DEMO_STAFF_PASSWORD: secret('password the seed gives the demo 店主 of the console', 'admin123'),
-  STAFF_PASSWORD: secret('password of `npm run admin -- staff-add`; unset, it is asked on the terminal'),
+  STAFF_PASSWORD: secret('password of `npm run admin -- staff-add` and `staff-password`; unset, it is asked on the terminal'),
 
   // the console
+  SHOP_NAME: text("the shop's name, shown on the console's sign-in page", 'Quindora 商城'),
   STAFF_SESSION_IDLE_MIN: count(120, 'minutes without a request after which a console session ends'),
   STAFF_SESSION_MAX_HOURS: count(12, 'hours after sign-in after which a console session ends however active'),
 

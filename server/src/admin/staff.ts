@@ -1,6 +1,6 @@
-// Staff accounts from the command line: the first 店主 is made here.
+// Staff accounts from the command line: the first 店主 is made here, and a forgotten password reset.
 import { COMMAND_LINE } from '../services/index.js'
-import { argsFor, withServices, type AdminCommand } from './command.js'
+import { argsFor, shown, withServices, type AdminCommand } from './command.js'
 
 /** Reads a line from the terminal without echoing it; the password never shows on screen or in history. */
 async function askHidden(prompt: string): Promise<string> {
@@ -46,14 +46,30 @@ export const staffCommands: Record<string, AdminCommand> = {
       if (!account || nameWords.length === 0 || !role) throw new Error(USAGE)
       // the role is checked before the password is asked for
       argsFor('staffCreate', { input: { account, name: '', role, password: '' } }, NAMES)
-      let password = process.env.STAFF_PASSWORD
-      if (!password) {
-        password = await askHidden('password: ')
-        if ((await askHidden('again: ')) !== password) throw new Error('the two passwords differ')
-      }
+      const password = await newPassword()
       const { input } = argsFor('staffCreate', { input: { account, name: nameWords.join(' '), role, password } }, NAMES)
       const id = await withServices(ctx, (s) => s.staff.add(COMMAND_LINE, input))
       return `staff ${id}: ${account} (${input.role}) can sign in at /admin/`
     },
   },
+  'staff-password': {
+    usage: '<account> — a new password for a console account (a 店主 who forgot theirs); its sessions end. The password is asked (or read from STAFF_PASSWORD)',
+    async run(ctx, [account, ...rest]) {
+      if (!account || rest.length > 0) throw new Error('usage: staff-password <account>')
+      const member = await ctx.repos.staff.byAccount(account)
+      if (!member) throw new Error(`no console account ${shown(account)}`)
+      const { params, input } = argsFor('staffUpdate', { params: { id: member.id }, input: { password: await newPassword() } }, NAMES)
+      await withServices(ctx, (s) => s.staff.update(COMMAND_LINE, params.id, input))
+      return `staff ${member.id}: ${member.account} has a new password${member.disabled ? ' (the account is disabled: a 店主 enables it under 员工)' : ''}`
+    },
+  },
+}
+
+/** STAFF_PASSWORD, or asked twice on the terminal. */
+async function newPassword(): Promise<string> {
+  const set = process.env.STAFF_PASSWORD
+  if (set) return set
+  const password = await askHidden('password: ')
+  if ((await askHidden('again: ')) !== password) throw new Error('the two passwords differ')
+  return password
 }

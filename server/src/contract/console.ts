@@ -160,6 +160,8 @@ const SIGNED_IN = ALL
 
 export const ENDPOINTS = {
   signIn: { method: 'POST', path: 'login', roles: null },
+  /** the shop's name, for the sign-in page: open to anyone, read only */
+  shop: { method: 'GET', path: 'shop', roles: null },
   signOut: { method: 'POST', path: 'logout', roles: SIGNED_IN },
   me: { method: 'GET', path: 'me', roles: SIGNED_IN },
   /** one's own password; the other sessions end */

@@ -25,6 +25,7 @@ const ById = Type.Object({ id: Id(MSG_BAD_FIELD) })
 
 export const CONSOLE_CONTRACT = {
   signIn: { answer: people.Me, input: people.SignInBody },
+  shop: { answer: people.ShopInfo },
   signOut: { answer: Nothing },
   me: { answer: people.Me },
   passwordChange: { answer: Nothing, input: people.PasswordChangeBody },

@@ -38,6 +38,10 @@ export const NavItem = Type.Object({
   roles: Type.Array(RoleAnswer),
 })
 
+/** What the sign-in page shows before anyone signs in. */
+export const ShopInfo = Type.Object({ name: Str() })
+export type ShopInfo = Static<typeof ShopInfo>
+
 export const Me = Type.Object({
   staff: StaffMember,
   /** send back in the CSRF_HEADER header with every change */

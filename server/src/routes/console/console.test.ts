@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../../admin/index.js'
+import { appOptionsFromEnv } from '../../app.js'
 import { CODE_GOODS_CHANGED, CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../contract/console.js'
 import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD, seedStaff } from '../../db/seedStaff.js'
 import { COMMAND_LINE, merchantServices } from '../../services/index.js'
@@ -56,10 +57,22 @@ describe('console access', () => {
     const e = ENDPOINTS[name]
     const url = endpointPath(name, { id: 999_999, code: 'NO_SUCH' })
     const res = await post(t.app, url, e.method === 'GET' ? undefined : {}, { ...from(role ? sessions[role]! : null), method: e.method })
-    const allowed = role !== null && e.roles !== null && e.roles.includes(role)
+    // an open endpoint (the sign-in page's) answers anyone
+    const allowed = e.roles === null || (role !== null && e.roles.includes(role))
     if (allowed) expect([401, 403]).not.toContain(res.statusCode)
     else expect(res.statusCode).toBe(role === null ? 401 : 403)
     if (res.headers['content-type']?.toString().startsWith('application/json')) expect(res.json()).toMatchObject({ success: allowed && res.statusCode === 200 ? 1 : 0 })
+  })
+
+  it('tells the sign-in page the shop’s name, which SHOP_NAME sets', async () => {
+    expect((await get(t.app, endpointPath('shop'), from(null))).json()).toMatchObject({ success: 1, data: { name: 'Quindora 商城' } })
+    const named = await makeApp({ console: { shopName: '小橙子生鲜' } })
+    try {
+      expect((await get(named.app, endpointPath('shop'), from(null))).json().data).toEqual({ name: '小橙子生鲜' })
+    } finally {
+      await named.close()
+    }
+    expect(appOptionsFromEnv({ SHOP_NAME: '小橙子生鲜' }).console).toMatchObject({ shopName: '小橙子生鲜' })
   })
 
   it('answers sign-in with the role, its navigation and a CSRF token; the cookie is httpOnly and strict', async () => {

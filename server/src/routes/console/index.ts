@@ -23,9 +23,11 @@ export interface ConsoleOptions {
   idleMin: number
   /** hours after sign-in after which a session ends however active */
   maxHours: number
+  /** the shop's name on the sign-in page */
+  shopName: string
 }
 
-export const DEFAULT_CONSOLE_OPTIONS: ConsoleOptions = { idleMin: defaultOf('STAFF_SESSION_IDLE_MIN'), maxHours: defaultOf('STAFF_SESSION_MAX_HOURS') }
+export const DEFAULT_CONSOLE_OPTIONS: ConsoleOptions = { idleMin: defaultOf('STAFF_SESSION_IDLE_MIN'), maxHours: defaultOf('STAFF_SESSION_MAX_HOURS'), shopName: defaultOf('SHOP_NAME') }
 
 const RICH_BODY_LIMIT = 1024 * 1024
 const RICH_BODIES = new Set<EndpointName>(['goodsCreate', 'goodsUpdate', 'agreementSave', 'bannerCreate', 'bannerUpdate'])
@@ -79,6 +81,9 @@ export default async function consoleRoutes(app: FastifyInstance, opts: Partial<
   })
 
   route('me', async ({ request, staff }) => me(staff, request.staffToken as string))
+
+  // what the sign-in page shows before anyone signs in
+  route('shop', async () => ({ name: options.shopName }))
 
   consoleHandlers(app, route, services)
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commands } from '../../admin/index.js'
 import { endpointPath, type SignInRow } from '../../contract/console.js'
 import { makeApp, type TestApp } from '../../test/helper.js'
 import { staffSession, type StaffSession } from '../../test/chatSocket.js'
@@ -54,5 +55,30 @@ describe('staff: one’s own password and each account’s sign-ins', () => {
       ['127.0.0.9', 'wrong'],
     ])
     expect(rows[0].at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('resets a forgotten password from the command line: the old one and its sessions end, the audit names no password', async () => {
+    const forgot = await staffSession(t.app, 'self-forgot', 'owner', ORIGIN)
+    const run = async (args: string[], password: string) => {
+      const before = process.env.STAFF_PASSWORD
+      process.env.STAFF_PASSWORD = password
+      try {
+        return await commands['staff-password'].run({ repos: t.app.repos, services: t.app.services }, args)
+      } finally {
+        if (before === undefined) delete process.env.STAFF_PASSWORD
+        else process.env.STAFF_PASSWORD = before
+      }
+    }
+    await expect(run(['nobody-here'], 'reset-pass-123')).rejects.toThrow('no console account nobody-here')
+    await expect(run(['self-forgot'], 'short')).rejects.toThrow()
+    expect((await me(forgot)).statusCode).toBe(200)
+
+    expect(await run(['Self-Forgot'], 'reset-pass-123')).toBe(`staff ${forgot.staffId}: self-forgot has a new password`)
+    expect((await me(forgot)).statusCode).toBe(401)
+    expect((await signIn('self-forgot', PASSWORD)).statusCode).toBe(401)
+    expect((await signIn('self-forgot', 'reset-pass-123')).statusCode).toBe(200)
+    const log = await t.app.db.selectFrom('audit_log').select(['staff_id', 'after_json']).where('action', '=', 'staff.update').where('target_id', '=', forgot.staffId).execute()
+    expect(log.map((r) => r.staff_id)).toEqual([null])
+    expect(JSON.stringify(log)).not.toMatch(/reset-pass|scrypt/)
   })
 })
