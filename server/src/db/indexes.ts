@@ -42,6 +42,13 @@ export const LATE_INDEXES: LateIndex[] = [
   { name: 'goods_sort_named', table: 'goods', columns: ['sort', 'id'], include: ['name'], onSale: true },
   { name: 'goods_sales_named', table: 'goods', columns: ['buy_num', 'id'], include: ['name'], onSale: true },
   { name: 'goods_price_named', table: 'goods', columns: ['price_fen', 'id'], include: ['name'], onSale: true },
+  // the overview's low stock: the 规格 at or below a warning, and the goods with their own
+  { name: 'specification_stock', table: 'specification', columns: ['status', 'stock', 'goods_id'] },
+  { name: 'goods_own_stock_warning', table: 'goods', columns: ['stock_warning'] },
+  // the overview's refunds by day, read from the index alone
+  { name: 'order_refund_day', table: 'order_refund', columns: ['created_at', 'amount_fen'] },
+  // a customer's team newest first, as the team page sorts it
+  { name: 'customer_referee_joined', table: 'customer', columns: ['referee_id', 'created_at', 'id'] },
 ]
 
 /** valid: a usable index of that name; invalid: a concurrent build of it that did not finish */

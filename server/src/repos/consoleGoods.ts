@@ -109,15 +109,19 @@ export class ConsoleGoodsRepo {
     return Number.isSafeInteger(n) ? n : DEFAULT_STOCK_WARNING
   }
 
-  /** Goods on sale with a specification at or below their warning, for the overview. */
+  /**
+   * Goods on sale with a specification at or below their warning, for the overview. Found
+   * from the 规格 at or below the shop's warning and from the goods that set their own,
+   * each through an index, rather than by a look at every product on sale.
+   */
   async lowStockCount(): Promise<number> {
     const warning = await this.stockWarning()
-    const row = await this.db
-      .selectFrom('goods as g')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(lowStock(warning))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
+    const { rows } = await sql<{ shop: number | string; own: number | string }>`
+      SELECT
+        (SELECT count(DISTINCT s.goods_id) FROM specification s JOIN goods g ON g.id = s.goods_id
+          WHERE s.status = ${ON} AND s.stock <= ${warning} AND g.stock_warning IS NULL AND g.status = ${ON} AND g.deleted_at IS NULL) AS shop,
+        (SELECT count(*) FROM goods g WHERE g.stock_warning IS NOT NULL AND ${lowStock(warning)}) AS own`.execute(this.db)
+    return Number(rows[0]?.shop ?? 0) + Number(rows[0]?.own ?? 0)
   }
 
   async page(filter: GoodsFilter, paging: Paging): Promise<PageResult<ConsoleGoodsRow>> {

@@ -20,29 +20,47 @@ interface DayFigures {
 
 export class OverviewRepo {
   /**
-   * The figures of days that have ended, kept once read: an order is paid at the time of
-   * its payment, so no later write falls on a day already past. Today and yesterday are
-   * read each time (a payment can land just after midnight by another process's clock).
+   * The figures of days that have ended, kept once read: an order is paid, and a refund
+   * made, at the time it happens, so no later write falls on a day already past. Today and
+   * yesterday are read each time (a payment can land just after midnight by another
+   * process's clock).
    */
   private readonly closedDays = new Map<string, DayFigures>()
 
   constructor(private readonly db: Db) {}
 
-  /** Orders paid and their sales by day, from `from` (a date) on; the days before `openFrom` are ended. */
+  /**
+   * Orders paid and their sales by day, from `from` (a date) on; the days before `openFrom`
+   * are ended. A day's sales are net of the refunds made that day, whenever their orders
+   * were paid: what the shop took in that day.
+   */
   private async paidByDay(from: string, openFrom: string): Promise<Map<string, DayFigures>> {
     const ended: string[] = []
     for (let d = new Date(`${from}T00:00:00Z`); utcDay(d) < openFrom; d.setUTCDate(d.getUTCDate() + 1)) ended.push(utcDay(d))
     // read from the first ended day not yet known (usually none: from the open days on)
-    const since = ended.find((d) => !this.closedDays.has(d)) ?? openFrom
-    const rows = await this.db
-      .selectFrom('orders')
-      .select([sql<string>`substr(paid_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
-      .where('paid_at', '>=', `${since} 00:00:00`)
-      .groupBy(sql`substr(paid_at, 1, 10)`)
-      .execute()
-    const byDay = new Map(rows.map((r) => [r.day, { orders: Number(r.n), salesFen: Number(r.fen ?? 0) }]))
+    const sinceDay = ended.find((d) => !this.closedDays.has(d)) ?? openFrom
+    const since = `${sinceDay} 00:00:00`
+    const [paid, refunded] = await Promise.all([
+      this.db
+        .selectFrom('orders')
+        .select([sql<string>`substr(paid_at, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
+        .where('paid_at', '>=', since)
+        .groupBy(sql`substr(paid_at, 1, 10)`)
+        .execute(),
+      this.db
+        .selectFrom('order_refund')
+        .select([sql<string>`substr(created_at, 1, 10)`.as('day'), (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
+        .where('created_at', '>=', since)
+        .groupBy(sql`substr(created_at, 1, 10)`)
+        .execute(),
+    ])
+    const byDay = new Map(paid.map((r) => [r.day, { orders: Number(r.n), salesFen: Number(r.fen ?? 0) }]))
+    for (const r of refunded) {
+      const d = byDay.get(r.day) ?? { orders: 0, salesFen: 0 }
+      byDay.set(r.day, { ...d, salesFen: d.salesFen - Number(r.fen ?? 0) })
+    }
     for (const d of ended) {
-      if (d >= since) this.closedDays.set(d, byDay.get(d) ?? { orders: 0, salesFen: 0 })
+      if (d >= sinceDay) this.closedDays.set(d, byDay.get(d) ?? { orders: 0, salesFen: 0 })
       byDay.set(d, this.closedDays.get(d)!)
     }
     return byDay
