@@ -1,9 +1,10 @@
 // The merchant's side of the catalogue: every product whatever its shelf state, saved
 // under a version so a save over a newer one is refused, and stock changed by adjustment
 // only, so units sold meanwhile are never written over.
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { GoodsRow } from '../contract/console.js'
 import { inTransaction, type Db, type Trx } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { containsPattern } from '../db/searchFold.js'
 import type { PageResult, Paging } from '../paging.js'
 import { queryLongPage } from './paging.js'
@@ -110,18 +111,28 @@ export class ConsoleGoodsRepo {
   }
 
   /**
-   * Goods on sale with a specification at or below their warning, for the overview. Found
-   * from the 规格 at or below the shop's warning and from the goods that set their own,
-   * each through an index, rather than by a look at every product on sale.
+   * Goods on sale with a specification at or below their warning, for the overview, as two
+   * counts for countsAtOnce: the goods under the shop's warning `warning`, found from the
+   * 规格 at or below it, and the goods that set their own. Each goes through an index
+   * rather than a look at every product on sale.
    */
-  async lowStockCount(): Promise<number> {
-    const warning = await this.stockWarning()
-    const { rows } = await sql<{ shop: number | string; own: number | string }>`
-      SELECT
-        (SELECT count(DISTINCT s.goods_id) FROM specification s JOIN goods g ON g.id = s.goods_id
-          WHERE s.status = ${ON} AND s.stock <= ${warning} AND g.stock_warning IS NULL AND g.status = ${ON} AND g.deleted_at IS NULL) AS shop,
-        (SELECT count(*) FROM goods g WHERE g.stock_warning IS NOT NULL AND ${lowStock(warning)}) AS own`.execute(this.db)
-    return Number(rows[0]?.shop ?? 0) + Number(rows[0]?.own ?? 0)
+  lowStockCounts(warning: number): { shop: SelectQueryBuilder<Database, any, { n: number }>; own: SelectQueryBuilder<Database, any, { n: number }> } {
+    return {
+      shop: this.db
+        .selectFrom('specification as s')
+        .innerJoin('goods as g', 'g.id', 's.goods_id')
+        .select(sql<number>`count(DISTINCT ${sql.ref('s.goods_id')})`.as('n'))
+        .where('s.status', '=', ON)
+        .where('s.stock', '<=', warning)
+        .where('g.stock_warning', 'is', null)
+        .where('g.status', '=', ON)
+        .where('g.deleted_at', 'is', null),
+      own: this.db
+        .selectFrom('goods as g')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('g.stock_warning', 'is not', null)
+        .where(lowStock(warning)),
+    }
   }
 
   async page(filter: GoodsFilter, paging: Paging): Promise<PageResult<ConsoleGoodsRow>> {

@@ -126,7 +126,6 @@ describe("the overview's count of goods low in stock", () => {
     const listed = await goods.page({ lowStock: true }, { current: 1, size: 1000, offset: 0 })
     const ours = new Set(Object.values(made))
     expect(listed.records.filter((g) => ours.has(g.id)).map((g) => g.id).sort()).toEqual(expected.map((n) => made[n]).sort())
-    expect(await goods.lowStockCount()).toBe(listed.total)
     expect((await new OverviewRepo(db).figures()).waiting.lowStock).toBe(listed.total)
   })
 })

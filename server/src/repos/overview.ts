@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js'
 import { ConsoleGoodsRepo } from './consoleGoods.js'
 import { formatDateTime } from '../time.js'
 import { RefundRepo } from './refunds.js'
+import { countsAtOnce } from './paging.js'
 import { ORDER_PAID, ORDER_RETURN_AGREED, ORDER_RETURN_APPLIED, WITHDRAWAL_PENDING } from '../contract/statuses.js'
 import type { NavCounts } from '../contract/console.js'
 
@@ -66,21 +67,36 @@ export class OverviewRepo {
     return byDay
   }
 
+  private ordersOf(status: number) {
+    return this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', status)
+  }
+
+  private countOf(table: 'withdrawal' | 'feedback' | 'chat_conversation') {
+    return this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+  }
+
   /** What waits for staff behind each navigation entry that shows a number. */
   async waitingCounts(): Promise<NavCounts> {
-    const n = (q: Promise<{ n: number | string | bigint }>) => q.then((r) => Number(r.n))
-    const [orders, returns, returnsBack, failedRefunds, withdrawals, chat, feedback] = await Promise.all([
-      n(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_PAID).executeTakeFirstOrThrow()),
-      n(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_RETURN_APPLIED).executeTakeFirstOrThrow()),
+    const refunds = new RefundRepo(this.db).failedCounts()
+    const n = await countsAtOnce(this.db, {
+      orders: this.ordersOf(ORDER_PAID),
+      returns: this.ordersOf(ORDER_RETURN_APPLIED),
       // a parcel on its way back waits for staff once its waybill is in
-      n(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER_RETURN_AGREED).where('return_waybill', '<>', '').executeTakeFirstOrThrow()),
+      returnsBack: this.ordersOf(ORDER_RETURN_AGREED).where('return_waybill', '<>', ''),
       // 退款异常: the refunds a provider gave up on, counted as the reconciliation counts them
-      new RefundRepo(this.db).failedCount(),
-      n(this.db.selectFrom('withdrawal').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WITHDRAWAL_PENDING).executeTakeFirstOrThrow()),
-      n(this.db.selectFrom('chat_conversation').select((eb) => eb.fn.countAll<number>().as('n')).where('waiting_since_ms', 'is not', null).executeTakeFirstOrThrow()),
-      n(this.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirstOrThrow()),
-    ])
-    return { orders, afterSales: returns + returnsBack + failedRefunds, withdrawals, chat, feedback }
+      failedOrderRefunds: refunds.order,
+      failedLateRefunds: refunds.late,
+      withdrawals: this.countOf('withdrawal').where('status', '=', WITHDRAWAL_PENDING),
+      chat: this.countOf('chat_conversation').where('waiting_since_ms', 'is not', null),
+      feedback: this.countOf('feedback').where('handled_at', 'is', null),
+    })
+    return {
+      orders: n.orders,
+      afterSales: n.returns + n.returnsBack + n.failedOrderRefunds + n.failedLateRefunds,
+      withdrawals: n.withdrawals,
+      chat: n.chat,
+      feedback: n.feedback,
+    }
   }
 
   async figures(now = new Date()): Promise<Overview> {
@@ -88,44 +104,44 @@ export class OverviewRepo {
     const first = new Date(now)
     first.setDate(first.getDate() - 29)
     const from = `${day(first)} 00:00:00`
-    const count = (status: number) =>
-      this.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', '=', status)
-        .executeTakeFirstOrThrow()
-        .then((r) => Number(r.n))
     const weekAgo = new Date(now)
     weekAgo.setDate(weekAgo.getDate() - 7)
     const yesterday = new Date(now)
     yesterday.setDate(yesterday.getDate() - 1)
-    const [byDay, toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock] = await Promise.all([
-      this.paidByDay(from.slice(0, 10), day(yesterday)),
-      count(ORDER_PAID),
-      count(ORDER_RETURN_APPLIED),
-      count(ORDER_RETURN_AGREED),
-      this.db
-        .selectFrom('withdrawal')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', '=', WITHDRAWAL_PENDING)
-        .executeTakeFirstOrThrow()
-        .then((r) => Number(r.n)),
-      this.db
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('created_at', '>=', formatDateTime(weekAgo))
-        .executeTakeFirstOrThrow()
-        .then((r) => Number(r.n)),
-      new RefundRepo(this.db).failedCount(),
-      new ConsoleGoodsRepo(this.db).lowStockCount(),
-    ])
+    const goods = new ConsoleGoodsRepo(this.db)
+    const refunds = new RefundRepo(this.db).failedCounts()
+    // every count in one statement: the overview is opened often, by every member of staff
+    const counted = goods.stockWarning().then((warning) => {
+      const low = goods.lowStockCounts(warning)
+      return countsAtOnce(this.db, {
+        toShip: this.ordersOf(ORDER_PAID),
+        returnsToDecide: this.ordersOf(ORDER_RETURN_APPLIED),
+        returnsToReceive: this.ordersOf(ORDER_RETURN_AGREED),
+        withdrawals: this.countOf('withdrawal').where('status', '=', WITHDRAWAL_PENDING),
+        feedback: this.countOf('feedback').where('created_at', '>=', formatDateTime(weekAgo)),
+        failedOrderRefunds: refunds.order,
+        failedLateRefunds: refunds.late,
+        lowStockShop: low.shop,
+        lowStockOwn: low.own,
+      })
+    })
+    const [byDay, n] = await Promise.all([this.paidByDay(from.slice(0, 10), day(yesterday)), counted])
+    const waiting = {
+      toShip: n.toShip,
+      returnsToDecide: n.returnsToDecide,
+      returnsToReceive: n.returnsToReceive,
+      withdrawals: n.withdrawals,
+      feedback: n.feedback,
+      failedRefunds: n.failedOrderRefunds + n.failedLateRefunds,
+      lowStock: n.lowStockShop + n.lowStockOwn,
+    }
     const series = Array.from({ length: 30 }, (_, i) => {
       const d = new Date(first)
       d.setDate(first.getDate() + i)
       const date = day(d)
       return { date, ...(byDay.get(date) ?? { orders: 0, salesFen: 0 }) }
     })
-    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting: { toShip, returnsToDecide, returnsToReceive, withdrawals, feedback, failedRefunds, lowStock }, series, money: true }
+    return { today: byDay.get(today) ?? { orders: 0, salesFen: 0 }, waiting, series, money: true }
   }
 }
 

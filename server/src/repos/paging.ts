@@ -56,3 +56,13 @@ export async function countUpTo(db: Db, base: SelectQueryBuilder<any, any, any>)
 
 /** A LIKE pattern (with ESCAPE '\\') matching the text anywhere, its wildcards taken literally. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * Several counts in one statement, each query a subquery selecting one number: a screen of
+ * counts then costs one round trip instead of one each.
+ */
+export async function countsAtOnce<K extends string>(db: Db, queries: Record<K, SelectQueryBuilder<any, any, any>>): Promise<Record<K, number>> {
+  const names = Object.keys(queries) as K[]
+  const row: Record<string, unknown> = await db.selectNoFrom(names.map((k) => queries[k].as(k))).executeTakeFirstOrThrow()
+  return Object.fromEntries(names.map((k) => [k, Number(row[k] ?? 0)])) as Record<K, number>
+}

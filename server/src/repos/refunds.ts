@@ -1,4 +1,6 @@
+import type { SelectQueryBuilder } from 'kysely'
 import { changed, type Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { providerFor, RefundRefused, type PaymentProvider, type PaymentProviders, type ProviderName, type RefundRequest, type RefundStanding } from '../providers/payment.js'
 import { formatDateTime } from '../time.js'
 import type { RefundKind } from '../contract/consoleSchemas/orders.js'
@@ -225,13 +227,10 @@ export class RefundRepo {
     return [...ofOrders.map(listed('order')), ...late.map(listed('late'))].sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id - b.id).slice(0, limit)
   }
 
-  async failedCount(): Promise<number> {
-    let n = 0
-    for (const { table } of Object.values(TABLES)) {
-      const row = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', REFUND_FAILED).executeTakeFirstOrThrow()
-      n += Number(row.n)
-    }
-    return n
+  /** The refunds a provider gave up on, one count per table, for countsAtOnce. */
+  failedCounts(): Record<RefundKind, SelectQueryBuilder<Database, any, { n: number }>> {
+    const of = (table: (typeof TABLES)[RefundKind]['table']) => this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', REFUND_FAILED)
+    return { order: of(TABLES.order.table), late: of(TABLES.late.table) }
   }
 
   /** A failed refund as the 店主 acts on it: its order, amount, provider and reason; null when there is none. */
