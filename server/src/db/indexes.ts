@@ -49,6 +49,8 @@ export const LATE_INDEXES: LateIndex[] = [
   { name: 'order_refund_day', table: 'order_refund', columns: ['created_at', 'amount_fen'] },
   // a customer's team newest first, as the team page sorts it
   { name: 'customer_referee_joined', table: 'customer', columns: ['referee_id', 'created_at', 'id'] },
+  // a customer's rebates and commissions still standing, newest first, counted from the index alone
+  { name: 'reward_customer_standing', table: 'reward', columns: ['customer_id', 'kind', 'status', 'id'] },
 ]
 
 /** valid: a usable index of that name; invalid: a concurrent build of it that did not finish */

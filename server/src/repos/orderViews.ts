@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
+import type { TimedMoves } from './orderMoves.js'
 import { fenToYuan } from '../money.js'
-import type { PageResult, Paging } from '../paging.js'
-import { queryPage } from './paging.js'
+import { pageResult, type PageResult, type Paging } from '../paging.js'
 import {
   ORDER_GROUPING,
   ORDER_PAID,
@@ -42,30 +42,50 @@ function pictureList(json: string): string[] {
 export class OrderViewRepo {
   constructor(private readonly db: Db) {}
 
-  /** One page of the customer's orders under a filter, newest first. */
+  /**
+   * One page of the customer's orders under a filter, newest first. The page, its lines
+   * and the count go out as one statement: the order list is read far more often than
+   * anything else a customer opens, and each statement costs the server a round trip.
+   */
   async page(customerId: number, filter: number, paging: Paging): Promise<PageResult<OrderListRecord>> {
     const statuses = ORDER_FILTERS[filter]
-    let mine = this.db.selectFrom('orders').where('customer_id', '=', customerId)
-    if (statuses) mine = mine.where('status', 'in', statuses)
-    const page = await queryPage(
-      mine.select((eb) => eb.fn.countAll<number>().as('n')),
-      // ids grow with creation, so this is newest first and stable between pages
-      mine.select(['id', 'order_fen', 'discount_fen', 'pay_fen', 'status', 'return_waybill']).orderBy('id', 'desc'),
-      paging,
-    )
-    const lines = await this.lines(page.records.map((r) => r.id))
-    return {
-      ...page,
-      records: page.records.map((r) => ({
-        orderId: r.id,
-        orderGoodsVOList: (lines.get(r.id) ?? []).map(({ thumbnails, goodsName, speName, price, quantity }) => ({ thumbnails, goodsName, speName, price, quantity })),
-        orderPrice: fenToYuan(r.order_fen),
-        discountPrice: fenToYuan(r.discount_fen),
-        payPrice: fenToYuan(r.pay_fen),
-        orderStatus: r.status,
-        courierId: r.return_waybill,
-      })),
+    const mine = () => {
+      const q = this.db.selectFrom('orders').where('customer_id', '=', customerId)
+      return statuses ? q.where('status', 'in', statuses) : q
     }
+    const counted = () => mine().select((eb) => eb.fn.countAll<number>().as('n'))
+    const rows = await this.db
+      // ids grow with creation, so this is newest first and stable between pages
+      .with('page', () => mine().select(['id', 'order_fen', 'discount_fen', 'pay_fen', 'status', 'return_waybill']).orderBy('id', 'desc').limit(paging.size).offset(paging.offset))
+      .selectFrom('page as o')
+      .leftJoin('order_line as l', 'l.order_id', 'o.id')
+      .select(['o.id', 'o.order_fen', 'o.discount_fen', 'o.pay_fen', 'o.status', 'o.return_waybill', 'l.picture', 'l.goods_name', 'l.spec_name', 'l.price_fen', 'l.quantity'])
+      .select(counted().as('total'))
+      .orderBy('o.id', 'desc')
+      .orderBy('l.id')
+      .execute()
+    // past the last page no row carries the count
+    const total = rows.length > 0 ? Number(rows[0].total) : Number((await counted().executeTakeFirst())?.n ?? 0)
+    const records = new Map<number, OrderListRecord>()
+    for (const r of rows) {
+      let record = records.get(r.id)
+      if (!record) {
+        record = {
+          orderId: r.id,
+          orderGoodsVOList: [],
+          orderPrice: fenToYuan(r.order_fen),
+          discountPrice: fenToYuan(r.discount_fen),
+          payPrice: fenToYuan(r.pay_fen),
+          orderStatus: r.status,
+          courierId: r.return_waybill,
+        }
+        records.set(r.id, record)
+      }
+      if (r.goods_name !== null) {
+        record.orderGoodsVOList.push({ thumbnails: r.picture ?? '', goodsName: r.goods_name, speName: r.spec_name ?? '', price: fenToYuan(r.price_fen ?? 0), quantity: r.quantity ?? 0 })
+      }
+    }
+    return pageResult([...records.values()], total, paging)
   }
 
   async detail(customerId: number, orderId: number): Promise<(OrderDetail & Pick<OrderDetailAnswer, 'returnAddress'>) | null> {
@@ -115,16 +135,26 @@ export class OrderViewRepo {
     return { notPay: sum(2), notSend: sum(3), notReceive: sum(4), notEvaluate: sum(5), refund: openReturns }
   }
 
-  /** The customer's waiting orders whose pay time is over, for the readers to close first. */
-  async overdueIds(customerId: number, nowMs = Date.now()): Promise<number[]> {
+  /**
+   * What of the customer's orders is due to move by time, in one read: the waiting orders
+   * whose pay time is over, for the readers to close first, and whether a shipped or
+   * received order is due its timed move. Most reads find nothing and move nothing.
+   */
+  async due(customerId: number, t: TimedMoves, nowMs = Date.now()): Promise<{ overdue: number[]; timed: boolean }> {
     const rows = await this.db
       .selectFrom('orders')
-      .select('id')
+      .select(['id', 'status'])
       .where('customer_id', '=', customerId)
-      .where('status', '=', ORDER_WAITING)
-      .where('pay_due_ms', '<=', nowMs)
+      .where('status', 'in', [ORDER_WAITING, ORDER_SHIPPED, ORDER_RETURN_REFUSED, ORDER_RECEIVED])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', '=', ORDER_WAITING), eb('pay_due_ms', '<=', nowMs)]),
+          eb.and([eb('status', 'in', [ORDER_SHIPPED, ORDER_RETURN_REFUSED]), eb('moved_at_ms', '<=', nowMs - t.receiveAfterMs)]),
+          eb.and([eb('status', '=', ORDER_RECEIVED), eb('moved_at_ms', '<=', nowMs - t.completeAfterMs)]),
+        ]),
+      )
       .execute()
-    return rows.map((r) => r.id)
+    return { overdue: rows.filter((r) => r.status === ORDER_WAITING).map((r) => r.id), timed: rows.some((r) => r.status !== ORDER_WAITING) }
   }
 
   private async lines(orderIds: number[]): Promise<Map<number, OrderDetailGoods[]>> {

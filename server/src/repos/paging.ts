@@ -19,6 +19,22 @@ export async function queryPage<Row, T = Row>(
 }
 
 /**
+ * As queryPage, with the count carried by the page's rows: one statement, for the lists a
+ * customer reads most, where each round trip is the server's cost. Past the last page no
+ * row carries it and the count goes out alone. `map` leaves the count out of the records.
+ */
+export async function queryPageTogether<Row, T>(
+  count: SelectQueryBuilder<any, any, { n: number | string | bigint }>,
+  list: SelectQueryBuilder<any, any, Row>,
+  paging: Paging,
+  map: (row: Row) => T,
+): Promise<PageResult<T>> {
+  const rows = await list.select(count.as('page_total')).limit(paging.size).offset(paging.offset).execute()
+  const total = rows.length > 0 ? Number((rows[0] as { page_total: unknown }).page_total) : Number((await count.executeTakeFirst())?.n ?? 0)
+  return pageResult(rows.map(map), total, paging)
+}
+
+/**
  * One page of a list that may run to millions (the console's), its rows filtered by
  * `base`: counted exactly up to EXACT_TOTAL_UP_TO, past that as PostgreSQL's planner
  * estimates it, so no page waits on a count of the whole table. SQLite, a mall of one

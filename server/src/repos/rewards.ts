@@ -1,7 +1,7 @@
 import { inTransaction, type Db } from '../db/index.js'
 import { fenToYuan } from '../money.js'
 import type { PageResult, Paging } from '../paging.js'
-import { queryPage } from './paging.js'
+import { queryPage, queryPageTogether } from './paging.js'
 import { formatDateTime } from '../time.js'
 import { BalanceRepo } from './balance.js'
 import { RewardTermsRepo } from './rewardTerms.js'
@@ -88,7 +88,7 @@ export class RewardRepo {
   /** The customer's rebates still standing, newest first. */
   rebates(customerId: number, paging: Paging): Promise<PageResult<RebateEntry>> {
     const mine = this.db.selectFrom('reward').where('customer_id', '=', customerId).where('kind', '=', 'rebate').where('status', '=', REWARD_EARNED)
-    return queryPage(
+    return queryPageTogether(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
       mine.select(['created_at', 'order_fen', 'pay_fen', 'amount_fen']).orderBy('id', 'desc'),
       paging,
@@ -116,7 +116,7 @@ export class RewardRepo {
   /** Who registered with the customer's code, newest first. */
   team(customerId: number, paging: Paging): Promise<PageResult<TeamMember>> {
     const mine = this.db.selectFrom('customer').where('referee_id', '=', customerId)
-    return queryPage(
+    return queryPageTogether(
       mine.select((eb) => eb.fn.countAll<number>().as('n')),
       mine.select(['id', 'avatar', 'nickname', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
       paging,

@@ -208,6 +208,20 @@ describe('the order list, detail and counts', () => {
     expect(d.orderNo).toMatch(/^\d{20}$/)
   })
 
+  it('lists each line of a card in its order, and gives the total past the last page', async () => {
+    const line = await t.app.db.selectFrom('order_line').selectAll().where('order_id', '=', made[2]).executeTakeFirstOrThrow()
+    const { id: _, ...copy } = line
+    await t.app.db.insertInto('order_line').values({ ...copy, goods_name: '第二行', quantity: 1 }).execute()
+    const page = (await as(shopperWithOrders, 'api/order/pageList', { current: 1, size: 10, type: 3 })).data
+    const card = page.records.find((r: { orderId: number }) => r.orderId === made[2])
+    expect(card.orderGoodsVOList.map((g: { goodsName: string; quantity: number }) => [g.goodsName, g.quantity])).toEqual([
+      [line.goods_name, line.quantity],
+      ['第二行', 1],
+    ])
+    const past = (await as(shopperWithOrders, 'api/order/pageList', { current: page.total + 1, size: 1, type: 3 })).data
+    expect(past).toMatchObject({ records: [], total: page.total, pages: page.total })
+  })
+
   it.each([[{ type: 7 }], [{ type: 'x' }], [{ current: 0 }]])('refuses the paging %j', async (body) => {
     expect((await as(me, 'api/order/pageList', { current: 1, size: 10, ...body })).success).toBe(0)
   })

@@ -42,8 +42,10 @@ export default async function orderActionRoutes(app: FastifyInstance): Promise<v
 
   /** The customer's orders as they stand now: unpaid ones that are due closed, timed moves made. */
   async function bringUpToDate(customerId: number): Promise<void> {
-    for (const id of await orderViews.overdueIds(customerId)) await orders.closeOverdue(id)
-    await orderMoves.advanceDue(timed, Date.now(), customerId)
+    const now = Date.now()
+    const due = await orderViews.due(customerId, timed, now)
+    for (const id of due.overdue) await orders.closeOverdue(id)
+    if (due.timed) await orderMoves.advanceDue(timed, now, customerId)
   }
 
   async function isReason(name: string): Promise<boolean> {

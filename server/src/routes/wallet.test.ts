@@ -149,6 +149,15 @@ describe('the demo customer’s seeded wallet', () => {
     const team = (await as(demoToken, 'api/team/findPage', { current: 1, size: 100 })).data.records as { id: number; nickname: string }[]
     const joined = await times('api/team/findPage', {})
     expect(joined).toEqual(newestFirst(joined))
+    // each page, and one past the last, counts the whole team and only the team's fields
+    for (const current of [1, 2, team.length + 1]) {
+      const page = (await as(demoToken, 'api/team/findPage', { current, size: 1 })).data
+      expect([page.total, page.records.length, Object.keys(page.records[0] ?? { id: 0, avatar: '', nickname: '', createTime: '' }).sort()]).toEqual([
+        team.length,
+        current <= team.length ? 1 : 0,
+        ['avatar', 'createTime', 'id', 'nickname'],
+      ])
+    }
     const commission = await times('api/teamincome/findPage', {})
     expect(commission).toEqual(newestFirst(commission))
     for (const member of team) {
