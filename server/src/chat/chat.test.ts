@@ -146,6 +146,32 @@ describe('chat on one server', () => {
     expect(mine.map((m) => m.text)).not.toContain('偷看')
   })
 
+  it('refuses a malformed body over HTTP as the rest of the customer API does, storing nothing', async () => {
+    const erin = await shopper(t.app)
+    const as = async (path: string, body: unknown) => (await post(t.app, path, body as object, { token: erin.token })).json()
+    const notAnObject = await as('api/shoppingCar/findPage', [1])
+    const badSize = await as('api/shoppingCar/findPage', { size: 'x' })
+    expect([notAnObject, badSize]).toEqual([
+      { code: 400, success: 0, message: '请求参数有误', data: null },
+      { code: 500, success: 0, message: '每页数量有误', data: null },
+    ])
+    const refused = (message: string) => ({ code: 500, success: 0, message, data: null })
+    for (const [path, body, answer] of [
+      [CUSTOMER_HTTP.conversation, [1], notAnObject],
+      [CUSTOMER_HTTP.send, [], notAnObject],
+      [CUSTOMER_HTTP.send, { kind: 'text', text: '无编号' }, refused('消息编号无效')],
+      [CUSTOMER_HTTP.send, { clientId: cid(), kind: 'text', text: ['数组'] }, refused('请输入内容')],
+      [CUSTOMER_HTTP.send, { clientId: cid(), kind: 'goods', goodsId: 'x' }, refused('商品不存在')],
+      [CUSTOMER_HTTP.messages, { size: 'x' }, badSize],
+      [CUSTOMER_HTTP.messages, { beforeSeq: -1 }, refused('请求参数有误')],
+      [CUSTOMER_HTTP.messages, { conversationId: 'abc' }, refused('会话不存在')],
+      [CUSTOMER_HTTP.read, { seq: 'x' }, refused('请求参数有误')],
+    ] as const) {
+      expect(await as(path, body)).toEqual(answer)
+    }
+    expect((await as(CUSTOMER_HTTP.messages, {})).data).toEqual([])
+  })
+
   it('delivers what was sent while a side was away once and in order when it connects again', async () => {
     const carol = await shopper(t.app)
     const me = await customerSocket(base, carol.token)

@@ -6,9 +6,11 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { routeUrl } from '../catalogue.js'
 import { engineOf } from '../db/index.js'
-import { ApiError, ok } from '../envelope.js'
+import type { Static, StaticDecode } from '@sinclair/typebox'
+import { ApiError } from '../envelope.js'
 import { originAllowed } from '../http.js'
 import { listenForChat, type ChatListener } from '../repos/chatBus.js'
+import { schemaPost } from '../routes/endpoint.js'
 import { staffContext, staffGuard } from '../routes/staffApi.js'
 import { UPLOAD_LIMITS } from '../routes/upload.js'
 import {
@@ -20,6 +22,7 @@ import {
   MSG_CHAT_TOO_MANY,
   STAFF_SOCKET_PATH,
 } from '../contract/chat.js'
+import { CUSTOMER_CHAT_CONTRACT } from '../contract/customerChatSchemas.js'
 import { watchChatSockets } from '../metrics.js'
 import { deskRoutes } from './deskRoutes.js'
 import { ChatError, ChatService, type ChatActor } from './service.js'
@@ -46,8 +49,6 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   socketsPerAddress: defaultOf('CHAT_SOCKETS_PER_ADDRESS'),
   socketsPerCustomer: defaultOf('CHAT_SOCKETS_PER_CUSTOMER'),
 }
-
-const bodyOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
@@ -120,21 +121,31 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
       }),
   )
 
-  const customerCall = (path: string, handler: (actor: ChatActor, body: Record<string, unknown>) => Promise<unknown>) =>
-    app.post(routeUrl(path), { config: { access: 'member' } }, async (request) => {
-      const actor: ChatActor = { side: 'customer', customerId: request.customerId as number }
-      try {
-        return ok(await handler(actor, bodyOf(request.body)))
-      } catch (err) {
-        if (err instanceof ChatError) throw new ApiError(err.message)
-        throw err
-      }
-    })
+  // the customer's calls, by the customer API's mechanism: bodies decoded and answers written by their schemas
+  type CustomerCalls = typeof CUSTOMER_CHAT_CONTRACT
+  const customerCall = <K extends keyof CustomerCalls>(
+    call: K,
+    handler: (actor: ChatActor & { side: 'customer' }, body: StaticDecode<CustomerCalls[K]['body']>) => Promise<Static<CustomerCalls[K]['answer']>>,
+  ) =>
+    schemaPost<CustomerCalls[K]['body'], CustomerCalls[K]['answer']>(
+      app,
+      routeUrl(CUSTOMER_HTTP[call]),
+      CUSTOMER_CHAT_CONTRACT[call],
+      async (body, request) => {
+        try {
+          return await handler({ side: 'customer', customerId: request.customerId as number }, body)
+        } catch (err) {
+          if (err instanceof ChatError) throw new ApiError(err.message)
+          throw err
+        }
+      },
+      { config: { access: 'member' } },
+    )
 
-  customerCall(CUSTOMER_HTTP.conversation, async (actor) => service.customerView((actor as { customerId: number }).customerId))
-  customerCall(CUSTOMER_HTTP.messages, async (actor, body) => (await service.history(actor, body)).messages)
-  customerCall(CUSTOMER_HTTP.send, async (actor, body) => (await service.send(actor, body)).message)
-  customerCall(CUSTOMER_HTTP.read, async (actor, body) => service.read(actor, body))
+  customerCall('conversation', async (actor) => service.customerView(actor.customerId))
+  customerCall('messages', async (actor, body) => (await service.history(actor, body)).messages)
+  customerCall('send', async (actor, body) => (await service.send(actor, body)).message)
+  customerCall('read', async (actor, body) => service.read(actor, body))
 
   // ---- staff ----------------------------------------------------------------------------
 

@@ -6,6 +6,7 @@ import type { ChatMessage, ConversationView, GoodsCard, OrderCard, ReadMarks, Si
 import {
   MAX_PAGE,
   MAX_TEXT_LENGTH,
+  MSG_CHAT_BAD_SEQ,
   MSG_CHAT_CLIENT_ID,
   MSG_CHAT_EMPTY,
   MSG_CHAT_GOODS,
@@ -175,7 +176,7 @@ export class ChatService {
   async read(actor: ChatActor, body: Body): Promise<ReadMarks> {
     const conversationId = await this.conversationFor(actor, body.conversationId)
     const seq = seqOf(body.seq)
-    if (seq === undefined) throw new ChatError('请求参数有误')
+    if (seq === undefined) throw new ChatError(MSG_CHAT_BAD_SEQ)
     const before = await this.repo.marks(conversationId)
     const marks = (await this.repo.markRead(conversationId, actor.side, seq)) as ReadMarks
     const moved = actor.side === 'customer' ? marks.customerReadSeq !== before?.customerReadSeq : marks.staffReadSeq !== before?.staffReadSeq

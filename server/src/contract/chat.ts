@@ -34,7 +34,7 @@ import { STAFF_ROLES, type Role } from './statuses.js'
 
 export const CUSTOMER_SOCKET_PATH = '/api/chat/socket'
 export const STAFF_SOCKET_PATH = '/admin/api/chat/socket'
-/** Customer HTTP endpoints: POST with the login token in the "token" header, answers in the app's envelope. */
+/** Customer HTTP endpoints: POST with the login token in the "token" header, answers in the app's envelope; their schemas are in ./customerChatSchemas.ts. */
 export const CUSTOMER_HTTP = {
   /** body {} → ConversationView */
   conversation: 'api/chat/conversation',
@@ -174,6 +174,9 @@ export const MSG_CHAT_GOODS = '商品不存在'
 export const MSG_CHAT_ORDER = '订单不存在'
 export const MSG_CHAT_CLIENT_ID = '消息编号无效'
 export const MSG_CHAT_TOO_FREQUENT = '发送过于频繁，请稍后再试'
+/** a read mark that is not a seq */
+export const MSG_CHAT_BAD_SEQ = '请求参数有误'
+export const MSG_CHAT_PAGE_SIZE = '每页数量有误'
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
 export function isClientId(value: unknown): value is string {

@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox'
+import type { Static, StaticDecode, TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { TransformDecodeCheckError, TransformDecodeError } from '@sinclair/typebox/value'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
@@ -41,15 +41,23 @@ export function decoder<T extends TSchema>(schema: T, refuse: (message: string |
 }
 
 /**
- * Serves one endpoint of the table: its path, its body decoded by the contract before the
- * handler sees it, and its answer written by the contract's schema inside the envelope.
+ * Serves a customer call at `url`: its body decoded by `schemas.body` before the handler sees
+ * it, and its answer written by `schemas.answer` inside the envelope.
  */
-export function endpoint<K extends Operation>(app: FastifyInstance, operation: K, handler: Handler<K>, options: RouteShorthandOptions = {}): void {
-  const { body, answer } = CONTRACT[operation]
-  const decode = bodyDecoder(body)
-  app.post(
-    routeUrl(ENDPOINTS[operation].path),
-    { ...options, schema: { response: { 200: envelopeSchema(answer as unknown as Record<string, unknown>) } } },
-    async (request, reply) => ok(await handler(decode(request.body) as Body<K>, request, reply)),
+export function schemaPost<B extends TSchema, A extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  schemas: { body: B; answer: A },
+  handler: (body: StaticDecode<B>, request: FastifyRequest, reply: FastifyReply) => Promise<Static<A>>,
+  options: RouteShorthandOptions = {},
+): void {
+  const decode = bodyDecoder(schemas.body)
+  app.post(url, { ...options, schema: { response: { 200: envelopeSchema(schemas.answer as unknown as Record<string, unknown>) } } }, async (request, reply) =>
+    ok(await handler(decode(request.body) as StaticDecode<B>, request, reply)),
   )
+}
+
+/** Serves one endpoint of the table by its schemas in the contract (see schemaPost). */
+export function endpoint<K extends Operation>(app: FastifyInstance, operation: K, handler: Handler<K>, options: RouteShorthandOptions = {}): void {
+  schemaPost(app, routeUrl(ENDPOINTS[operation].path), CONTRACT[operation] as { body: TSchema; answer: TSchema }, handler as never, options)
 }
