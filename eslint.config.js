@@ -27,6 +27,16 @@ const RAW_STATE_SELECTORS = [
   `SwitchStatement[discriminant.callee.name='Number'] > SwitchCase > ${STATE_NUMBER}.test`,
 ].map((selector) => ({ selector, message: RAW_STATE }))
 
+// vue-tsc does not check the arguments of a generic imported function called in a template
+// (a misspelt screen or query key there passes), so the app's templates open screens through
+// the script's own functions, where the call is checked.
+const TEMPLATE_NAVIGATION = [
+  {
+    selector: "CallExpression[callee.name=/^(navigateTo|redirectTo|reLaunch|switchTab|screenLink)$/]",
+    message: 'Open a screen from a function of the script: vue-tsc does not check this call in a template.',
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   ...tseslint.configs.recommended,
@@ -107,6 +117,6 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     // tests state the wire's own numbers, as a client sees them
     ignores: ['server/src/contract/statuses.ts', '**/*.test.ts', 'e2e/**', 'server/src/test/**', 'src/test/**'],
-    rules: { 'no-restricted-syntax': ['error', ...RAW_STATE_SELECTORS], 'vue/no-restricted-syntax': ['error', ...RAW_STATE_SELECTORS] },
+    rules: { 'no-restricted-syntax': ['error', ...RAW_STATE_SELECTORS], 'vue/no-restricted-syntax': ['error', ...RAW_STATE_SELECTORS, ...TEMPLATE_NAVIGATION] },
   },
 )

@@ -33,13 +33,13 @@ const SAVE_BUTTON: TitleButton = { text: '保存', color: '#49d163', fontWeight:
 
 type Extra = Partial<Omit<RouteDef<string>, 'id'>>
 
-const tab = <I extends string>(id: I, mode: TitleMode, extra: Extra = {}): RouteDef<I> => ({
+const tab = <I extends string>(id: I, mode: TitleMode, extra: Extra = {}): RouteDef<I> & { isTab: true } => ({
   id,
   mode,
   title: '',
-  isTab: true,
   isQuit: true,
   ...extra,
+  isTab: true,
 })
 const std = <I extends string>(id: I, title: string, extra: Extra = {}): RouteDef<I> => ({ id, mode: 'standard', title, ...extra })
 const own = <I extends string>(id: I, mode: TitleMode, title: string, extra: Extra = {}): RouteDef<I> => ({ id, mode, title, ...extra })
@@ -100,6 +100,9 @@ const table = [
 /** Every screen's identifier: a misspelt one is a type error. */
 export type ScreenId = (typeof table)[number]['id']
 
+/** The tab screens' identifiers: the screens `switchTab` shows. */
+export type TabScreen = Extract<(typeof table)[number], { isTab: true }>['id']
+
 export const routes: readonly RouteDef[] = table
 
 /**
@@ -149,6 +152,9 @@ export type QueryArgs<I extends ScreenId> =
 /** The screens that open without a query, so a bare address names them whole. */
 export type PlainScreen = { [I in ScreenId]: QueryArgs<I> extends [query: unknown] ? never : I }[ScreenId]
 
+/** Query values a screen changes in its own address: any of its keys. */
+export type QueryChange<I extends ScreenId> = Partial<Record<Keys<QueryOf<I>>, string | number>>
+
 /**
  * The query a screen reads when it opens: its own keys, each maybe absent, since an
  * address typed by hand or kept from an older build reaches it unchecked.
@@ -165,7 +171,7 @@ export function findRoute(id: string): RouteDef | undefined {
 }
 
 export interface TabItem {
-  screen: ScreenId
+  screen: TabScreen
   text: string
   icon: string
   selectedIcon: string

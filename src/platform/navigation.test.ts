@@ -54,7 +54,8 @@ describe('the screen stack', () => {
   it('a kept link opens each time with a query of its own', () => {
     const link = screenLink(`/${ORDERS}`, { type: 2 })
     openLink(link)
-    nav.stack[0].setQuery({ type: '3' })
+    nav.stack[0].setQuery(ORDERS, { type: 3 })
+    expect(nav.stack[0].url).toBe(`${ORDERS}?type=3`)
     openLink(link, 'redirectTo')
     expect(nav.stack.map((s) => s.url)).toEqual([`${ORDERS}?type=2`])
   })
@@ -104,6 +105,9 @@ describe('a screen\'s query', () => {
 
   it('refuses another screen\'s id', () => {
     expect(() => read(ORDERS)).toThrow(`useQuery of ${ORDERS} in ${PAY}`)
+    const pay = new Screen(findRoute(PAY)!, { orderId: '7' })
+    expect(() => pay.setQuery(ORDERS, { type: '3' })).toThrow(`setQuery of ${ORDERS} in ${PAY}`)
+    expect(pay.query).toEqual({ orderId: '7' })
   })
 })
 

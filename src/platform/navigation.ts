@@ -2,7 +2,7 @@
 // created on first show and live until the app ends; other screens live while
 // they are on the stack.
 import { computed, shallowReactive } from 'vue'
-import { ENTRY_SCREEN, findRoute, type QueryArgs, type RouteDef, type ScreenId } from '@/routes'
+import { ENTRY_SCREEN, findRoute, type QueryArgs, type RouteDef, type ScreenId, type TabScreen } from '@/routes'
 import { Screen, type Query } from './screen'
 
 interface NavState {
@@ -167,7 +167,7 @@ export function reLaunch<I extends ScreenId>(screen: ScreenPath<I>, ...query: Qu
 }
 
 /** Shows one of the tab screens, closing every other screen. */
-export function switchTab<I extends ScreenId>(screen: ScreenPath<I>, ...query: QueryArgs<I>): void {
+export function switchTab<I extends TabScreen>(screen: ScreenPath<I>, ...query: QueryArgs<I>): void {
   open.switchTab(targetOf(screen, query[0]))
 }
 

@@ -1,6 +1,6 @@
 // A live screen and the lifecycle hooks its unit registers.
 import { inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
-import type { ReceivedQuery, RouteDef, ScreenId } from '@/routes'
+import type { QueryChange, ReceivedQuery, RouteDef, ScreenId } from '@/routes'
 import { onEvent, type AppEvent, type EventHandler } from './events'
 
 export type Query = Record<string, string>
@@ -79,10 +79,14 @@ export class Screen {
     return qs ? `${this.route.id}?${qs}` : this.route.id
   }
 
-  /** Changes query values in place, so that the screen's address (and a reload) follows what it shows. */
-  setQuery(values: Query): void {
+  /**
+   * Changes query values in place, so that the screen's address (and a reload) follows what
+   * it shows: by the screen's own keys, the screen naming itself as in `useQuery`.
+   */
+  setQuery<I extends ScreenId>(id: I, values: QueryChange<I>): void {
+    if (id !== this.id) throw new Error(`setQuery of ${id} in ${this.id}`)
     if (this.closed) return
-    Object.assign(this.query, values)
+    for (const [key, value] of Object.entries(values as Record<string, string | number | undefined>)) if (value !== undefined) this.query[key] = String(value)
     for (const fn of queryListeners) fn(this)
   }
 
