@@ -4,13 +4,21 @@ import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { expect, signInDemo, type TestServer } from './fixtures'
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_ACCOUNT } from '../server/src/db/seedStaff'
 
-/** Signs a staff member in (the demo 店主 unless told) and waits for the navigation. */
-export async function signInStaff(page: Page, account = DEMO_STAFF_ACCOUNT, password = DEFAULT_DEMO_STAFF_PASSWORD): Promise<void> {
+/** The header's button that folds the navigation away and back. */
+export const navToggle = (page: Page) => page.getByRole('button', { name: /^(收起|展开)导航/ })
+
+/**
+ * Signs a staff member in (the demo 店主 unless told) and waits for the navigation, unfolded
+ * where a narrow window folds it at first (the choice is kept for the rest of the journey).
+ */
+export async function signInStaff(page: Page, account = DEMO_STAFF_ACCOUNT, password = DEFAULT_DEMO_STAFF_PASSWORD, { unfold = true } = {}): Promise<void> {
   await page.goto('/admin/')
   await page.getByLabel('账号').fill(account)
   await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
+  await expect(navToggle(page)).toBeVisible()
+  if (unfold && (await navToggle(page).getAttribute('aria-expanded')) === 'false') await navToggle(page).click()
+  if (unfold) await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()
 }
 
 /** Opens a screen from the navigation and waits for its heading. */

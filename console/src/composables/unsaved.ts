@@ -1,10 +1,28 @@
 // A form's changes not saved: leaving the screen (a link, the navigation, 返回, the browser's
 // back) asks first, and so do reload and closing the tab (in the browser's own words).
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { ElMessageBox } from '../el'
 import { guardLeaving } from '../router'
 
 export const MSG_UNSAVED = '有未保存的修改，确定离开吗？'
+
+/** Asks whether to leave changes not saved; true to leave. */
+export function confirmLeaving(title = '离开此页', stay = '留在此页'): Promise<boolean> {
+  return ElMessageBox.confirm(MSG_UNSAVED, title, { type: 'warning', confirmButtonText: '离开', cancelButtonText: stay }).then(
+    () => true,
+    () => false,
+  )
+}
+
+/**
+ * Whether a form differs from what it held when last `taken` (opened, loaded or saved);
+ * nothing is changed before the first take.
+ */
+export function useSnapshot(shape: () => unknown): { take: () => void; changed: Ref<boolean> } {
+  const taken = ref('')
+  const now = () => JSON.stringify(shape())
+  return { take: () => void (taken.value = now()), changed: computed(() => taken.value !== '' && now() !== taken.value) }
+}
 
 export function useUnsaved(dirty: Ref<boolean>): void {
   const beforeUnload = (e: BeforeUnloadEvent) => {
@@ -16,7 +34,7 @@ export function useUnsaved(dirty: Ref<boolean>): void {
     window.addEventListener('beforeunload', beforeUnload)
     guardLeaving((proceed) => {
       if (!dirty.value) return true
-      ElMessageBox.confirm(MSG_UNSAVED, '离开此页', { type: 'warning', confirmButtonText: '离开', cancelButtonText: '留在此页' }).then(proceed, () => {})
+      void confirmLeaving().then((yes) => yes && proceed())
       return false
     })
   })
