@@ -7,6 +7,7 @@ import { anAddress, orangesSpec, post } from './shop'
 import { settled, signInStaff } from './staff'
 import { ORDER_RETURN_AGREED, REFUND_FAILED, REFUND_SETTLED } from '../server/src/contract/statuses.js'
 import { formatDateTime } from '../server/src/time.js'
+import { commands } from '../server/src/admin/index.js'
 
 // orders are refunded and stock moves: on a server of its own
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
@@ -43,6 +44,7 @@ for (const [width, height] of [
     const stock = async () => (await server.db.selectFrom('specification').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock
     const kept = await returned()
     const spoiled = await returned()
+    const raced = await returned()
     const before = await stock()
     await signInStaff(page)
 
@@ -72,6 +74,16 @@ for (const [width, height] of [
     await expect(dialog).toBeHidden()
     await expect(page.getByRole('row', { name: new RegExp(spoiled.orderNo) })).toHaveCount(0)
     expect(await stock()).toBe(before + 1)
+    // received meanwhile from the command line: the second confirm is refused inside the dialog
+    await page.getByRole('row', { name: new RegExp(raced.orderNo) }).getByRole('button', { name: '确认收货' }).click()
+    await commands['return-receive'].run({ repos: server.repos, services: server.services }, [String(raced.orderId)])
+    await dialog.getByRole('button', { name: '确认收货并退款' }).click()
+    await expect(dialog.getByRole('alert')).toHaveText('订单当前为"已退款"，不能确认收货退款')
+    await shot('receive-refused')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+    expect(await stock()).toBe(before + 2)
+
     const audit = await server.db.selectFrom('audit_log').select('after_json').where('action', '=', 'order.returnReceive').where('target_id', '=', spoiled.orderId).executeTakeFirstOrThrow()
     expect(JSON.parse(audit.after_json)).toMatchObject({ restocked: false })
 
