@@ -1,4 +1,6 @@
 // Money travels in fen; staff read and type yuan.
+import { PROVIDER_NAMES, type ProviderName } from '@contract/statuses'
+
 export function yuan(fen: number | null | undefined): string {
   if (fen === null || fen === undefined) return ''
   const sign = fen < 0 ? '-' : ''
@@ -20,9 +22,8 @@ export function fenToYuanNumber(fen: number | null | undefined): number | undefi
   return fen === null || fen === undefined ? undefined : fen / 100
 }
 
-const PROVIDER_NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝' }
 
 /** A payment provider by the name staff know it. */
 export function providerName(provider: string): string {
-  return PROVIDER_NAMES[provider] ?? provider
+  return PROVIDER_NAMES[provider as ProviderName] ?? provider
 }

@@ -1,7 +1,9 @@
 // What payment providers, their screens and the sandbox sheet share, apart from the
 // code that runs a payment (which loads the sheet lazily).
 
-export type PaymentProviderName = 'wechat' | 'alipay'
+import type { ProviderName } from '@contract/statuses'
+
+export type PaymentProviderName = ProviderName
 
 /** "cancel": the customer closed the payment; "fail": the provider refused it. */
 export type PaymentOutcome = 'success' | 'fail' | 'cancel'
@@ -24,4 +26,4 @@ export interface SandboxOrder {
   description: string
 }
 
-export const PROVIDER_NAMES: Record<PaymentProviderName, string> = { wechat: '微信支付', alipay: '支付宝' }
+export { PROVIDER_NAMES } from '@contract/statuses'

@@ -14,7 +14,7 @@
 export const CONSOLE_PREFIX = '/admin/api/'
 export const CSRF_HEADER = 'x-csrf-token'
 
-import { ROLES, STAFF_ROLES, type Role } from './statuses.js'
+import { PROVIDER_NAMES, ROLES, STAFF_ROLES, type Role } from './statuses.js'
 
 export { AUDIT_ACTION_NAMES, AUDIT_FIELD_NAMES, AUDIT_TARGET_NAMES } from './auditNames.js'
 export { ORDER_STATUS_NAMES, PAY_TYPE_NAMES, ROLE_NAMES, ROLES, type OrderStatus, type Role } from './statuses.js'
@@ -129,7 +129,7 @@ export const LEDGER_KIND_NAMES: Record<string, string> = {
 }
 
 /** Who took or gave back the money of a payment or refund, as staff read it. */
-export const PAYMENT_PROVIDER_NAMES: Record<string, string> = { balance: '余额', wechat: '微信支付', alipay: '支付宝', offline: '线下' }
+export const PAYMENT_PROVIDER_NAMES: Record<string, string> = { balance: '余额', ...PROVIDER_NAMES, offline: '线下' }
 
 /** How a staff sign-in ended, as the 员工 screen says it. */
 export const SIGN_IN_RESULT_NAMES: Record<string, string> = { ok: '成功', wrong: '密码错误', locked: '已锁定', disabled: '账号已停用' }

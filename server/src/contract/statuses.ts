@@ -72,6 +72,10 @@ export const PAY_TYPES = { alipay: 1, wechat: 2, balance: 3 } as const
 export type PaymentMethod = keyof typeof PAY_TYPES
 export type PayType = (typeof PAY_TYPES)[PaymentMethod]
 
+/** The payment providers by the names customers and staff know them. */
+export const PROVIDER_NAMES = { wechat: '微信支付', alipay: '支付宝' } as const
+export type ProviderName = keyof typeof PROVIDER_NAMES
+
 export const PAY_TYPE_NAMES: Record<number, string> = { [PAY_TYPES.alipay]: '支付宝', [PAY_TYPES.wechat]: '微信', [PAY_TYPES.balance]: '余额' }
 
 // ---- withdrawals, groups, coupons held, rewards -----------------------------------------

@@ -9,7 +9,7 @@ import { percentToBp } from './rewards.js'
 import type { WithdrawalWay, WithdrawalAccount, WithdrawalRecord } from '../contract/schemas.js'
 import { sql } from 'kysely'
 import type { WithdrawalRow } from '../contract/console.js'
-import { WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED } from '../contract/statuses.js'
+import { WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED, type WithdrawalStatus } from '../contract/statuses.js'
 import { RECORD_ON } from '../contract/statuses.js'
 
 export { WITHDRAWAL_PENDING, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED }
@@ -119,7 +119,7 @@ export class WithdrawalRepo {
         contactWay: w.contact_way,
         amountFen: Number(w.amount_fen),
         feeFen: Number(w.fee_fen),
-        status: w.status as 1 | 2 | 3,
+        status: w.status as WithdrawalStatus,
         remark: w.remark,
         refuseReason: w.refuse_reason,
         vouchers: w.transfer_voucher ? w.transfer_voucher.split(',').filter((v) => v !== '') : [],

@@ -66,8 +66,8 @@ export type ConsumptionEntry = C.CommissionEntry
 /** A withdrawal as its list and its detail show it. */
 export type WithdrawalRecord = C.WithdrawalListRecord & Partial<C.WithdrawalRecord>
 
-/** 1 Alipay, 2 WeChat Pay, 3 the account balance. */
-export type PayType = 1 | 2 | 3
+/** PAY_TYPES: Alipay, WeChat Pay, the account balance. */
+export type { PayType } from '@contract/statuses'
 
 export type AddressBody = WireBody<'addinsert'>
 export type WithdrawalAccountBody = WireBody<'userWithdrawalWayadd'>
