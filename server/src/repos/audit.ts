@@ -126,7 +126,8 @@ export class AuditRepo {
   }
 
   async page(filter: AuditFilter, paging: Paging): Promise<PageResult<AuditRecord>> {
-    let base = this.db.selectFrom('audit_log as a').leftJoin('staff as s', 's.id', 'a.staff_id')
+    // the filters read the log alone, so the count never meets the staff; the page's rows do
+    let base = this.db.selectFrom('audit_log as a')
     if (filter.staffId !== undefined) base = base.where('a.staff_id', '=', filter.staffId)
     if (filter.action !== undefined) base = base.where('a.action', '=', filter.action)
     if (filter.keyword) {
@@ -147,7 +148,7 @@ export class AuditRepo {
     const page = await queryLongPage(
       this.db,
       base,
-      base.select(['a.id', 'a.staff_id', 's.name', 'a.action', 'a.target', 'a.target_id', 'a.before_json', 'a.after_json', 'a.created_at']).orderBy('a.id', 'desc'),
+      base.leftJoin('staff as s', 's.id', 'a.staff_id').select(['a.id', 'a.staff_id', 's.name', 'a.action', 'a.target', 'a.target_id', 'a.before_json', 'a.after_json', 'a.created_at']).orderBy('a.id', 'desc'),
       paging,
       (r) => ({
         id: r.id,

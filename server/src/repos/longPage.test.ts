@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { EXACT_TOTAL_UP_TO } from '../contract/console.js'
 import { connect, engineOf, type Db } from '../db/index.js'
 import { readPaging } from '../paging.js'
-import { freshDatabase, type TestDatabase } from '../test/engine.js'
-import { queryLongPage } from './paging.js'
+import { freshDatabase, testEngine, type TestDatabase } from '../test/engine.js'
+import { KEPT_COUNT_MS, queryLongPage } from './paging.js'
 
 describe('a console list of many rows', () => {
   let scratch: TestDatabase
@@ -48,5 +48,23 @@ describe('a console list of many rows', () => {
     expect(all.records[0]).toBe(ROWS)
     const deep = await page(undefined, 501)
     expect(deep.records[0]).toBe(ROWS - 10_000)
+  })
+
+  it.runIf(testEngine === 'sqlite')('on SQLite answers a long count for a minute, then counts again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const before = (await page(undefined, 1)).total
+      await db.insertInto('audit_log').values({ staff_id: null, action: 'common', target: 'order', target_id: 0, before_json: '{}', after_json: '{}', created_at: '2027-01-02 00:00:00' }).execute()
+      // the rows themselves are never stale, only the figure past the exact count
+      const soon = await page(undefined, 1)
+      expect([soon.total, soon.records[0]]).toEqual([before, 0])
+      vi.setSystemTime(Date.now() + KEPT_COUNT_MS + 1)
+      expect((await page(undefined, 1)).total).toBe(before + 1)
+      // a short list is counted exactly every time
+      await db.insertInto('audit_log').values({ staff_id: null, action: 'rare', target: 'order', target_id: 0, before_json: '{}', after_json: '{}', created_at: '2027-01-02 00:00:00' }).execute()
+      expect((await page('rare', 1)).total).toBe(ROWS / 500 + 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -59,6 +59,8 @@ function refundFields(r: { provider: string; amount_fen: number; status: number;
 
 /** The length of the numbers orders are given; a shorter one is a part of one. */
 const FULL_ORDER_NO = 20
+/** A customer's whole number, as registration takes it. */
+const WHOLE_MOBILE = /^1[3-9]\d{9}$/
 
 export class OrderListRepo {
   constructor(private readonly db: Db) {}
@@ -71,8 +73,10 @@ export class OrderListRepo {
     // a part of the number finds the orders that hold it; the whole number is the index's one lookup
     if (f.orderNo) q = f.orderNo.length >= FULL_ORDER_NO ? q.where('o.order_no', '=', f.orderNo) : q.where(sql<boolean>`${sql.ref('o.order_no')} LIKE ${likePattern(f.orderNo)} ESCAPE '\\'`)
     if (f.mobile) {
-      const pattern = likePattern(f.mobile)
-      q = q.where('o.customer_id', 'in', (eb) => eb.selectFrom('customer as c').select('c.id').where(sql<boolean>`${sql.ref('c.mobile')} LIKE ${pattern} ESCAPE '\\'`))
+      const mobile = f.mobile
+      // a whole number is the unique index's one lookup: a customer's number is eleven digits, so only itself holds it
+      const holds = WHOLE_MOBILE.test(mobile) ? sql<boolean>`${sql.ref('c.mobile')} = ${mobile}` : sql<boolean>`${sql.ref('c.mobile')} LIKE ${likePattern(mobile)} ESCAPE '\\'`
+      q = q.where('o.customer_id', 'in', (eb) => eb.selectFrom('customer as c').select('c.id').where(holds))
     }
     if (f.from) q = q.where('o.created_at', '>=', `${f.from} 00:00:00`)
     if (f.to) q = q.where('o.created_at', '<=', `${f.to} 23:59:59`)

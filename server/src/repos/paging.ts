@@ -36,9 +36,9 @@ export async function queryPageTogether<Row, T>(
 
 /**
  * One page of a list that may run to millions (the console's), its rows filtered by
- * `base`: counted exactly up to EXACT_TOTAL_UP_TO, past that as PostgreSQL's planner
- * estimates it, so no page waits on a count of the whole table. SQLite, a mall of one
- * machine, counts to the end.
+ * `base`: counted exactly up to EXACT_TOTAL_UP_TO, past that as estimated, so no page
+ * waits on a count of the whole table: PostgreSQL's planner estimates it; SQLite, which
+ * has no estimate, counts it once and answers that figure for a minute.
  */
 export async function queryLongPage<Row, T = Row>(
   db: Db,
@@ -49,6 +49,27 @@ export async function queryLongPage<Row, T = Row>(
 ): Promise<PageResult<T>> {
   const [total, rows] = await Promise.all([countUpTo(db, base), list.limit(paging.size).offset(paging.offset).execute()])
   return pageResult(rows.map(map), total, paging)
+}
+
+/** How long SQLite's count of a long list stands for it (see queryLongPage). */
+export const KEPT_COUNT_MS = 60_000
+const KEPT_COUNTS_AT_MOST = 200
+const keptCounts = new WeakMap<Db, Map<string, { n: Promise<number>; until: number }>>()
+
+/** A count past EXACT_TOTAL_UP_TO on SQLite: the one made of this query within KEPT_COUNT_MS, else a new one. */
+function keptCount(db: Db, query: CompiledQuery, count: () => Promise<number>): Promise<number> {
+  const kept = keptCounts.get(db) ?? keptCounts.set(db, new Map()).get(db)!
+  const key = JSON.stringify([query.sql, query.parameters])
+  const now = Date.now()
+  const found = kept.get(key)
+  if (found && found.until > now) return found.n
+  kept.delete(key)
+  // the oldest goes first (a Map keeps its order of insertion)
+  if (kept.size >= KEPT_COUNTS_AT_MOST) kept.delete(kept.keys().next().value as string)
+  const n = count()
+  kept.set(key, { n, until: now + KEPT_COUNT_MS })
+  n.catch(() => kept.get(key)?.n === n && kept.delete(key))
+  return n
 }
 
 /** How many rows `base` holds, exactly up to EXACT_TOTAL_UP_TO, past that as estimated (see queryLongPage). */
@@ -62,7 +83,7 @@ export async function countUpTo(db: Db, base: SelectQueryBuilder<any, any, any>)
       .then((r) => Number(r?.n ?? 0))
   const upTo = await counted(probe.limit(EXACT_TOTAL_UP_TO + 1))
   if (upTo <= EXACT_TOTAL_UP_TO) return upTo
-  if (engineOf(db) === 'sqlite') return counted(probe)
+  if (engineOf(db) === 'sqlite') return keptCount(db, probe.compile(), () => counted(probe))
   const { sql: text, parameters } = probe.compile()
   const { rows } = await db.executeQuery<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]))
   const estimate = Math.round(Number(rows[0]?.['QUERY PLAN']?.[0]?.Plan?.['Plan Rows'] ?? 0))

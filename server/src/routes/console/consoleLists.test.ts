@@ -25,6 +25,15 @@ describe('console lists and categories', () => {
     expect(await found('99999999999')).toEqual([])
   })
 
+  it('finds a customer’s orders by their whole number and by a part of it, and none by a number nobody has', async () => {
+    const [order] = await t.app.db.selectFrom('orders as o').innerJoin('customer as c', 'c.id', 'o.customer_id').select(['o.id', 'c.mobile']).orderBy('o.id').limit(1).execute()
+    const found = async (mobile: string) => ((await get(t.app, `/admin/api/orders?size=100&mobile=${encodeURIComponent(mobile)}`, as('GET'))).json().data.list as OrderRow[]).map((o) => o.id)
+    expect(order.mobile).toMatch(/^1\d{10}$/)
+    expect(await found(order.mobile)).toContain(order.id)
+    expect(await found(order.mobile.slice(3, 9))).toContain(order.id)
+    expect(await found('19999999999')).toEqual([])
+  })
+
   it('gives a 客服 the overview without the takings and without counts of lists they cannot open', async () => {
     const desk = await staffSession(t.app, 'list-desk', 'service', ORIGIN)
     const of = async (st: StaffSession) => (await get(t.app, '/admin/api/overview', { origin: ORIGIN, staff: st })).json().data
