@@ -170,6 +170,12 @@ describe('chat on one server', () => {
       expect(await as(path, body)).toEqual(answer)
     }
     expect((await as(CUSTOMER_HTTP.messages, {})).data).toEqual([])
+    // a socket's frames are read by the same schemas
+    const me = track(await customerSocket(base, erin.token))
+    me.send({ t: 'history', reqId: 'h', size: 'x' } as never)
+    await me.next((f) => f.t === 'error' && f.message === '每页数量有误')
+    expect(await say(me, '', { kind: 'goods', goodsId: 'x' })).toMatchObject({ t: 'refused', message: '商品不存在' })
+    expect(me.frames.some((f) => f.t === 'history' || f.t === 'ack')).toBe(false)
   })
 
   it('delivers what was sent while a side was away once and in order when it connects again', async () => {

@@ -17,6 +17,7 @@ import {
   MSG_CHAT_TOO_LONG,
   isClientId,
 } from '../contract/chat.js'
+import type { HistoryInput, ReadInput, SendInput } from '../contract/customerChatSchemas.js'
 import type { ChatEvent, ChatHub } from './hub.js'
 import type { Repos } from '../repos/index.js'
 import type { Appended, SocketsToEnd } from '../repos/chat.js'
@@ -62,9 +63,7 @@ export function seqOf(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined
 }
 
-const pageSize = (value: unknown, fallback = 20) => Math.min(MAX_PAGE, positiveInt(value) ?? fallback)
-
-type Body = Record<string, unknown>
+const PAGE_SIZE = 20
 
 // how long after its id is taken a message has surely committed, and the events of the
 // last moments that may still be on their way
@@ -84,15 +83,14 @@ export class ChatService {
   }
 
   /** The conversation a request names: a customer's own (whatever else they name), or any for staff. */
-  async conversationFor(actor: ChatActor, named: unknown): Promise<number> {
+  async conversationFor(actor: ChatActor, named: number | null | undefined): Promise<number> {
     if (actor.side === 'customer') {
       const own = await this.repo.conversationOf(actor.customerId)
-      if (named !== undefined && named !== null && named !== '' && positiveInt(named) !== own) throw new ChatError(MSG_CHAT_NOT_FOUND, 404)
+      if (named !== undefined && named !== null && named !== own) throw new ChatError(MSG_CHAT_NOT_FOUND, 404)
       return own
     }
-    const id = positiveInt(named)
-    if (id === undefined || (await this.repo.ownerOf(id)) === null) throw new ChatError(MSG_CHAT_NOT_FOUND, 404)
-    return id
+    if (named === undefined || named === null || (await this.repo.ownerOf(named)) === null) throw new ChatError(MSG_CHAT_NOT_FOUND, 404)
+    return named
   }
 
   async customerView(customerId: number): Promise<ConversationView> {
@@ -100,16 +98,17 @@ export class ChatService {
     return (await this.repo.view(id, 'customer')) as ConversationView
   }
 
-  async history(actor: ChatActor, body: Body): Promise<{ conversationId: number; messages: ChatMessage[] }> {
+  async history(actor: ChatActor, body: HistoryInput): Promise<{ conversationId: number; messages: ChatMessage[] }> {
     const conversationId = await this.conversationFor(actor, body.conversationId)
-    const beforeSeq = positiveInt(body.beforeSeq)
-    const afterSeq = seqOf(body.afterSeq)
-    const messages = await this.repo.page(conversationId, { beforeSeq, afterSeq, size: pageSize(body.size) })
+    // 0 is no seq to page back from: the latest page
+    const beforeSeq = body.beforeSeq || undefined
+    const size = Math.min(MAX_PAGE, body.size || PAGE_SIZE)
+    const messages = await this.repo.page(conversationId, { beforeSeq, afterSeq: body.afterSeq, size })
     return { conversationId, messages }
   }
 
   /** Stores a message (once per client id) and publishes it; refusals are ChatErrors. */
-  async send(actor: ChatActor, body: Body): Promise<Appended> {
+  async send(actor: ChatActor, body: SendInput): Promise<Appended> {
     const clientId = body.clientId
     if (!isClientId(clientId)) throw new ChatError(MSG_CHAT_CLIENT_ID)
     const conversationId = await this.conversationFor(actor, body.conversationId)
@@ -133,28 +132,28 @@ export class ChatService {
     return result
   }
 
-  private async content(actor: ChatActor, customerId: number, body: Body) {
+  private async content(actor: ChatActor, customerId: number, body: SendInput) {
     switch (body.kind) {
       case 'text': {
-        const text = typeof body.text === 'string' ? body.text.trim() : ''
+        const text = (body.text ?? '').trim()
         if (text === '') throw new ChatError(MSG_CHAT_EMPTY)
         if (hasControlCharacters(text, true)) throw new ChatError('不允许输入非法字符')
         if ([...text].length > MAX_TEXT_LENGTH) throw new ChatError(MSG_CHAT_TOO_LONG)
         return { kind: 'text' as const, text, ref: null, card: null }
       }
       case 'picture': {
-        const address = typeof body.picture === 'string' ? body.picture : ''
+        const address = body.picture ?? ''
         if (!(await this.ownsPicture(actor, address))) throw new ChatError(MSG_CHAT_PICTURE)
         return { kind: 'picture' as const, text: address, ref: null, card: null }
       }
       case 'goods': {
-        const id = positiveInt(body.goodsId)
+        const id = body.goodsId
         const card: GoodsCard | null = id === undefined ? null : await this.repo.goodsCard(id)
         if (!card) throw new ChatError(MSG_CHAT_GOODS)
         return { kind: 'goods' as const, text: '', ref: card.goodsId, card }
       }
       case 'order': {
-        const id = positiveInt(body.orderId)
+        const id = body.orderId
         // only an order of the conversation's customer, whoever sends it
         const card: OrderCard | null = id === undefined ? null : await this.repo.orderCard(customerId, id)
         if (!card) throw new ChatError(MSG_CHAT_ORDER)
@@ -173,9 +172,9 @@ export class ChatService {
     return name !== null && (await this.deps.repos.staff.uploadedNames([name])).has(name)
   }
 
-  async read(actor: ChatActor, body: Body): Promise<ReadMarks> {
+  async read(actor: ChatActor, body: ReadInput): Promise<ReadMarks> {
     const conversationId = await this.conversationFor(actor, body.conversationId)
-    const seq = seqOf(body.seq)
+    const seq = body.seq
     if (seq === undefined) throw new ChatError(MSG_CHAT_BAD_SEQ)
     const before = await this.repo.marks(conversationId)
     const marks = (await this.repo.markRead(conversationId, actor.side, seq)) as ReadMarks

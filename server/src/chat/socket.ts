@@ -2,7 +2,9 @@
 // limit, the frames in (in order) and out (through the peer's queue), the session checks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import { MSG_BUSY, MSG_SERVER_ERROR } from '../envelope.js'
+import { CUSTOMER_CHAT_CONTRACT } from '../contract/customerChatSchemas.js'
+import { MSG_BAD_REQUEST, MSG_BUSY, MSG_SERVER_ERROR } from '../envelope.js'
+import { decoder } from '../routes/endpoint.js'
 import { isBusyFault, outOfSpace } from '../http.js'
 import { clientOf } from '../routes/throttle.js'
 import { CLOSE_BAD_FRAME, CLOSE_SESSION_ENDED, CLOSE_TOO_MANY, CLOSE_UNAUTHORISED, MAX_BACKLOG, MSG_CHAT_SIGN_IN, type ChatRole, type ClientFrame, type ServerFrame } from '../contract/chat.js'
@@ -42,6 +44,14 @@ const RECHECK_MS = 60_000
 const PING_EVERY_MS = 30_000
 // a reader this far behind is dropped rather than held in memory
 const MAX_BUFFERED_BYTES = 1024 * 1024
+
+// a frame's fields decoded by the same schemas as the customer's HTTP calls, refused as the chat refuses them
+const refuse = (message: string | null) => new ChatError(message ?? MSG_BAD_REQUEST)
+const FRAMES = {
+  send: decoder(CUSTOMER_CHAT_CONTRACT.send.body, refuse),
+  read: decoder(CUSTOMER_CHAT_CONTRACT.read.body, refuse),
+  history: decoder(CUSTOMER_CHAT_CONTRACT.messages.body, refuse),
+}
 
 const bodyOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
@@ -124,7 +134,7 @@ export function serveSocket(ctx: SocketContext, socket: WebSocket, request: Fast
       case 'send': {
         const clientId = typeof body.clientId === 'string' ? body.clientId : ''
         try {
-          const { message, duplicate } = await service.send(actor, body)
+          const { message, duplicate } = await service.send(actor, FRAMES.send(frame))
           return hub.enqueue(peer as Peer, () => send({ t: 'ack', clientId, message, duplicate }))
         } catch (err) {
           if (err instanceof ChatError) return send({ t: 'refused', clientId, message: err.message })
@@ -132,16 +142,16 @@ export function serveSocket(ctx: SocketContext, socket: WebSocket, request: Fast
         }
       }
       case 'read':
-        await service.read(actor, body)
+        await service.read(actor, FRAMES.read(frame))
         return
       case 'history': {
         const reqId = typeof body.reqId === 'string' ? body.reqId.slice(0, 64) : ''
-        const { conversationId, messages } = await service.history(actor, body)
+        const { conversationId, messages } = await service.history(actor, FRAMES.history(frame))
         return send({ t: 'history', reqId, conversationId, messages })
       }
       case 'watch': {
         if (actor.side !== 'staff') return
-        const conversationId = await service.conversationFor(actor, body.conversationId)
+        const conversationId = await service.conversationFor(actor, positiveInt(body.conversationId))
         const seq = seqOf(body.seq) ?? 0
         const p = peer as Peer
         return hub.enqueue(p, async () => {

@@ -2,7 +2,7 @@
 // schemas: the server decodes each body by them before the handler and writes the answer by
 // them, as for every call of the customer API. A misfit is refused with the message the chat
 // gives for that field; a body that is not an object at all, as a malformed request.
-import { Type } from '@sinclair/typebox'
+import { Type, type StaticDecode } from '@sinclair/typebox'
 import {
   MSG_CHAT_BAD_SEQ,
   MSG_CHAT_CLIENT_ID,
@@ -40,3 +40,11 @@ export const CUSTOMER_CHAT_CONTRACT = {
   },
   read: { body: Type.Object({ conversationId: Conversation(), seq: Whole(MSG_CHAT_BAD_SEQ) }), answer: ReadMarks },
 } satisfies Record<keyof typeof CUSTOMER_HTTP, { body: unknown; answer: unknown }>
+
+type Calls = typeof CUSTOMER_CHAT_CONTRACT
+/** A page of messages as the chat's rules take it, from HTTP, the desk or a socket frame. */
+export type HistoryInput = StaticDecode<Calls['messages']['body']>
+/** A message to store, likewise. */
+export type SendInput = StaticDecode<Calls['send']['body']>
+/** A read mark, likewise. */
+export type ReadInput = StaticDecode<Calls['read']['body']>
