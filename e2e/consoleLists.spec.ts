@@ -6,6 +6,8 @@ import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { openNav, settled, signInStaff } from './staff'
 
+const nav = (page: Page, title: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: title, exact: true }).click()
+
 test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const SHOTS = 'test-results/console-lists'
@@ -64,6 +66,11 @@ for (const [width, height] of [
     await page.reload()
     await expect(page.getByLabel('商品名称')).toHaveValue(first)
     await back(() => page.getByRole('button', { name: '返回' }).click())
+    // the navigation's own link starts the list again
+    await nav(page, '商品')
+    await expect(pageShown(page)).toHaveText('1')
+    await expect(rows(page)).toHaveCount(20)
+    expect(new URL(page.url()).hash).toBe('#/goods')
 
     // 订单: a status and a number prefix, through 详情 and back
     await openNav(page, '订单')
@@ -90,14 +97,12 @@ for (const [width, height] of [
     }
 
     // bad values in the address fall back to the list's start; a page past the end shows the last
-    await openNav(page, '订单')
     await page.goto('/admin/#/goods?page=abc&size=7&view=bogus&categoryId=-1&shelf=x')
     await expect(rows(page).first()).toBeVisible()
     await expect(pageShown(page)).toHaveText('1')
     await expect(chosen(page, '每页条数')).toHaveText('20 条/页')
     await expect(page.getByRole('radio', { name: '全部' })).toBeChecked()
     await expect(page.getByRole('alert')).toHaveCount(0)
-    await openNav(page, '订单')
     await page.goto('/admin/#/goods?page=999&size=10')
     await expect(pageShown(page)).toHaveText(String(Math.ceil(Number(goods.n) / 10)))
     await expect(rows(page).first()).toBeVisible()

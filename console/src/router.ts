@@ -6,12 +6,14 @@ import { queryString } from './api'
 export interface Route {
   path: string
   query: Record<string, string>
+  /** counts the moves to another address (a link, back, forward), not a list's own replace() */
+  visit: number
 }
 
 /** 售后's tab of the refunds a provider gave up on, as its address names it */
 export const FAILED_REFUNDS = 'refunds'
 
-export const route = reactive<Route>({ path: '/', query: {} })
+export const route = reactive<Route>({ path: '/', query: {}, visit: 0 })
 
 function read(): void {
   const hash = location.hash.replace(/^#/, '')
@@ -48,6 +50,7 @@ window.addEventListener('hashchange', () => {
     return
   }
   shown = next
+  route.visit++
   read()
 })
 
