@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { openNav, settled, signInStaff } from './staff'
 
-test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+// a category is made on the way
+test.use({ isMobile: false, hasTouch: false, deviceScaleFactor: 1, ownServer: true })
 
 const SHOTS = 'test-results/console-shell'
 mkdirSync(SHOTS, { recursive: true })
@@ -80,7 +81,7 @@ for (const [width, height] of [
     await expect(password).toBeHidden()
     await expect(page.getByRole('dialog', { name: '关闭' })).toHaveCount(0)
 
-    // 新增分类: the first box past the parent's list; Enter with no name is refused under it
+    // 新增分类: the first box past the parent's list; Enter with no name is refused under it, with one it saves
     if (!wide) await page.getByRole('button', { name: /^展开导航/ }).click()
     await openNav(page, '分类')
     await page.getByRole('button', { name: '新增分类' }).click()
@@ -90,8 +91,10 @@ for (const [width, height] of [
     await name.press('Enter')
     await expect(category.locator('.el-form-item__error')).toHaveText('请输入分类名称')
     await shot('category-enter')
-    await category.getByRole('button', { name: '取消' }).click()
+    await name.fill(`回车分类${width}`)
+    await name.press('Enter')
     await expect(category).toBeHidden()
+    await expect(page.getByRole('row', { name: new RegExp(`回车分类${width}`) })).toBeVisible()
 
     // 新增优惠券: Enter from the name sends the form; what is missing is refused under its field
     await openNav(page, '优惠券')
