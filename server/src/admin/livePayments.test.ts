@@ -1,8 +1,6 @@
 // A live payment is refunded by its live provider only: the command line without the
 // server's settings leaves the refund to the server, and a sandbox never starts against a
 // mall that holds live payments.
-import { execFile } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from '../test/helper.js'
 import { post } from '../test/http.js'
@@ -11,10 +9,9 @@ import { addressOf, orderRow, product, shopper } from '../test/shop.js'
 import { startWechatPaySim, type WechatPaySim } from '../test/sims/wechatPay.js'
 import { sandboxWechat } from '../providers/paymentSandbox.js'
 import { NotConfiguredHere } from '../providers/payment.js'
-import type { DatabaseConfig } from '../db/index.js'
+import { runAdmin } from '../test/commandLine.js'
 
 const PUBLIC_URL = 'https://shop.example.test'
-const ADMIN = fileURLToPath(new URL('../admin.ts', import.meta.url))
 const noCodes = { send: async () => {} }
 
 let sim: WechatPaySim
@@ -45,19 +42,6 @@ async function paidOrder() {
   return { orderId, paymentId: payment.id, prepayId: payment.prepay_id, live: payment.live }
 }
 
-/** The command line as the merchant runs it, in a process of its own, with only the database settings. */
-function admin(database: DatabaseConfig, env: Record<string, string>, ...args: string[]) {
-  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-    const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(WECHATPAY_|ALIPAY_|NODE_ENV$)/.test(k)))
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN, ...args],
-      { env: { ...clean, DB_PATH: database.dbPath, DATABASE_URL: database.databaseUrl ?? '', ...env }, encoding: 'utf8', timeout: 60_000 },
-      (err, stdout, stderr) => resolve({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, stdout, stderr }),
-    )
-  })
-}
-
 const refundOf = (orderId: number) => t.app.db.selectFrom('order_refund').select(['status', 'provider_refund_id']).where('order_id', '=', orderId).executeTakeFirst()
 const simRefundsOf = (prepayId: string) => [...sim.refunds.values()].filter((r) => r.transaction.order.out_trade_no === prepayId)
 
@@ -83,18 +67,18 @@ describe('a payment a live provider took', () => {
   it('refunded from a command line without the server’s settings stays pending for the server, which sends it', async () => {
     const { orderId, prepayId } = await paidOrder()
     // outside production the command line would build the sandbox: it refuses to start
-    const sandboxRun = await admin(t.database, {}, 'order-refund', String(orderId))
+    const sandboxRun = await runAdmin(t.database, {}, 'order-refund', String(orderId))
     expect(sandboxRun.code).not.toBe(0)
     expect(sandboxRun.stderr).toMatch(/live providers.*sandbox WeChat Pay and Alipay.*NODE_ENV=production/)
     expect((await orderRow(t.app.db, orderId)).status).toBe(2)
 
-    const run = await admin(t.database, { NODE_ENV: 'production' }, 'order-refund', String(orderId))
+    const run = await runAdmin(t.database, { NODE_ENV: 'production' }, 'order-refund', String(orderId))
     expect(run).toMatchObject({ code: 0, stdout: `order ${orderId}: refund of ¥49.80 pending: WeChat Pay is not configured here; the server sends this refund\n` })
     expect((await orderRow(t.app.db, orderId)).status).toBe(25)
     expect(await refundOf(orderId)).toMatchObject({ status: 1 })
     expect(simRefundsOf(prepayId)).toEqual([])
 
-    const retry = await admin(t.database, { NODE_ENV: 'production' }, 'refund-retry')
+    const retry = await runAdmin(t.database, { NODE_ENV: 'production' }, 'refund-retry')
     expect(retry.stdout).toMatch(/WeChat Pay is not configured here; the server sends this refund/)
     expect(simRefundsOf(prepayId)).toEqual([])
 

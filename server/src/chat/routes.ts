@@ -42,6 +42,8 @@ export interface ChatOptions {
 
 // how often each process looks for messages stored but never pushed (PostgreSQL)
 const CATCH_UP_EVERY_MS = 5_000
+// how often the server reads the sessions the command line ended (SQLite, which has no channel)
+export const SESSION_ENDS_EVERY_MS = 2_000
 const MAX_FRAME_BYTES = 16 * 1024
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -75,20 +77,22 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
   }
   // sign-outs, password changes and disabled staff close their sockets at once
   app.repos.chat.serveSocketEnds((target) => service.endSockets(target))
-  let catchUp: NodeJS.Timeout | undefined
-  if (crossProcess) {
-    const sweep = () =>
-      void service.catchUp().then(
-        () => (catchUp = setTimeout(sweep, CATCH_UP_EVERY_MS).unref()),
-        (err: unknown) => {
-          app.log.warn({ err }, 'chat catch-up failed')
-          catchUp = setTimeout(sweep, CATCH_UP_EVERY_MS).unref()
-        },
-      )
-    app.addHook('onListen', () => sweep())
+  const loops: Array<() => void> = []
+  if (crossProcess) loops.push(repeat(app, CATCH_UP_EVERY_MS, 'chat catch-up failed', () => service.catchUp()))
+  if (engineOf(app.db) === 'sqlite') {
+    // what the command line ended from the start on: no socket is older than that
+    let seen = 0
+    app.addHook('onReady', async () => void (seen = await app.repos.chat.lastSessionEnd()))
+    const read = async () => {
+      for (const e of await app.repos.chat.sessionEndsAfter(seen)) {
+        seen = e.id
+        if (e.target) hub.end(e.target)
+      }
+    }
+    loops.push(repeat(app, SESSION_ENDS_EVERY_MS, 'session ends not read', read))
   }
   app.addHook('onClose', async () => {
-    clearTimeout(catchUp)
+    for (const stop of loops) stop()
     await listener?.close()
     for (const p of hub.peers()) p.fail(null)
   })
@@ -180,4 +184,23 @@ export default async function chatRoutes(app: FastifyInstance, opts: ChatOptions
 
     deskRoutes(desk, service)
   })
+}
+
+/** Runs `work` once the server listens and again `ms` after each run ends, until it closes; the stopper. */
+function repeat(app: FastifyInstance, ms: number, failed: string, work: () => Promise<void>): () => void {
+  let timer: NodeJS.Timeout | undefined
+  let stopped = false
+  const next = () => {
+    if (!stopped) timer = setTimeout(run, ms).unref()
+  }
+  const run = () =>
+    void work().then(next, (err: unknown) => {
+      if (!stopped) app.log.warn({ err }, failed)
+      next()
+    })
+  app.addHook('onListen', () => run())
+  return () => {
+    stopped = true
+    clearTimeout(timer)
+  }
 }

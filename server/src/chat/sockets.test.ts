@@ -17,6 +17,10 @@ import { describeTwoProcesses, listen } from '../test/listen.js'
 import { customerSocket as openCustomerSocket, openSocket, staffSession, staffSocket as openStaffSocket, wsUrl as ws, type StaffSession, type TestSocket } from '../test/chatSocket.js'
 import { shopper, type Shopper } from '../test/shop.js'
 import { call, post } from '../test/http.js'
+import { runAdmin } from '../test/commandLine.js'
+import { SESSION_ENDS_EVERY_MS } from './routes.js'
+import { ChatRepo } from '../repos/chat.js'
+import { testEngine } from '../test/engine.js'
 
 const ORIGIN = 'http://localhost'
 const STAFF_PASSWORD = 'chat-staff-pass-1'
@@ -138,6 +142,29 @@ describe('chat sockets of an ended session', () => {
     await alive(two)
     await merchantServices({ repos: t.app.repos, services: t.app.services }).staff.update(COMMAND_LINE, desk.staffId, { disabled: true })
     expect(await closedWithin(two)).toMatchObject({ code: CLOSE_SESSION_ENDED })
+  })
+
+  it('close within seconds when the command line, a process of its own, gives the member a new password', async () => {
+    const desk = await staffSession(t.app, 'ender2', 'service', ORIGIN)
+    const [mine, colleague] = [await staffSocket(base, desk.cookie), await staffSocket(base, (await staffSession(t.app, 'ender3', 'service', ORIGIN)).cookie)]
+    const run = await runAdmin(t.database, { STAFF_PASSWORD: 'a-new-pass-42' }, 'staff-password', 'ender2')
+    expect(run).toMatchObject({ code: 0, stdout: expect.stringContaining('has a new password') })
+    // on PostgreSQL over NOTIFY; on SQLite the server reads what the command line ended
+    expect(await closedWithin(mine, SESSION_ENDS_EVERY_MS + 2000)).toMatchObject({ code: CLOSE_SESSION_ENDED })
+    await alive(colleague)
+  }, 30_000)
+
+  it.runIf(testEngine === 'sqlite')('keep what the command line ended for ten minutes', async () => {
+    const commandLine = new ChatRepo(t.app.db)
+    const now = Date.now()
+    const before = await commandLine.lastSessionEnd()
+    const nobody = { side: 'staff', staffId: 1_000_000 } as const
+    for (const ago of [30, 12, 9]) await commandLine.endSockets(nobody, now - ago * 60_000)
+    await commandLine.endSockets(nobody, now)
+    expect((await commandLine.sessionEndsAfter(before)).map((e) => [e.id - before, e.target])).toEqual([
+      [3, { side: 'staff', id: 1_000_000 }],
+      [4, { side: 'staff', id: 1_000_000 }],
+    ])
   })
 })
 

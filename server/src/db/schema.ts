@@ -670,6 +670,14 @@ export interface ChatQuickReplyTable {
   position: number
 }
 
+/** SQLite only: sessions the command line ended, for the server to close their sockets */
+export interface SessionEndTable {
+  id: Generated<number>
+  /** the SocketsToEnd, as JSON */
+  target: string
+  created_at_ms: number
+}
+
 export interface Database {
   customer: CustomerTable
   session: SessionTable
@@ -723,6 +731,7 @@ export interface Database {
   chat_conversation: ChatConversationTable
   chat_message: ChatMessageTable
   chat_quick_reply: ChatQuickReplyTable
+  session_end: SessionEndTable
 }
 
 export type CustomerRow = Selectable<CustomerTable>

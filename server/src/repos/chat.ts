@@ -45,6 +45,18 @@ export type EndedSessions =
   | { side: 'customer'; customerId?: number; token?: string; exceptToken?: string }
   | { side: 'staff'; staffId?: number; token?: string; exceptToken?: string }
 
+// the command line's session ends on SQLite, long after the server has read them
+const SESSION_ENDS_KEPT_MS = 10 * 60_000
+
+function endTargetOf(text: string): SocketsToEnd | null {
+  try {
+    const t = JSON.parse(text) as SocketsToEnd
+    return t && (t.side === 'customer' || t.side === 'staff') ? t : null
+  } catch {
+    return null
+  }
+}
+
 const senderKeyOf = (sender: Side, staffId: number | null) => (sender === 'customer' ? 'customer' : `staff:${staffId}`)
 
 const yuan = (fen: number) => fenToYuan(Number(fen)).toFixed(2)
@@ -128,10 +140,11 @@ export class ChatRepo {
   /**
    * Closes the chat sockets of sessions that just ended, in every server process: call it
    * with the app's repositories once the change has committed. Without a chat here (the
-   * command line) the news goes out over PostgreSQL alone; a failure to tell is not the
-   * caller's: the sockets check their sessions again within a minute anyway.
+   * command line) the news goes out over PostgreSQL, or on SQLite into session_end for the
+   * server to read; a failure to tell is not the caller's: the sockets check their
+   * sessions again within a minute anyway.
    */
-  async endSockets(target: EndedSessions): Promise<void> {
+  async endSockets(target: EndedSessions, now = Date.now()): Promise<void> {
     const sockets: SocketsToEnd =
       target.side === 'customer'
         ? { side: 'customer', id: target.customerId, session: target.token && sessionKey(target.token), except: target.exceptToken && sessionKey(target.exceptToken) }
@@ -139,9 +152,29 @@ export class ChatRepo {
     try {
       if (this.socketEnder) return await this.socketEnder(sockets)
       if (engineOf(this.db) === 'postgres') await this.notify(CHAT_CHANNEL, JSON.stringify({ end: sockets }))
+      else await this.recordEnd(sockets, now)
     } catch {
       // see above
     }
+  }
+
+  private async recordEnd(sockets: SocketsToEnd, now: number): Promise<void> {
+    await this.db.insertInto('session_end').values({ target: JSON.stringify(sockets), created_at_ms: now }).execute()
+    // the server reads them within seconds; the one just written stays, so the next number
+    // follows it (SQLite numbers a row after the highest one left)
+    await this.db.deleteFrom('session_end').where('created_at_ms', '<', now - SESSION_ENDS_KEPT_MS).execute()
+  }
+
+  /** The last session end the command line wrote on SQLite (0 for none): where the server starts reading. */
+  async lastSessionEnd(): Promise<number> {
+    const top = await this.db.selectFrom('session_end').select((eb) => eb.fn.max<number>('id').as('id')).executeTakeFirst()
+    return Number(top?.id ?? 0)
+  }
+
+  /** The session ends the command line wrote on SQLite after `afterId`, oldest first. */
+  async sessionEndsAfter(afterId: number): Promise<Array<{ id: number; target: SocketsToEnd | null }>> {
+    const rows = await this.db.selectFrom('session_end').select(['id', 'target']).where('id', '>', afterId).orderBy('id').limit(100).execute()
+    return rows.map((r) => ({ id: Number(r.id), target: endTargetOf(r.target) }))
   }
 
   /** Which of these conversations exist. */

@@ -25,6 +25,7 @@ import * as consoleGrows from './023_console_grows.js'
 import * as ledgerNote from './024_ledger_note.js'
 import * as rewardTerms from './025_reward_terms.js'
 import * as goodsChanges from './026_goods_changes.js'
+import * as sessionEnds from './027_session_ends.js'
 
 // Append new files here in order; a migration once shipped is never edited. The names
 // sort in the order they run.
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '024_ledger_note': ledgerNote,
   '025_reward_terms': rewardTerms,
   '026_goods_changes': goodsChanges,
+  '027_session_ends': sessionEnds,
 }
