@@ -9,6 +9,7 @@ import { DEFAULT_STOCK_WARNING, MAX_STOCK, STOCK_WARNING_CODE } from '../repos/c
 import { FEE_RATE_CODE, MIN_AMOUNT_CODE } from '../repos/withdrawals.js'
 import { HOME_NOTICE_CODE } from '../repos/dict.js'
 import type { AgreementBody, BannerInput, CategoryInput, CouponInput, HomeBlocksBody, HotWordsBody, SettingKind, SettingsBody } from '../contract/console.js'
+import type { RewardTermsBody } from '../contract/consoleSchemas/people.js'
 import { atField, audited, blockText, fen, fieldError, lineText, notFound, PHONE, ServiceError, wholeNumber, type Actor, type ServiceContext } from './context.js'
 import { checkPictures } from './pictures.js'
 import { sanitizeRichText } from './richText.js'
@@ -320,7 +321,7 @@ export class ContentService {
    * The member levels with their rebates and the team commission, saved whole: they pay out
    * money, so a change applies to the orders paid after it (orders paid before keep theirs).
    */
-  async saveRewardTerms(actor: Actor, raw: unknown): Promise<RewardTerms> {
+  async saveRewardTerms(actor: Actor, raw: RewardTermsBody): Promise<RewardTerms> {
     const next = readRewardTerms(raw)
     return audited(this.ctx, actor, { action: 'rewards.terms', target: 'settings' }, async (repos) => {
       const before = await repos.rewardTerms.current()
