@@ -88,6 +88,7 @@ for (const [width, height] of [
     for (const [nav, tab] of [
       ['售后', '全部'],
       ['反馈', '全部'],
+      ['售后', '退款异常'],
     ] as const) {
       await openNav(page, nav)
       await page.getByRole('radio', { name: tab }).click({ force: true })
@@ -95,6 +96,11 @@ for (const [width, height] of [
       await page.reload()
       await expect(page.getByRole('radio', { name: tab })).toBeChecked()
     }
+    // and an order's 返回售后列表 comes back to the tab it was opened from
+    const order = await server.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()
+    await page.goto(`/admin/#/orders/${order.id}?from=after-sales`)
+    await page.getByRole('button', { name: '返回售后列表' }).click()
+    await expect(page.getByRole('radio', { name: '退款异常' })).toBeChecked()
 
     // bad values in the address fall back to the list's start; a page past the end shows the last
     await page.goto('/admin/#/goods?page=abc&size=7&view=bogus&categoryId=-1&shelf=x')
