@@ -396,7 +396,7 @@ test('a 客服 sees no goods controls and the server refuses a goods change; a s
   await shot(page, 'session-ended')
 })
 
-test('every console screen and its dialogs pass axe', async ({ page }) => {
+test('every console screen passes axe', async ({ page }) => {
   await signInStaff(page)
   await expectAccessible(page, '概览')
   const screens = ['概览', '商品', '分类', '首页内容', '优惠券', '订单', '售后', '评价', '提现', '客户', '反馈', '设置', '员工', '操作日志']
@@ -407,7 +407,10 @@ test('every console screen and its dialogs pass axe', async ({ page }) => {
     await expectAccessible(page, title)
     await shot(page, `screen-${title}`)
   }
+})
 
+test('the console\'s details, dialogs and pickers pass axe', async ({ page }) => {
+  await signInStaff(page)
   // The details a list opens, and the dialogs and pickers of the screens.
   const dialogs: { screen: string; open: (p: Page) => Promise<void>; name: string }[] = [
     { screen: '商品', name: '编辑商品', open: async (p) => p.getByRole('button', { name: '编辑' }).first().click() },
