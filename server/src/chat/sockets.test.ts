@@ -187,18 +187,42 @@ describe('chat delivery', () => {
     }
     const busy = people[people.length - 1]
     const cursors = Object.fromEntries(people.map((p) => [String(p.conv), 0]))
-    // the busy conversation keeps getting messages while the desk reads its backlogs
-    let sending = true
+    // the busy conversation keeps getting messages while the desk reads its backlogs, and
+    // until one has come as a push after its own backlog, however long the reads take
+    let got: ServerFrame[] | undefined
+    const pushedAfterBacklog = () => {
+      const at = got?.findIndex((f) => f.t === 'messages' && f.conversationId === busy.conv) ?? -1
+      return at >= 0 && seqsOf(got!.slice(at + 1), busy.conv).length > 0
+    }
+    // its backlog is read only once a message has come in after the desk's welcome: that
+    // message is both in the backlog and pushed, and must reach the desk once
+    let arrived = () => {}
+    const arrivedMeanwhile = new Promise<void>((r) => (arrived = r))
+    const chat = t.app.repos.chat
+    const page = chat.page
+    chat.page = async (id, opts) => {
+      if (id === busy.conv && opts.afterSeq === 0) await arrivedMeanwhile
+      return page.call(chat, id, opts)
+    }
     const burst = (async () => {
       let n = 0
-      while (sending && n < 40) await say(base, busy.who.token, `追问${++n}`)
+      while (!pushedAfterBacklog() && n < 200) {
+        const welcomed = got !== undefined
+        await say(base, busy.who.token, `追问${++n}`)
+        if (welcomed) arrived()
+      }
     })()
-    const staff = await staffSocket(base, desk.cookie, cursors)
-    await new Promise((r) => setTimeout(r, 300))
-    sending = false
-    await burst
+    let staff: TestSocket
+    try {
+      staff = await staffSocket(base, desk.cookie, cursors)
+      got = staff.frames
+      await burst
+    } finally {
+      chat.page = page
+    }
     const last = (await call<ChatMessage[]>(t.app, CUSTOMER_HTTP.messages, { size: 1 }, { token: busy.who.token })).data[0].seq
-    await staff.next((f) => f.t === 'message' && f.message.conversationId === busy.conv && f.message.seq === last)
+    // in the backlog or as a push, whichever way it reached the desk
+    await staff.next((f) => seqsOf([f], busy.conv).includes(last), { timeoutMs: 15_000 })
     for (const p of people) {
       const seqs = seqsOf(staff.frames, p.conv)
       expect(seqs, `conversation ${p.conv}`).toEqual(Array.from({ length: seqs.length }, (_, i) => i + 1))
