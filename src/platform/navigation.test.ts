@@ -140,6 +140,8 @@ describe('live screens', () => {
     bindScreens()
     bindScreen(HOME, async () => Counter)
     bindScreen(ORDERS, async () => Listener)
+    // the real screens would ask the network, which these tests do not stand in for
+    for (const id of [MINE, DETAIL]) bindScreen(id, async () => defineComponent({ render: () => h('div', id) }))
   })
 
   it('keeps a tab screen\'s state, runs the lifecycle in order and routes events to live screens only', async () => {

@@ -24,3 +24,8 @@ export function loadUnit(id: string): Promise<Component> {
   }
   return unit
 }
+
+/** Settles once every unit load begun so far has ended, loaded or failed. */
+export async function unitLoadsSettled(): Promise<void> {
+  await Promise.allSettled(loaded.values())
+}

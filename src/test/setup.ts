@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { resetNavigation } from '@/platform/navigation'
+import { unitLoadsSettled } from '@/platform/units'
 
 beforeEach(async () => {
   localStorage.clear()
@@ -8,7 +9,10 @@ beforeEach(async () => {
   installRequestHooks()
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // a screen opened by a tap loads its code lazily; a test that ends first would leave
+  // the import to fail once the environment is gone
+  await unitLoadsSettled()
   resetNavigation()
   vi.useRealTimers()
   vi.unstubAllGlobals()
