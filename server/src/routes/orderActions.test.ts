@@ -234,6 +234,18 @@ describe('the order list, detail and counts', () => {
     expect((await stockOf(t.app.db, o.specId)).stock).toBe(10)
   })
 
+  it('makes the timed moves that are due when the list is read, and lists the orders as they stand after them', async () => {
+    const { orderReceiveAfterMs: receive, orderCompleteAfterMs: complete } = t.app.settings
+    const movedAgo = (id: number, ms: number) => t.app.db.updateTable('orders').set({ moved_at_ms: Date.now() - ms }).where('id', '=', id).execute()
+    await movedAgo(made[3], receive + 60_000)
+    await movedAgo(made[23], receive - 60_000)
+    await movedAgo(made[4], complete + 60_000)
+    const shown = (await as(shopperWithOrders, 'api/order/pageList', { current: 1, size: 20, type: 1 })).data.records as { orderId: number; orderStatus: number }[]
+    const status = (id: number) => shown.find((r) => r.orderId === id)?.orderStatus
+    // shipped long enough ago: received; a refused return shipped again lately: as it was; received long enough ago: completed
+    expect([status(made[3]), status(made[23]), status(made[4])]).toEqual([4, 23, 5])
+  })
+
   it('shows the demo customer seeded orders in several statuses', async () => {
     const token = await loginDemo(t.app)
     const page = (await post(t.app, 'api/order/pageList', { current: 1, size: 10, type: 1 }, { token })).json().data
