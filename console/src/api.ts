@@ -25,14 +25,30 @@ export function setCsrfToken(token: string): void {
   csrfToken = token
 }
 
-let signInAgain: (() => Promise<boolean>) | null = null
+let signInAgain: ((change: boolean) => Promise<boolean>) | null = null
 
 /**
- * Asked when a change meets an ended session: signs the same member in again (a dialog over
- * the screen, so what they typed stays) and answers whether to send the change once more.
+ * Asked when a change meets an ended session (`change`), or the live line finds it ended:
+ * signs the same member in again (a dialog over the screen, so what they typed stays) and
+ * answers whether they did, so a change is sent once more.
  */
-export function whenSessionEnds(handler: (() => Promise<boolean>) | null): void {
+export function whenSessionEnds(handler: ((change: boolean) => Promise<boolean>) | null): void {
   signInAgain = handler
+}
+
+/** Signs the same member in again over the screen, with no change waiting; whether they did. */
+export function askSignInAgain(): Promise<boolean> {
+  return signInAgain ? signInAgain(false) : Promise.resolve(false)
+}
+
+/** Whether the server still holds this browser's session, asked without ending it here; null when it could not say. */
+export async function sessionHeld(): Promise<boolean | null> {
+  try {
+    const res = await request(ENDPOINTS.me.method, endpointPath('me'), undefined, false)
+    return res.status === 401 ? false : res.ok ? true : null
+  } catch {
+    return null
+  }
 }
 
 /** Called on any 401, with the server's message: the session ended or was never there. */
@@ -84,7 +100,7 @@ async function request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, d
   }
   if (res.status === 401 && signedIn) {
     // a save must not lose the form: sign in again over it, then send the change once more
-    if (method !== 'GET' && !again && signInAgain && (await signInAgain())) return request(method, url, data, signedIn, quiet, true)
+    if (method !== 'GET' && !again && signInAgain && (await signInAgain(true))) return request(method, url, data, signedIn, quiet, true)
     const message = (await readEnvelope(res))?.message || MSG_SIGN_IN
     onSignedOut(quiet ? '' : message)
     throw new ApiError(message, 401)

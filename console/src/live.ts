@@ -1,16 +1,21 @@
 // The console's live line: the numbers beside the navigation and the alerts, pushed by the
 // server (an EventSource, which opens itself again when it drops). Alerts play a short
 // sound and, once "开启提醒" was granted, show a desktop notification; each kind can be
-// turned off, per staff member in this browser.
+// turned off, per staff member in this browser. The server ends the line with the session
+// (signed out elsewhere, disabled, a new password or role): the page then asks to sign in
+// again over the screen, keeping what was typed.
 import { reactive, watch } from 'vue'
 import { ALERT_NAMES, endpointPath, LIVE_EVENTS, type AlertKind, type NavCounts } from '@contract/console'
+import { askSignInAgain, sessionHeld } from './api'
 import { session } from './session'
 
-export const live = reactive<{ counts: Partial<NavCounts>; version: number; notify: NotificationPermission | 'unsupported' }>({
+export const live = reactive<{ counts: Partial<NavCounts>; version: number; notify: NotificationPermission | 'unsupported'; signedOut: boolean }>({
   counts: {},
   // rises with every change of the counts, for screens that follow them (概览)
   version: 0,
   notify: typeof Notification === 'undefined' ? 'unsupported' : Notification.permission,
+  // the line was refused for an ended session, and no sign-in has followed
+  signedOut: false,
 })
 
 const KINDS = Object.keys(ALERT_NAMES) as AlertKind[]
@@ -60,15 +65,35 @@ function alert(kind: AlertKind): void {
 }
 
 let source: EventSource | null = null
+// a line refused while the session still holds (the server failing) is tried again after this
+const REOPEN_MS = 10_000
 
 function open(): void {
   close()
-  source = new EventSource(endpointPath('live'))
-  source.addEventListener(LIVE_EVENTS.counts, (e) => {
+  live.signedOut = false
+  const line = new EventSource(endpointPath('live'))
+  source = line
+  line.addEventListener(LIVE_EVENTS.counts, (e) => {
     live.counts = JSON.parse((e as MessageEvent<string>).data) as Partial<NavCounts>
     live.version++
   })
-  source.addEventListener(LIVE_EVENTS.alert, (e) => alert((JSON.parse((e as MessageEvent<string>).data) as { kind: AlertKind }).kind))
+  line.addEventListener(LIVE_EVENTS.alert, (e) => alert((JSON.parse((e as MessageEvent<string>).data) as { kind: AlertKind }).kind))
+  // a dropped line opens itself again; a refused one is closed for good, and says not why
+  line.addEventListener('error', () => {
+    if (line.readyState === EventSource.CLOSED) void refused(line)
+  })
+}
+
+async function refused(line: EventSource): Promise<void> {
+  const held = await sessionHeld()
+  if (source !== line || !session.me) return
+  if (held !== false) {
+    setTimeout(() => source === line && open(), REOPEN_MS)
+    return
+  }
+  live.signedOut = true
+  // signed in again, the session is new and the watch below opens the line
+  await askSignInAgain()
 }
 
 function close(): void {
@@ -77,9 +102,9 @@ function close(): void {
   live.counts = {}
 }
 
-// open while someone is signed in
+// open while someone is signed in, and anew for each session (a sign-in again makes one)
 watch(
-  () => session.me?.staff.id,
-  (id) => (id ? open() : close()),
+  () => (session.me ? `${session.me.staff.id}:${session.me.csrfToken}` : ''),
+  (key) => (key ? open() : close()),
   { immediate: true },
 )
