@@ -307,7 +307,11 @@ interface Case {
   path: string
   body?: unknown
   headers: Record<string, string>
+  /** read meanwhile by BESIDE_CONNECTIONS more connections, unmeasured */
+  beside?: Case
 }
+
+const BESIDE_CONNECTIONS = 8
 
 interface Measured {
   name: string
@@ -322,15 +326,17 @@ async function measure(base: string, c: Case): Promise<Measured> {
   const first = await fetch(base + c.path, { method: c.method, headers: c.headers, body: c.body === undefined ? undefined : JSON.stringify(c.body) })
   const text = await first.text()
   if (!first.ok || /"success":\s*0/.test(text.slice(0, 200))) throw new Error(`${c.name}: ${first.status} ${text.slice(0, 200)}`)
-  const result = await autocannon({
-    url: base + c.path,
-    method: c.method,
-    headers: c.headers,
-    body: c.body === undefined ? undefined : JSON.stringify(c.body),
-    connections: CONNECTIONS,
-    duration: DURATION,
-    timeout: 60,
-  })
+  const load = (l: Case, connections: number) =>
+    autocannon({
+      url: base + l.path,
+      method: l.method,
+      headers: l.headers,
+      body: l.body === undefined ? undefined : JSON.stringify(l.body),
+      connections,
+      duration: DURATION,
+      timeout: 60,
+    })
+  const [result] = await Promise.all([load(c, CONNECTIONS), c.beside && load(c.beside, BESIDE_CONNECTIONS)])
   // nothing answered within the run: a latency of 0 would read as instant
   if (result.requests.total === 0) throw new Error(`no answer within ${DURATION} s at ${CONNECTIONS} connections`)
   return { name: c.name, p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.non2xx + result.timeouts }
@@ -429,6 +435,11 @@ async function bench(engine: Engine, say: (line: string) => void): Promise<{ row
         api('customer: search by keyword', 'api/goods/searchList', { current: 1, size: 10, keyword: '保温杯', sortOrderVOS: [{ column: 'sort', sorts: 'asc' }] }),
         api('customer: goods of a category', 'api/goods/findListByCategoryId', { current: 1, size: 10, categoryId: fixture.category }),
         api('customer: product detail (5,000 reviews)', 'api/goods/getById', { id: fixture.goodsWithReviews }),
+        {
+          ...api(`customer: product detail while ${BESIDE_CONNECTIONS} connections search deep`, 'api/goods/getById', { id: fixture.goodsWithReviews }),
+          // a common word's page 2,000 by sales: every match found and sorted
+          beside: api('deep search', 'api/goods/searchList', { current: 2000, size: 10, keyword: '保温杯', sortOrderVOS: [{ column: 'buyNum', sorts: 'desc' }] }),
+        },
         api('customer: wallet (10,000 entries)', 'api/retrace/findPage', { current: 1, size: 100 }, wallet),
         api('customer: team (10,000 members)', 'api/team/findPage', { current: 1, size: 100 }, team),
         desk('console: orders, page 1', orders('page=1')),

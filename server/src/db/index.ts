@@ -5,4 +5,4 @@ export { connect, connectionStats, waitForDatabase, type ConnectionStats, type S
 export { DatabaseFileError, checkDatabaseFile } from './sqliteFile.js'
 export { isDatabaseUnavailable } from './unavailable.js'
 export { changed, inTransaction, inTransactionEndingWith, underStartupLock, type TransactionOptions } from './transactions.js'
-export { preparedQuery } from './prepared.js'
+export { preparedQuery, type PreparedQuery } from './prepared.js'

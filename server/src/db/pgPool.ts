@@ -74,7 +74,14 @@ type PipelinedClient = pg.Client & { connection: { stream: { cork(): void; uncor
 interface Lane {
   client: PipelinedClient
   ready: Promise<void>
+  /** when each read still unanswered was sent, oldest first: the server answers in order */
+  sent: number[]
 }
+
+/** reads a lane may hold unanswered before the next goes to the pool */
+const LANE_DEPTH = 32
+/** how long a lane's oldest read may go unanswered before the next goes to the pool */
+const LANE_WAIT_MS = 5
 
 // sockets holding this turn's reads back until the turn ends
 const corked = new WeakSet<object>()
@@ -85,10 +92,14 @@ const corked = new WeakSet<object>()
  * write and the server answers them in order, so a read costs no checkout from the pool
  * and a share of one socket write and read instead of one each. A lost connection fails
  * the reads on it, as the pool's would, and the next read opens a new one.
+ *
+ * A read waits for every read ahead of it on its connection, so one slow statement would
+ * hold all those behind it: a read goes to the least busy connection, and to none (the
+ * caller takes the pool) while each holds LANE_DEPTH reads or has one unanswered for
+ * longer than LANE_WAIT_MS.
  */
 export class PipelinedReads {
   private readonly lanes: Array<Lane | undefined>
-  private turn = 0
   private closed = false
 
   constructor(
@@ -98,31 +109,46 @@ export class PipelinedReads {
     this.lanes = Array.from({ length: size }, () => undefined)
   }
 
-  async query<R>(name: string, text: string, values: unknown[]): Promise<R[]> {
-    if (this.closed) throw new Error('Client was closed and is not queryable')
-    const i = this.turn++ % this.lanes.length
-    const lane = (this.lanes[i] ??= this.open(i))
-    await lane.ready
-    const stream = lane.client.connection.stream
-    if (!corked.has(stream)) {
-      corked.add(stream)
-      stream.cork()
-      setImmediate(() => {
-        corked.delete(stream)
-        stream.uncork()
-      })
+  /** The read on a pipelined connection, or undefined when none would answer it soon. */
+  query<R>(name: string, text: string, values: unknown[]): Promise<R[]> | undefined {
+    if (this.closed) return Promise.reject(new Error('Client was closed and is not queryable'))
+    const now = performance.now()
+    let pick = -1
+    for (let i = 0; i < this.lanes.length; i++) {
+      const sent = this.lanes[i]?.sent ?? []
+      if (sent.length >= LANE_DEPTH || (sent.length > 0 && now - sent[0] > LANE_WAIT_MS)) continue
+      if (pick < 0 || sent.length < (this.lanes[pick]?.sent.length ?? 0)) pick = i
     }
+    if (pick < 0) return undefined
+    const lane = (this.lanes[pick] ??= this.open(pick))
+    lane.sent.push(now)
+    return this.send<R>(pick, lane, name, text, values)
+  }
+
+  private async send<R>(i: number, lane: Lane, name: string, text: string, values: unknown[]): Promise<R[]> {
     try {
+      await lane.ready
+      const stream = lane.client.connection.stream
+      if (!corked.has(stream)) {
+        corked.add(stream)
+        stream.cork()
+        setImmediate(() => {
+          corked.delete(stream)
+          stream.uncork()
+        })
+      }
       return (await lane.client.query({ name, text, values })).rows as R[]
     } catch (err) {
       if (isDatabaseUnavailable(err)) this.drop(i, lane)
       throw err
+    } finally {
+      lane.sent.shift()
     }
   }
 
   private open(i: number): Lane {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig) as PipelinedClient
-    const lane: Lane = { client, ready: client.connect().then(() => undefined) }
+    const lane: Lane = { client, ready: client.connect().then(() => undefined), sent: [] }
     lane.ready.catch(() => this.drop(i, lane))
     client.on('error', () => this.drop(i, lane))
     client.on('end', () => this.drop(i, lane))

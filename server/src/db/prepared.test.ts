@@ -8,6 +8,9 @@ import { isDatabaseUnavailable } from './unavailable.js'
 // PostgreSQL fails a division by zero; SQLite answers NULL
 const hundredth = preparedQuery((db: Db, n: number) => db.selectNoFrom(sql<number>`100 / CAST(${n} AS integer)`.as('v')))
 
+// a read the server takes its time over, then answers with the number
+const slow = preparedQuery((db: Db, seconds: number) => db.selectNoFrom(sql<number>`(SELECT ${seconds}::float8 FROM pg_sleep(${seconds}))`.as('v')))
+
 const scratch = scratchDatabases()
 
 async function open(): Promise<Db> {
@@ -33,5 +36,30 @@ describe('a hot read', () => {
     const during = await Promise.allSettled([1, 2, 3, 4].map((n) => hundredth(db, n)))
     for (const answer of during) if (answer.status === 'rejected') expect(isDatabaseUnavailable(answer.reason)).toBe(true)
     expect(await Promise.all([1, 2, 3, 4].map((n) => hundredth(db, n)))).toEqual([[{ v: 100 }], [{ v: 50 }], [{ v: 33 }], [{ v: 25 }]])
+  })
+
+  describe.runIf(testEngine === 'postgres')('beside a slow one', () => {
+    /** The order in which the reads answer: each slow one's seconds, a fast one's hundredth. */
+    async function answered(start: (db: Db) => Promise<unknown>[], pause: number, fast = 10): Promise<number[]> {
+      const db = await open()
+      await Promise.all([1, 2].map((n) => hundredth(db, n)))
+      const order: number[] = []
+      const note = (read: Promise<{ v: number }[]>) => read.then((rows) => order.push(rows[0].v))
+      const slowOnes = start(db).map((read) => note(read as Promise<{ v: number }[]>))
+      await new Promise((r) => setTimeout(r, pause))
+      await Promise.all([...Array.from({ length: fast }, () => note(hundredth(db, 1))), ...slowOnes])
+      return order
+    }
+
+    it('lets the reads started after it go round the connections it holds up', async () => {
+      // two slow reads take both pipelined connections; the fast ones come once they have waited
+      const order = await answered((db) => [slow(db, 1), slow(db, 1)], 100)
+      expect(order).toEqual([...Array(10).fill(100), 1, 1])
+    })
+
+    it('keeps a read run on the pool off the pipelined connections', async () => {
+      const order = await answered((db) => [slow.pooled(db, 1), slow.pooled(db, 1)], 0)
+      expect(order).toEqual([...Array(10).fill(100), 1, 1])
+    })
   })
 })

@@ -1,5 +1,5 @@
 import { sql, type Compilable, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { engineOf, inTransaction, preparedQuery, type Db } from '../db/index.js'
+import { engineOf, inTransaction, preparedQuery, type Db, type PreparedQuery } from '../db/index.js'
 import { ASCII_LOWER, ASCII_UPPER, containsPattern, foldAscii } from '../db/searchFold.js'
 import { fenToYuan } from '../money.js'
 import { pageResult, type PageResult, type Paging } from '../paging.js'
@@ -137,8 +137,8 @@ function listOf(from: GoodsQuery, order: SortOrder) {
 
 // The search's shapes, each compiled and planned once: keyword, slices and paging are its arguments
 const shapes = new Map<string, unknown>()
-function shaped<A extends unknown[], R>(key: string, build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
-  let query = shapes.get(key) as ((db: Db, ...args: A) => Promise<R[]>) | undefined
+function shaped<A extends unknown[], R>(key: string, build: (db: Db, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
+  let query = shapes.get(key) as PreparedQuery<A, R> | undefined
   if (!query) shapes.set(key, (query = preparedQuery(build)))
   return query
 }
@@ -158,6 +158,8 @@ const KEPT_TOTALS = 10_000
  * stays within this many entries a match, and gives way to the name index past that.
  */
 const WALK_PER_MATCH = 8
+/** past this many matches (or not knowing how many) the name index's sorting may take milliseconds: it leaves the pipelined reads alone */
+const POOLED_MATCHES = 1_000
 
 /**
  * Totals of the goods lists on PostgreSQL kept between reads (a keyword's or a category's
@@ -373,20 +375,21 @@ export class GoodsRepo {
       if (folds) q = q.where(sql<boolean>`translate(${sql.ref(name)}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${foldedPattern}${escape}`) as Q
       return q
     }
+    const key = `search:${folded}`
+    const kept = this.kept.get(key)
     let run: (limit: number, offset: number) => Promise<Counted[]>
+    const pooled = !kept || kept.n > POOLED_MATCHES
     if (chars.length <= GRAM) {
       const query = shaped(`pg:short:${sorted}`, (db: Db, slices: string[], limit: number, offset: number) => counted(fenced(db, holding(db, slices)), sql<number>`count(*) over ()`, limit, offset))
-      run = (limit, offset) => query(this.db, [folded], limit, offset)
+      run = (limit, offset) => (pooled ? query.pooled : query)(this.db, [folded], limit, offset)
     } else {
       const query = shaped(`pg:long:${plain ? 1 : 0}:${folds ? 1 : 0}:${sorted}`, (db: Db, slices: string[], plainPattern: string, foldedPattern: string, limit: number, offset: number) =>
         counted(fenced(db, named(holding(db, slices), 'g.name', plainPattern, foldedPattern, sql` ESCAPE '\\'`)), sql<number>`count(*) over ()`, limit, offset),
       )
       const slices = sampleSlices(chars)
-      run = (limit, offset) => query(this.db, slices, containsPattern(plain), containsPattern(folded), limit, offset)
+      run = (limit, offset) => (pooled ? query.pooled : query)(this.db, slices, containsPattern(plain), containsPattern(folded), limit, offset)
     }
 
-    const key = `search:${folded}`
-    const kept = this.kept.get(key)
     const wanted = paging.offset + paging.size
     // Many matches: walk the goods on sale in the page's order, testing each name from the
     // index that carries it, and stop at the page's last match, instead of finding every
