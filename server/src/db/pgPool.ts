@@ -76,11 +76,13 @@ interface Lane {
   ready: Promise<void>
   /** when each read still unanswered was sent, oldest first: the server answers in order */
   sent: number[]
+  /** when the last answer came */
+  answered: number
 }
 
 /** reads a lane may hold unanswered before the next goes to the pool */
 const LANE_DEPTH = 32
-/** how long a lane's oldest read may go unanswered before the next goes to the pool */
+/** how long a lane holding reads may go without answering one before the next goes to the pool */
 const LANE_WAIT_MS = 5
 
 // sockets holding this turn's reads back until the turn ends
@@ -95,8 +97,8 @@ const corked = new WeakSet<object>()
  *
  * A read waits for every read ahead of it on its connection, so one slow statement would
  * hold all those behind it: a read goes to the least busy connection, and to none (the
- * caller takes the pool) while each holds LANE_DEPTH reads or has one unanswered for
- * longer than LANE_WAIT_MS.
+ * caller takes the pool) while each holds LANE_DEPTH reads or has answered none of those
+ * it holds for LANE_WAIT_MS, which a queue of quick reads answers many times over.
  */
 export class PipelinedReads {
   private readonly lanes: Array<Lane | undefined>
@@ -115,8 +117,9 @@ export class PipelinedReads {
     const now = performance.now()
     let pick = -1
     for (let i = 0; i < this.lanes.length; i++) {
-      const sent = this.lanes[i]?.sent ?? []
-      if (sent.length >= LANE_DEPTH || (sent.length > 0 && now - sent[0] > LANE_WAIT_MS)) continue
+      const lane = this.lanes[i]
+      const sent = lane?.sent ?? []
+      if (lane && (sent.length >= LANE_DEPTH || (sent.length > 0 && now - Math.max(sent[0], lane.answered) > LANE_WAIT_MS))) continue
       if (pick < 0 || sent.length < (this.lanes[pick]?.sent.length ?? 0)) pick = i
     }
     if (pick < 0) return undefined
@@ -143,12 +146,13 @@ export class PipelinedReads {
       throw err
     } finally {
       lane.sent.shift()
+      lane.answered = performance.now()
     }
   }
 
   private open(i: number): Lane {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig) as PipelinedClient
-    const lane: Lane = { client, ready: client.connect().then(() => undefined), sent: [] }
+    const lane: Lane = { client, ready: client.connect().then(() => undefined), sent: [], answered: 0 }
     lane.ready.catch(() => this.drop(i, lane))
     client.on('error', () => this.drop(i, lane))
     client.on('end', () => this.drop(i, lane))
