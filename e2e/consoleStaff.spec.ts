@@ -58,8 +58,19 @@ for (const [width, height] of [
     await page.setViewportSize({ width, height })
     const account = `desk${width}`
     await merchantServices({ repos: server.repos, services: server.services }).staff.add(COMMAND_LINE, { account, name: `客服${width}`, role: 'service', password: 'desk-pass-12' })
+    // while 概览's figures are on their way, nothing of the takings shows either
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/admin/api/overview', async (route) => {
+      await held
+      await route.continue()
+    })
     await signInStaff(page, account, 'desk-pass-12')
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('概览')
+    await expect(page.locator('[data-figure="today-orders"]')).toHaveText('—')
+    await expect(page.getByText('销售额')).toHaveCount(0)
+    release()
+    await expect(page.locator('[data-figure="today-orders"]')).not.toHaveText('—')
     await expect(page.getByText('今日订单')).toBeVisible()
     await expect(page.getByText('待发货订单')).toBeVisible()
     for (const hidden of ['今日销售额', '待审核提现', '库存预警商品', '销售额（元）']) await expect(page.getByText(hidden)).toHaveCount(0)
