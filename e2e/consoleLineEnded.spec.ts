@@ -3,7 +3,7 @@
 // once or closes the dialog and uses the banner's button later.
 import { mkdirSync } from 'node:fs'
 import { test, expect } from './fixtures'
-import { settled, signInStaff } from './staff'
+import { openNav, settled, signInStaff } from './staff'
 import { COMMAND_LINE, merchantServices } from '../server/src/services/index.js'
 
 // staff are added, given new passwords and disabled: on a server of its own
@@ -81,3 +81,23 @@ for (const [width, height] of [
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('商品')
   })
 }
+
+test('the desk at 1280 × 800: its socket, ended with the session, comes back with the session signed in again', async ({ page, server }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const staff = merchantServices({ repos: server.repos, services: server.services }).staff
+  const staffId = await staff.add(COMMAND_LINE, { account: 'deskline', name: '客服台', role: 'service', password: 'desk-line-1' })
+  await signInStaff(page, 'deskline', 'desk-line-1')
+  await openNav(page, '客服会话')
+  const state = page.getByRole('status').filter({ hasText: /实时接收中|连接/ })
+  await expect(state).toHaveText('实时接收中')
+
+  await staff.update(COMMAND_LINE, staffId, { password: 'desk-line-2' })
+  await expect(state).not.toHaveText('实时接收中')
+  const again = page.getByRole('dialog', { name: '登录已失效' })
+  await expect(again).toBeVisible({ timeout: NOTICED_MS })
+  await again.getByLabel('密码').fill('desk-line-2')
+  await again.getByRole('button', { name: '登录并继续' }).click()
+  await expect(again).toBeHidden()
+  await expect(state).toHaveText('实时接收中')
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('客服会话')
+})

@@ -16,7 +16,7 @@ export interface DeskSocketHooks {
   probe(): Promise<unknown>
 }
 
-export function openDeskSocket(hooks: DeskSocketHooks): { send(frame: ClientFrame): boolean; close(): void } {
+export function openDeskSocket(hooks: DeskSocketHooks): { send(frame: ClientFrame): boolean; close(): void; again(): void } {
   const line = new ReconnectingSocket({
     url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${STAFF_SOCKET_PATH}`,
     connecting: () => hooks.state('connecting'),
@@ -37,5 +37,7 @@ export function openDeskSocket(hooks: DeskSocketHooks): { send(frame: ClientFram
   return {
     send: (frame) => line.send(frame),
     close: () => line.shut(),
+    /** at once, even after the server ended the line (a new session has begun) */
+    again: () => line.retryNow(),
   }
 }
