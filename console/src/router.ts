@@ -15,11 +15,21 @@ export const FAILED_REFUNDS = 'refunds'
 
 export const route = reactive<Route>({ path: '/', query: {}, visit: 0 })
 
+function pathOf(hash: string): string {
+  const at = hash.indexOf('?')
+  return (at < 0 ? hash : hash.slice(0, at)) || '/'
+}
+
 function read(): void {
   const hash = location.hash.replace(/^#/, '')
   const at = hash.indexOf('?')
-  route.path = (at < 0 ? hash : hash.slice(0, at)) || '/'
+  route.path = pathOf(hash)
   route.query = Object.fromEntries(new URLSearchParams(at < 0 ? '' : hash.slice(at + 1)))
+}
+
+/** The path in the address bar now: ahead of `route` between a move and its hashchange event. */
+export function addressPath(): string {
+  return pathOf(location.hash.replace(/^#/, ''))
 }
 
 read()

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fromQuery } from './paged'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { route } from '../router'
+import { fromQuery, usePaged } from './paged'
 
 describe('filters read back from the address', () => {
   it.each([
@@ -42,5 +45,30 @@ describe('filters read back from the address', () => {
     expect(fromQuery.text('  蓝莓  ')).toBe('蓝莓')
     expect(fromQuery.text('x'.repeat(80), 32)).toHaveLength(32)
     expect(fromQuery.text(undefined)).toBe('')
+  })
+})
+
+describe('a list keeping its place in the address', () => {
+  it('leaves alone the address of a move whose hashchange has not come yet', async () => {
+    const moved = () => new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }))
+    let arrived = moved()
+    location.hash = '#/goods'
+    await arrived
+    const list = mount(
+      defineComponent({
+        setup() {
+          return usePaged(async (page) => ({ list: [], total: 0, page }), { address: () => ({}) })
+        },
+        render: () => h('div'),
+      }),
+    )
+    arrived = moved()
+    // a link followed while the list reloads: the address is already the product's, `route` not yet
+    location.hash = '#/goods/5'
+    void (list.vm as unknown as { reload(): Promise<void> }).reload()
+    expect(location.hash).toBe('#/goods/5')
+    await arrived
+    expect(route.path).toBe('/goods/5')
+    list.unmount()
   })
 })

@@ -4,7 +4,7 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import type { Page } from '@contract/console'
 import { errorText } from '../api'
-import { rememberList, replace, route, type Query } from '../router'
+import { addressPath, rememberList, replace, route, type Query } from '../router'
 
 /** the page sizes the pager offers; any other size in the address is taken as the default */
 export const PAGE_SIZES = [10, 20, 50, 100] as const
@@ -29,8 +29,9 @@ export function usePaged<T>(load: (page: number, size: number) => Promise<Page<T
   onBeforeUnmount(() => void ++asked)
 
   function keep(page: number): void {
-    // an answer landing after the screen was left must not rewrite the next screen's address
-    if (!address || route.path !== path) return
+    // an answer landing after the screen was left must not rewrite the next screen's address,
+    // nor a reload between a move and its hashchange event, when `route` still names the list
+    if (!address || route.path !== path || addressPath() !== path) return
     const query: Query = { ...(address() as Query), page: page > 1 ? page : undefined, size: state.size !== DEFAULT_SIZE ? state.size : undefined }
     replace(path, query)
     rememberList(path, query)
