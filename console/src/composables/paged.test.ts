@@ -57,7 +57,7 @@ describe('a list keeping its place in the address', () => {
     const list = mount(
       defineComponent({
         setup() {
-          return usePaged(async (page) => ({ list: [], total: 0, page }), { address: () => ({}) })
+          return usePaged(async (page, size) => ({ list: [], total: 0, page, size }), { address: () => ({}) })
         },
         render: () => h('div'),
       }),
