@@ -141,8 +141,9 @@ export function staffRoutes<N extends string, Types extends { [K in N]: { params
             staff,
             actor: { staffId: staff?.id ?? null },
           })
-          // a handler that answered itself (the CSV export) returns the reply
-          if (data === reply) return reply
+          // a handler that answered itself (the export's stream) returns the reply; an async
+          // function returning it awaits the reply's own then(), which gives undefined once sent
+          if (data === reply || reply.sent) return reply
           return ok(data ?? null)
         } catch (err) {
           if (err instanceof ServiceError) throw new ApiError(err.message, err.code, err.status, err.field === undefined ? null : { field: err.field })

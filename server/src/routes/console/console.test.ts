@@ -6,7 +6,7 @@ import { appOptionsFromEnv } from '../../app.js'
 import { CODE_GOODS_CHANGED, CSRF_HEADER, ENDPOINTS, MSG_GOODS_CHANGED, endpointPath, type EndpointName, type GoodsView, type Me, type Role } from '../../contract/console.js'
 import { DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD, seedStaff } from '../../db/seedStaff.js'
 import { COMMAND_LINE, merchantServices } from '../../services/index.js'
-import { makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
+import { captureLog, makeApp, multipartFile, tinyPng, type TestApp } from '../../test/helper.js'
 import { describeRaces } from '../../test/listen.js'
 import { addressOf, product, shopper, shoppers, stockOf } from '../../test/shop.js'
 import { call, get, post, type RequestOptions } from '../../test/http.js'
@@ -206,8 +206,9 @@ describe('console goods and the customer app', () => {
   let operator: Session
   let categoryId: number
   let picture: string
+  const log = captureLog('warn')
   beforeAll(async () => {
-    t = await makeApp()
+    t = await makeApp({ logger: log.logger })
     await addStaff(t.app, 'op1', 'operator')
     owner = await signIn(t.app, DEMO_STAFF_ACCOUNT, DEFAULT_DEMO_STAFF_PASSWORD)
     operator = await signIn(t.app, 'op1')
@@ -326,6 +327,8 @@ describe('console goods and the customer app', () => {
     const row = book.worksheets[0].getRow(2)
     expect(row.getCell(11).value).toBe('=HYPERLINK("x")')
     expect(row.getCell(11).type).toBe(ExcelJS.ValueType.String)
+    // the streamed answer is the whole answer: nothing tries to send a second one
+    expect(log.text()).not.toContain('orders/export')
   })
 })
 
