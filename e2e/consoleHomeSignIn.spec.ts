@@ -80,5 +80,29 @@ for (const [width, height] of [
     // Element shows the chosen option beside its input, not in it
     await expect(dialog.locator('.el-select')).toContainText(`${binned.name}（已删除）`)
     await shot('banner-binned')
+    // untouched, Esc closes it at once
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+
+    // a new one: the focus in its first box; Enter is refused under each field left empty,
+    // and Esc over what was typed asks before it closes
+    await page.getByRole('button', { name: '新增轮播图' }).click()
+    const fresh = page.getByRole('dialog', { name: '新增轮播图' })
+    await expect(fresh.getByLabel('标题')).toBeFocused()
+    await page.keyboard.type('周末特惠')
+    await page.keyboard.press('Enter')
+    const errorUnder = (label: string) => fresh.locator('.el-form-item', { hasText: label }).locator('.el-form-item__error')
+    await expect(errorUnder('轮播图片')).toHaveText('请上传轮播图片')
+    await expect(errorUnder('商品')).toHaveText('请选择要打开的商品')
+    await shot('banner-refused')
+    await page.keyboard.press('Escape')
+    const ask = page.getByRole('dialog', { name: '关闭' })
+    await expect(ask).toContainText('有未保存的修改，确定离开吗？')
+    await ask.getByRole('button', { name: '继续编辑' }).click()
+    await expect(fresh.getByLabel('标题')).toHaveValue('周末特惠')
+    await settled(page)
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: '关闭' }).getByRole('button', { name: '离开' }).click()
+    await expect(fresh).toBeHidden()
   })
 }
