@@ -78,11 +78,13 @@ interface Lane {
   sent: number[]
   /** when the last answer came */
   answered: number
+  /** how long the lane takes an answer while busy, averaged over the last few (ms) */
+  pace: number
 }
 
 /** reads a lane may hold unanswered before the next goes to the pool */
 const LANE_DEPTH = 32
-/** how long a lane holding reads may go without answering one before the next goes to the pool */
+/** how long a read may expect to wait on a lane, or a lane holding reads go without answering one, before the next goes to the pool */
 const LANE_WAIT_MS = 5
 
 // sockets holding this turn's reads back until the turn ends
@@ -97,8 +99,8 @@ const corked = new WeakSet<object>()
  *
  * A read waits for every read ahead of it on its connection, so one slow statement would
  * hold all those behind it: a read goes to the least busy connection, and to none (the
- * caller takes the pool) while each holds LANE_DEPTH reads or has answered none of those
- * it holds for LANE_WAIT_MS, which a queue of quick reads answers many times over.
+ * caller takes the pool) while each holds LANE_DEPTH reads, holds more than it answers at
+ * its pace within LANE_WAIT_MS, or has answered none of those it holds for LANE_WAIT_MS.
  */
 export class PipelinedReads {
   private readonly lanes: Array<Lane | undefined>
@@ -119,7 +121,8 @@ export class PipelinedReads {
     for (let i = 0; i < this.lanes.length; i++) {
       const lane = this.lanes[i]
       const sent = lane?.sent ?? []
-      if (lane && (sent.length >= LANE_DEPTH || (sent.length > 0 && now - Math.max(sent[0], lane.answered) > LANE_WAIT_MS))) continue
+      const held = lane && sent.length > 0 && (sent.length >= LANE_DEPTH || sent.length * lane.pace > LANE_WAIT_MS || now - Math.max(sent[0], lane.answered) > LANE_WAIT_MS)
+      if (held) continue
       if (pick < 0 || sent.length < (this.lanes[pick]?.sent.length ?? 0)) pick = i
     }
     if (pick < 0) return undefined
@@ -145,14 +148,16 @@ export class PipelinedReads {
       if (isDatabaseUnavailable(err)) this.drop(i, lane)
       throw err
     } finally {
-      lane.sent.shift()
-      lane.answered = performance.now()
+      const now = performance.now()
+      const sent = lane.sent.shift() ?? now
+      lane.pace = lane.pace * 0.8 + (now - Math.max(sent, lane.answered)) * 0.2
+      lane.answered = now
     }
   }
 
   private open(i: number): Lane {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig) as PipelinedClient
-    const lane: Lane = { client, ready: client.connect().then(() => undefined), sent: [], answered: 0 }
+    const lane: Lane = { client, ready: client.connect().then(() => undefined), sent: [], answered: 0, pace: 0 }
     lane.ready.catch(() => this.drop(i, lane))
     client.on('error', () => this.drop(i, lane))
     client.on('end', () => this.drop(i, lane))

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { scratchDatabases, testEngine } from '../test/engine.js'
-import { connect, type Db } from './index.js'
+import { connect, connectionStats, type Db } from './index.js'
 import { preparedQuery } from './prepared.js'
 import { isDatabaseUnavailable } from './unavailable.js'
 
@@ -55,6 +55,17 @@ describe('a hot read', () => {
       // two slow reads take both pipelined connections; the fast ones come once they have waited
       const order = await answered((db) => [slow(db, 1), slow(db, 1)], 100)
       expect(order).toEqual([...Array(10).fill(100), 1, 1])
+    })
+
+    it('sends reads to the pool once the pipelined connections answer too slowly for another', async () => {
+      const db = await open()
+      // both connections learn that these reads take a fifth of a second each
+      for (let i = 0; i < 3; i++) await Promise.all([slow(db, 0.2), slow(db, 0.2)])
+      const reads = Array.from({ length: 6 }, () => slow(db, 0.2))
+      await new Promise((r) => setTimeout(r, 50))
+      // one on each pipelined connection, the rest on the pool at once instead of queued behind them
+      expect(connectionStats(db)().inUse).toBe(4)
+      await Promise.all(reads)
     })
 
     it('keeps a read run on the pool off the pipelined connections', async () => {
