@@ -69,6 +69,18 @@ for (const [width, height] of [
     const ask = page.getByRole('dialog', { name: '关闭' })
     await expect(ask).toContainText('有未保存的修改，确定离开吗？')
     await shot('password-ask')
+    // the focus is on staying: an Enter pressed on the way keeps the work
+    await expect(ask.getByRole('button', { name: '继续编辑' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(ask).toBeHidden()
+    await expect(password.getByLabel('当前密码')).toHaveValue('not-the-password')
+    // so does Esc in the question
+    await page.keyboard.press('Escape')
+    await expect(ask).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(ask).toBeHidden()
+    await expect(password).toBeVisible()
+    await page.keyboard.press('Escape')
     await ask.getByRole('button', { name: '继续编辑' }).click()
     await expect(password.getByLabel('当前密码')).toHaveValue('not-the-password')
     await password.getByRole('button', { name: '取消' }).click()

@@ -8,9 +8,16 @@ export const MSG_UNSAVED = '有未保存的修改，确定离开吗？'
 
 /** Asks whether to leave changes not saved; true to leave. */
 export function confirmLeaving(title = '离开此页', stay = '留在此页'): Promise<boolean> {
-  return ElMessageBox.confirm(MSG_UNSAVED, title, { type: 'warning', confirmButtonText: '离开', cancelButtonText: stay }).then(
-    () => true,
+  // staying is the box's first choice, where its focus lands: an Enter pressed on the way loses
+  // nothing; Esc, × and a click outside stay too
+  return ElMessageBox.confirm(MSG_UNSAVED, title, {
+    type: 'warning',
+    confirmButtonText: stay,
+    cancelButtonText: '离开',
+    distinguishCancelAndClose: true,
+  }).then(
     () => false,
+    (action: unknown) => action === 'cancel',
   )
 }
 
