@@ -7,7 +7,7 @@ import { MERCHANT_NAME } from './providers/payment.js'
 import { sandboxAlipay, sandboxWechat } from './providers/paymentSandbox.js'
 import { freshDatabase, testEngine } from './test/engine.js'
 import { makeApp, type TestApp } from './test/helper.js'
-import { listen, startServerProcess } from './test/listen.js'
+import { listen, startServerProcesses } from './test/listen.js'
 import { addressOf, orderRow, product, shoppers, stockOf, type Shopper } from './test/shop.js'
 import { call } from './test/http.js'
 
@@ -237,7 +237,7 @@ describe('the race for the last places', () => {
 
   if (testEngine === 'postgres') {
     it('holds the same across two server processes on one database', async () => {
-      const processes = await Promise.all([startServerProcess(t.database, { PAY_SANDBOX_KEY: KEY }), startServerProcess(t.database, { PAY_SANDBOX_KEY: KEY })])
+      const processes = await startServerProcesses(2, t.database, { PAY_SANDBOX_KEY: KEY })
       try {
         await race(processes.map((p) => p.base))
       } finally {

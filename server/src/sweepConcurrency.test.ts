@@ -7,7 +7,7 @@ import { commands } from './admin/index.js'
 import { MERCHANT_NAME } from './providers/payment.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { testEngine } from './test/engine.js'
-import { startServerProcess } from './test/listen.js'
+import { startServerProcesses } from './test/listen.js'
 import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from './test/shop.js'
 import { post } from './test/http.js'
@@ -121,7 +121,7 @@ describe('sweeps running at once', () => {
   it.runIf(testEngine === 'postgres')('three server processes starting at once on one database sweep each due order once', async () => {
     const due = await dueWork()
     // each process sweeps as soon as it is ready
-    const processes = await Promise.all([0, 1, 2].map(() => startServerProcess(t.database, { PAY_SANDBOX_KEY: PAY_KEY })))
+    const processes = await startServerProcesses(3, t.database, { PAY_SANDBOX_KEY: PAY_KEY })
     await Promise.all(processes.map((p) => p.stop()))
     await expectSweptOnce(due)
   }, 60_000)

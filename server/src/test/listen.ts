@@ -46,7 +46,11 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
   })
   let output = ''
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server process did not start:\n${output}`)), 30_000)
+    // one that never says it runs is stopped too, or it outlives the test run
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM')
+      reject(new Error(`server process did not start:\n${output}`))
+    }, 30_000)
     const onData = (chunk: Buffer) => {
       output += chunk
       onOutput?.(output)
@@ -80,6 +84,19 @@ export async function startServerProcess(database: DatabaseConfig, env: Record<s
   }
 }
 
+/** `count` server processes on one database; if one does not start, the others are stopped. */
+export async function startServerProcesses(count: number, database: DatabaseConfig, env: Record<string, string> = {}): Promise<ServerProcess[]> {
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startServerProcess(database, env)))
+  const processes = started.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []))
+  const failed = started.find((p) => p.status === 'rejected')
+  if (failed) {
+    // those that did start must not outlive the failed test
+    await Promise.all(processes.map((p) => p.stop()))
+    throw failed.reason
+  }
+  return processes
+}
+
 /** What a race test talks to: the test's app (for its database) and the servers to call. */
 export interface RaceServers {
   readonly t: TestApp
@@ -91,7 +108,7 @@ type Servers = { bases: string[]; stop(): Promise<void> }
 
 /** Two server processes sharing the test app's database. */
 async function twoProcesses(t: TestApp, env: Record<string, string>): Promise<Servers> {
-  const processes = await Promise.all([startServerProcess(t.database, env), startServerProcess(t.database, env)])
+  const processes = await startServerProcesses(2, t.database, env)
   return { bases: processes.map((p) => p.base), stop: async () => void (await Promise.all(processes.map((p) => p.stop()))) }
 }
 
