@@ -80,22 +80,32 @@ describe('busy answers', () => {
       t.app.repos.chat.append = append
     }
   })
+})
 
-  it("are given by the sandbox's confirm when the notice finds the database busy, and the order waits still", async () => {
-    const me = await shopper(t.app)
-    const { specId } = await product(t.app, { priceFen: 990, stock: 5 })
-    const order = await call(t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', groupId: '', addressId: await addressOf(t.app, me.id), couponId: '' }, me)
-    const prepared = await call(t.app, 'api/pay/orderPay', { orderId: order.data, payType: 2 }, me)
-    const applyNotice = t.app.repos.payments.applyNotice
-    t.app.repos.payments.applyNotice = async () => {
+describe("the sandbox's confirm meeting a busy database", () => {
+  // an app of its own, without the others' 150 ms request limit: on a loaded machine the
+  // confirm and its notice can take longer than that and be answered busy themselves
+  let own: TestApp
+  beforeAll(async () => {
+    own = await makeApp()
+  })
+  afterAll(async () => own.close())
+
+  it('answers busy when its notice finds the database busy, and the order waits still', async () => {
+    const me = await shopper(own.app)
+    const { specId } = await product(own.app, { priceFen: 990, stock: 5 })
+    const order = await call(own.app, 'api/order/createOrder', { specificationsId: specId, quantity: 1, isGroup: '1', groupId: '', addressId: await addressOf(own.app, me.id), couponId: '' }, me)
+    const prepared = await call(own.app, 'api/pay/orderPay', { orderId: order.data, payType: 2 }, me)
+    const applyNotice = own.app.repos.payments.applyNotice
+    own.app.repos.payments.applyNotice = async () => {
       throw fault('SQLITE_BUSY')
     }
     try {
-      expect(await call(t.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: prepared.data.prepayId }, me)).toMatchObject({ code: 503, success: 0, message: BUSY })
+      expect(await call(own.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: prepared.data.prepayId }, me)).toMatchObject({ code: 503, success: 0, message: BUSY })
     } finally {
-      t.app.repos.payments.applyNotice = applyNotice
+      own.app.repos.payments.applyNotice = applyNotice
     }
-    expect(await call(t.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: prepared.data.prepayId }, me)).toMatchObject({ success: 1 })
+    expect(await call(own.app, '/sandbox/pay/confirm', { provider: 'wechat', prepayId: prepared.data.prepayId }, me)).toMatchObject({ success: 1 })
   })
 })
 
