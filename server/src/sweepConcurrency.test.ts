@@ -7,11 +7,12 @@ import { commands } from './admin/index.js'
 import { MERCHANT_NAME } from './providers/payment.js'
 import { sandboxWechat } from './providers/paymentSandbox.js'
 import { testEngine } from './test/engine.js'
-import { startServerProcesses } from './test/listen.js'
+import { describeRaces, startServerProcesses } from './test/listen.js'
 import { makeApp, type TestApp } from './test/helper.js'
 import { addressOf, couponStatus, heldCoupon, orderRow, product, shopper, stockOf, type Shopper } from './test/shop.js'
-import { post } from './test/http.js'
+import { call, post } from './test/http.js'
 import { closeDueOrders } from './services/orders.js'
+import { ORDER_CANCELLED } from './contract/statuses.js'
 
 const DAY_MS = 86_400_000
 const CUSTOMERS = 4
@@ -125,4 +126,22 @@ describe('sweeps running at once', () => {
     await Promise.all(processes.map((p) => p.stop()))
     await expectSweptOnce(due)
   }, 60_000)
+})
+
+describeRaces("a customer's order list read 10 times at once, beside the closing job", {}, (on) => {
+  it('closes the overdue unpaid order once: its stock and coupon come back once', async () => {
+    const me = await shopper(on.t.app)
+    const { specId } = await product(on.t.app, { priceFen: 990, stock: 5 })
+    const coupon = await heldCoupon(on.t.app, me.id, { favorableFen: 100 })
+    const order = await call(on.t.app, 'api/order/createOrder', { specificationsId: specId, quantity: 2, isGroup: '1', groupId: '', addressId: await addressOf(on.t.app, me.id), couponId: coupon }, me)
+    await on.t.app.db.updateTable('orders').set({ pay_due_ms: Date.now() - 1000 }).where('id', '=', order.data).execute()
+    const lists = await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => call(on.base(i), 'api/order/pageList', { current: 1, size: 10, type: 1 }, me)),
+      closeDueOrders(on.t.app.repos),
+    ])
+    for (const list of lists.slice(0, 10)) expect(list).toMatchObject({ success: 1 })
+    expect((await orderRow(on.t.app.db, order.data)).status).toBe(ORDER_CANCELLED)
+    expect((await stockOf(on.t.app.db, specId)).stock).toBe(5)
+    expect(await couponStatus(on.t.app.db, me.id, coupon)).toMatchObject({ status: 1, order_id: null })
+  })
 })
